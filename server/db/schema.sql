@@ -2,11 +2,12 @@
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   device_id TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   phone_number TEXT NOT NULL,
   confirmed INTEGER NOT NULL DEFAULT 0,
-  confirm_token TEXT,
+  -- Only a hash: a leaked database must not confirm anyone's address.
+  confirm_token_hash TEXT UNIQUE,
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 
@@ -30,7 +31,7 @@ CREATE TABLE IF NOT EXISTS netpie_keys (
   verify_key TEXT NOT NULL UNIQUE,
   app_key TEXT NOT NULL UNIQUE,
   app_secret TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'active'
+  status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'delete'))
 );
 
 -- A person tied to a key. state: 'pending' (join request waiting), 'active', 'ended'.
@@ -42,11 +43,16 @@ CREATE TABLE IF NOT EXISTS registrations (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 
+-- At most one holder per key.
+CREATE UNIQUE INDEX IF NOT EXISTS one_holder_per_key
+  ON registrations (netpie_key_id) WHERE state = 'active';
+
 -- Join requests shown to a gate's master. state: 'pending', 'accept', 'decline'.
 CREATE TABLE IF NOT EXISTS join_requests (
   id INTEGER PRIMARY KEY,
-  netpie_key_register_id INTEGER NOT NULL REFERENCES registrations(netpie_key_register_id),
-  state TEXT NOT NULL DEFAULT 'pending'
+  netpie_key_register_id INTEGER NOT NULL UNIQUE
+    REFERENCES registrations(netpie_key_register_id),
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accept', 'decline'))
 );
 
 -- Push topics a user's devices must leave (a key taken away), until confirmed by "unsub".

@@ -1,19 +1,43 @@
-import { NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  NgModule,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-
-import { App } from './app.component';
+import { ServiceWorkerModule } from '@angular/service-worker';
+import { IonicModule } from '@ionic/angular';
+import { HomePageModule } from '../pages/home/home.module';
+import { LoadingLoginPageModule } from '../pages/loading-login/loading-login.module';
+import { MemberPageModule } from '../pages/member/member.module';
+import { RegisterPageModule } from '../pages/register/register.module';
+import { RequestPageModule } from '../pages/request/request.module';
+import { WaitingPageModule } from '../pages/waiting/waiting.module';
+import { MyApp } from './app.component';
 
 @NgModule({
-  declarations: [
-    App
-  ],
+  declarations: [MyApp],
   imports: [
-    BrowserModule
+    BrowserModule,
+    // Fixed rich sub-titles need markup; outside text is escaped by Overlays.
+    IonicModule.forRoot({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    ServiceWorkerModule.register('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
+    LoadingLoginPageModule,
+    RegisterPageModule,
+    WaitingPageModule,
+    HomePageModule,
+    RequestPageModule,
+    MemberPageModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
+    provideHttpClient(withInterceptorsFromDi()),
   ],
-  bootstrap: [App]
+  bootstrap: [MyApp],
 })
-export class AppModule { }
+export class AppModule {}

@@ -1,0 +1,34 @@
+/** Current input values of an alert, by input name. */
+export type AlertValues = Record<string, string>;
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: (values: AlertValues) => void;
+}
+
+export interface AlertInput {
+  name: string;
+  placeholder?: string;
+  value?: string;
+}
+
+export interface AlertOptions {
+  title?: string;
+  /** Plain text. */
+  subTitle?: string;
+  /** The app's own fixed markup (headings, paragraphs); never outside text. */
+  richSubTitle?: string;
+  /** Plain text; shown escaped. */
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: (string | AlertButton)[];
+}
+
+export interface WaitOverlay {
+  present(): Promise<void>;
+  /** Resolves false when the overlay was already gone. */
+  dismiss(): Promise<boolean>;
+  /** True from creation until it is dismissed, by code or by its own time-out. */
+  readonly isShown: boolean;
+}

@@ -1,0 +1,11 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { LoadingLoginPage } from './loading-login.page';
+
+@NgModule({
+  declarations: [LoadingLoginPage],
+  imports: [CommonModule, IonicModule],
+  exports: [LoadingLoginPage],
+})
+export class LoadingLoginPageModule {}

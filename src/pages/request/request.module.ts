@@ -1,0 +1,11 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { IonicModule } from '@ionic/angular';
+import { RequestPage } from './request.page';
+
+@NgModule({
+  declarations: [RequestPage],
+  imports: [CommonModule, IonicModule],
+  exports: [RequestPage],
+})
+export class RequestPageModule {}

@@ -1,0 +1,13 @@
+import type { DeviceIdService } from './device-id.service';
+
+export class FakeDeviceIdService implements DeviceIdService {
+  calls = 0;
+  constructor(private readonly ids: (string | Error)[] = ['device-1']) {}
+
+  async getId(): Promise<string> {
+    const next = this.ids[Math.min(this.calls, this.ids.length - 1)];
+    this.calls++;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}

@@ -1,0 +1,178 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { Logger } from '../../app/diagnostics/logger';
+import { DeviceIdService } from '../../platform/device-id/device-id.service';
+import { DATA_HOST } from './data-host';
+import { encodeHeaderValue } from './header-encoding';
+import { ApiResult, ServiceId } from './records';
+
+type Header = [name: string, value: string | ServiceId];
+
+/**
+ * The gate service client. Every operation is one POST with an empty body and
+ * its arguments as headers; the pending result settles once: resolved with the
+ * answer (null for an empty body), or rejected on a transport error, an HTTP error or a body that is
+ * not JSON.
+ */
+@Injectable({ providedIn: 'root' })
+export class DataProvider {
+  private readonly http = inject(HttpClient);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly logger = inject(Logger);
+  readonly dataHost = inject(DATA_HOST);
+  uuid?: string;
+
+  constructor() {
+    this.setUuid();
+  }
+
+  /** Fetches the device id; callers never wait for it. */
+  setUuid(): void {
+    this.deviceId.getId().then(
+      (id) => {
+        this.uuid = id;
+        this.logger.addSecret(id);
+        this.logger.log('Device id received', id);
+      },
+      (error: unknown) => this.logger.log('Device id unavailable', error),
+    );
+  }
+
+  postLogin(): Promise<ApiResult | null> {
+    return this.post('authlogin', [['Auth-Key', this.device()]]);
+  }
+
+  postSignUp(email: string, name: string, phone: string): Promise<ApiResult | null> {
+    return this.post('authregis', this.profileHeaders(email, name, phone));
+  }
+
+  postEditUser(email: string, name: string, phone: string): Promise<ApiResult | null> {
+    return this.post('edituserconfig', this.profileHeaders(email, name, phone));
+  }
+
+  postUserConfig(): Promise<ApiResult | null> {
+    return this.post('userconfig', [['Auth-Key', this.device()]]);
+  }
+
+  postResendEmail(): Promise<ApiResult | null> {
+    return this.post('resendemail', [['Auth-Key', this.device()]]);
+  }
+
+  postgetNetpieConfig(): Promise<ApiResult | null> {
+    return this.post('netpieconfig', [['Auth-Key', this.device()]]);
+  }
+
+  postRegisterNetpie(verify: string): Promise<ApiResult | null> {
+    return this.post('registernetpie', [
+      ['Auth-Key', this.device()],
+      ['Verify-Key', verify],
+    ]);
+  }
+
+  postGateName(appId: string, gateName: string): Promise<ApiResult | null> {
+    return this.post('savegatename', [
+      ['Auth-Key', this.device()],
+      ['Gate-Name', gateName],
+      ['App-Id', appId],
+    ]);
+  }
+
+  // The next four also carry the device id first, so the service can check who asks.
+  postUnsubscribe(regisId: ServiceId, keyId: ServiceId): Promise<ApiResult | null> {
+    return this.post('unsub', [
+      ['Auth-Key', this.device()],
+      ['Regis-Id', regisId],
+      ['Key-Id', keyId],
+    ]);
+  }
+
+  postGetRequest(appId: string): Promise<ApiResult | null> {
+    return this.post('request', [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+    ]);
+  }
+
+  postGrantPermission(
+    id: ServiceId,
+    keyId: ServiceId,
+    regisId: ServiceId,
+    status: string,
+  ): Promise<ApiResult | null> {
+    return this.post('permission', [
+      ['Auth-Key', this.device()],
+      ['Id', id],
+      ['Key-Id', keyId],
+      ['Regis-Id', regisId],
+      ['status', status],
+    ]);
+  }
+
+  postGetMember(appId: string): Promise<ApiResult | null> {
+    return this.post('member', [
+      ['App-Id', appId],
+      ['Android-Id', this.device()],
+    ]);
+  }
+
+  postRemoveMember(keyId: ServiceId, appId: string): Promise<ApiResult | null> {
+    return this.post('rmmember', [
+      ['Android-Id', this.device()],
+      ['App-Id', appId],
+      ['Key-Id', keyId],
+    ]);
+  }
+
+  postSelfReset(
+    keyId: ServiceId,
+    regisId: ServiceId,
+    keyRole: string,
+    verifyKey: string,
+    appId: string,
+  ): Promise<ApiResult | null> {
+    return this.post('selfreset', [
+      ['Auth-Key', this.device()],
+      ['Regis-Id', regisId],
+      ['Key-Id', keyId],
+      ['key-Role', keyRole],
+      ['Verify-Key', verifyKey],
+      ['App-Id', appId],
+    ]);
+  }
+
+  /** Empty until the device id service has answered. */
+  private device(): string {
+    return this.uuid ?? '';
+  }
+
+  private profileHeaders(email: string, name: string, phone: string): Header[] {
+    return [
+      ['Auth-Key', this.device()],
+      ['Email', email],
+      ['Name', name],
+      ['Phone', phone],
+    ];
+  }
+
+  private post(path: string, headers: Header[]): Promise<ApiResult | null> {
+    let httpHeaders = new HttpHeaders();
+    for (const [name, value] of headers) {
+      httpHeaders = httpHeaders.set(name, encodeHeaderValue(String(value)));
+    }
+    httpHeaders = httpHeaders.set('Content-Type', 'application/x-www-form-urlencoded');
+    return firstValueFrom(
+      this.http.post(this.dataHost + path, '', { headers: httpHeaders, responseType: 'text' }),
+    ).then(parseApiResult);
+  }
+}
+
+/** An empty body resolves to null, so that callers can tell it from an answer. */
+function parseApiResult(body: string | null): ApiResult | null {
+  if (body === null || body.trim() === '') return null;
+  const parsed: unknown = JSON.parse(body);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('The gate service answered with something other than a JSON object');
+  }
+  return parsed as ApiResult;
+}

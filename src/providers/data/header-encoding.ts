@@ -1,0 +1,21 @@
+const plainPrintable = /^[\x20-\x7e]*$/;
+const encodedPrefix = "UTF-8''";
+
+/**
+ * Header values must be printable ASCII. Any other value (a Thai name, say)
+ * travels in RFC 8187 form, UTF-8'' followed by percent-encoded UTF-8;
+ * plain values travel unchanged. A plain value that itself begins with the
+ * prefix is encoded too, so decoding is never ambiguous.
+ */
+export function encodeHeaderValue(value: string): string {
+  if (plainPrintable.test(value) && !value.startsWith(encodedPrefix)) return value;
+  const bytes = new TextEncoder().encode(value);
+  let encoded = encodedPrefix;
+  for (const byte of bytes) {
+    const char = String.fromCharCode(byte);
+    encoded += /[A-Za-z0-9!#$&+\-.^_`|~]/.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
