@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium';
+import type { E2eEnv } from './e2e-env';
+import { freePort } from './free-port';
+
+/** Builds the app once, for free ports that every test file's local system then uses. */
+export default async function setup(project: TestProject): Promise<void> {
+  const chromium = findChromium();
+  const appDir = resolve('e2e/.output/app');
+  const env: E2eEnv = {
+    skipReason: '',
+    chromium: chromium ?? '',
+    appDir: join(appDir, 'browser'),
+    appPort: await freePort(),
+    apiPort: await freePort(),
+    brokerWsPort: await freePort(),
+    brokerTcpPort: await freePort(),
+  };
+  if (!chromium) {
+    env.skipReason =
+      'Browser tests skipped: no chromium found on PATH and CHROME_PATH is not set (apt install chromium)';
+    console.log(env.skipReason);
+  } else {
+    rmSync(appDir, { recursive: true, force: true });
+    execFileSync(
+      'npx',
+      [
+        'ng',
+        'build',
+        '--configuration',
+        'production',
+        '--output-path',
+        appDir,
+        '--define',
+        `GATE_API_URL='http://localhost:${env.apiPort}/api/'`,
+        '--define',
+        `GATE_NOTIFY_URL='http://localhost:${env.apiPort}/notify/'`,
+        '--define',
+        `GATE_BROKER_URL='ws://localhost:${env.brokerWsPort}/mqtt'`,
+      ],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+  }
+  project.provide('e2e', env);
+}

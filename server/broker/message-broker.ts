@@ -1,0 +1,172 @@
+import { Aedes, type AedesPublishPacket } from 'aedes';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { Db } from '../db/database';
+import { createBrokerHooks } from './broker-hooks';
+import { SessionRegistry } from './session-registry';
+
+export interface BrokerOptions {
+  db: Db;
+  /** 0 picks a free port; after the first start the same ports are kept for restarts. */
+  wsPort?: number;
+  tcpPort?: number;
+  host?: string;
+  log?: (line: string) => void;
+}
+
+export type MessageHandler = (topic: string, text: string) => void;
+
+interface InternalSubscription {
+  topic: string;
+  handler: MessageHandler;
+}
+
+interface Running {
+  aedes: Aedes;
+  tcp: Server;
+  http: HttpServer;
+  wss: WebSocketServer;
+}
+
+const WS_PATH = '/mqtt';
+
+/**
+ * The MQTT broker: WebSocket on /mqtt for the app, plain TCP for devices, with the
+ * access rules of broker-hooks. Survives restarts with the same ports and internal subscribers.
+ */
+export class MessageBroker {
+  private readonly sessions = new SessionRegistry();
+  private readonly internal: InternalSubscription[] = [];
+  private readonly log: (line: string) => void;
+  private readonly host: string;
+  private wsPort: number;
+  private tcpPort: number;
+  private running: Running | undefined;
+
+  constructor(private readonly options: BrokerOptions) {
+    this.log = options.log ?? (() => undefined);
+    this.host = options.host ?? 'localhost';
+    this.wsPort = options.wsPort ?? 0;
+    this.tcpPort = options.tcpPort ?? 0;
+  }
+
+  get wsUrl(): string {
+    return `ws://localhost:${this.wsPort}${WS_PATH}`;
+  }
+
+  get tcpUrl(): string {
+    return `mqtt://localhost:${this.tcpPort}`;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) {
+      return;
+    }
+    const hooks = createBrokerHooks(this.options.db, this.sessions, this.log);
+    const aedes = await Aedes.createBroker({ ...hooks });
+    aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
+    aedes.on('clientError', (client, error) =>
+      this.log(`broker: client ${client.id}: ${error.message}`),
+    );
+    aedes.on('connectionError', (_client, error) =>
+      this.log(`broker: connection refused: ${error.message}`),
+    );
+    for (const subscription of this.internal) {
+      await subscribeInternal(aedes, subscription, this.log);
+    }
+
+    const tcp = createTcpServer((socket) => aedes.handle(socket));
+    const http = createHttpServer((_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
+    });
+    const wss = new WebSocketServer({ server: http, path: WS_PATH });
+    wss.on('connection', (ws, req) => {
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => ws.terminate());
+      aedes.handle(stream, req);
+    });
+    try {
+      this.tcpPort = await listen(tcp, this.tcpPort, this.host);
+      this.wsPort = await listen(http, this.wsPort, this.host);
+    } catch (error) {
+      tcp.close();
+      http.close();
+      await closeAedes(aedes);
+      throw error;
+    }
+    this.running = { aedes, tcp, http, wss };
+  }
+
+  async stop(): Promise<void> {
+    const running = this.running;
+    if (!running) {
+      return;
+    }
+    this.running = undefined;
+    for (const client of running.wss.clients) {
+      client.terminate();
+    }
+    const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
+    await closeAedes(running.aedes);
+    running.http.closeAllConnections();
+    await closed;
+    this.sessions.clear();
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  /** Closes every live session authenticated with this phone key. */
+  disconnectCredentials(appKey: string): void {
+    const closed = this.sessions.disconnectAppKey(appKey);
+    if (closed > 0) {
+      this.log(`broker: closed ${closed} session(s) of a revoked key`);
+    }
+  }
+
+  /** An in-process subscriber, out of reach of outside credentials; kept across restarts. */
+  async subscribe(topic: string, handler: MessageHandler): Promise<void> {
+    const subscription = { topic, handler };
+    this.internal.push(subscription);
+    if (this.running) {
+      await subscribeInternal(this.running.aedes, subscription, this.log);
+    }
+  }
+}
+
+function subscribeInternal(
+  aedes: Aedes,
+  { topic, handler }: InternalSubscription,
+  log: (line: string) => void,
+): Promise<void> {
+  const deliver = (packet: AedesPublishPacket, done: () => void) => {
+    try {
+      handler(packet.topic, Buffer.from(packet.payload).toString('utf8'));
+    } catch (error) {
+      log(`broker: subscriber of ${topic} failed: ${(error as Error).message}`);
+    }
+    done();
+  };
+  return new Promise((resolve) => aedes.subscribe(topic, deliver, resolve));
+}
+
+function listen(server: Server | HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server | HttpServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function closeAedes(aedes: Aedes): Promise<void> {
+  return new Promise((resolve) => aedes.close(() => resolve()));
+}

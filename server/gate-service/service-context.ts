@@ -1,0 +1,27 @@
+import type { Db } from '../db/database';
+import type { RequestHeaders } from './request-headers';
+
+export interface ApiResult {
+  status: string;
+  message: unknown;
+  data?: unknown[];
+  unsubs?: unknown[];
+}
+
+export interface ServiceContext {
+  db: Db;
+  dataDir: string;
+  publicBaseUrl: string;
+  onCredentialsRevoked: (appKey: string) => void;
+  log: (line: string) => void;
+}
+
+export interface OperationCall {
+  ctx: ServiceContext;
+  headers: RequestHeaders;
+}
+
+export type Operation = (call: OperationCall) => ApiResult;
+
+export const ok = (message: unknown): ApiResult => ({ status: 'ok', message });
+export const fail = (message: unknown): ApiResult => ({ status: 'fail', message });
