@@ -13,7 +13,10 @@ export function requireSafeAddress(address: string, secureScheme: 'https:' | 'ws
     throw new Error(`Refusing address "${address}": it is not a valid URL`);
   }
   if (url.protocol === secureScheme) return address;
-  if (url.protocol === plainScheme && (loopbackHosts.has(url.hostname) || url.hostname.startsWith('127.'))) {
+  if (
+    url.protocol === plainScheme &&
+    (loopbackHosts.has(url.hostname) || url.hostname.startsWith('127.'))
+  ) {
     return address;
   }
   throw new Error(

@@ -17,7 +17,8 @@ export interface AppSettings {
 
 export const appSettings: AppSettings = {
   dataHost: typeof GATE_API_URL === 'string' ? GATE_API_URL : 'http://localhost:8101/api/',
-  notifyUrl: typeof GATE_NOTIFY_URL === 'string' ? GATE_NOTIFY_URL : 'http://localhost:8101/notify/',
+  notifyUrl:
+    typeof GATE_NOTIFY_URL === 'string' ? GATE_NOTIFY_URL : 'http://localhost:8101/notify/',
   brokerUrl: typeof GATE_BROKER_URL === 'string' ? GATE_BROKER_URL : 'ws://localhost:8102/mqtt',
   appNotificationKey:
     typeof GATE_NOTIFY_APP_KEY === 'string' ? GATE_NOTIFY_APP_KEY : 'GateRemote01',

@@ -14,7 +14,9 @@ export const screenRoutes: ScreenRoute[] = [
     priority: 'low',
     defaultHistory: [],
     loadModule: () =>
-      import('../../pages/loading-login/loading-login.module').then((m) => m.LoadingLoginPageModule),
+      import('../../pages/loading-login/loading-login.module').then(
+        (m) => m.LoadingLoginPageModule,
+      ),
   },
   {
     name: 'MemberPage',
@@ -28,7 +30,8 @@ export const screenRoutes: ScreenRoute[] = [
     segment: 'register',
     priority: 'low',
     defaultHistory: [],
-    loadModule: () => import('../../pages/register/register.module').then((m) => m.RegisterPageModule),
+    loadModule: () =>
+      import('../../pages/register/register.module').then((m) => m.RegisterPageModule),
   },
   {
     name: 'RequestPage',

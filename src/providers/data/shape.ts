@@ -13,6 +13,9 @@ export function isId(value: unknown): value is number | string {
 }
 
 /** True when every named field of the record is text. */
-export function hasTextFields(value: unknown, fields: readonly string[]): value is Record<string, string> {
+export function hasTextFields(
+  value: unknown,
+  fields: readonly string[],
+): value is Record<string, string> {
   return isRecord(value) && fields.every((field) => isText(value[field]));
 }

@@ -1,0 +1,5 @@
+package io.gateremote.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
