@@ -63,7 +63,7 @@ export interface Received {
 export interface TestClient {
   client: MqttClient;
   received: Received[];
-  /** The first message on the topic (with that text, when given), received before or later. */
+  /** The first message on the topic (with that text, when given) not yet claimed by a wait. */
   waitFor(topic: string, text?: string): Promise<Received>;
 }
 
@@ -76,17 +76,19 @@ export async function connectClient(
 ): Promise<TestClient> {
   const client = mqtt.connect(url, { username, password, reconnectPeriod: 0, ...extra });
   const received: Received[] = [];
+  const unclaimed: Received[] = [];
   const waiters: { topic: string; text?: string; resolve(message: Received): void }[] = [];
   const matches = (m: Received, topic: string, text?: string) =>
     m.topic === topic && (text === undefined || m.text === text);
   client.on('message', (topic, payload) => {
     const message = { topic, text: payload.toString('utf8') };
     received.push(message);
-    for (const waiter of [...waiters]) {
-      if (matches(message, waiter.topic, waiter.text)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(message);
-      }
+    const waiter = waiters.find((w) => matches(message, w.topic, w.text));
+    if (waiter) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    } else {
+      unclaimed.push(message);
     }
   });
   await new Promise<void>((resolve, reject) => {
@@ -97,9 +99,9 @@ export async function connectClient(
     client,
     received,
     waitFor: (topic, text) => {
-      const seen = received.find((m) => matches(m, topic, text));
-      return seen
-        ? Promise.resolve(seen)
+      const index = unclaimed.findIndex((m) => matches(m, topic, text));
+      return index >= 0
+        ? Promise.resolve(unclaimed.splice(index, 1)[0])
         : new Promise((resolve) => waiters.push({ topic, text, resolve }));
     },
   };
