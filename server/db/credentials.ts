@@ -11,7 +11,11 @@ export interface DeviceCredential {
 }
 
 /** A phone key's credentials count only while the key exists and is not deleted. */
-export function findPhoneCredential(db: Db, appKey: string, appSecret: string): PhoneCredential | undefined {
+export function findPhoneCredential(
+  db: Db,
+  appKey: string,
+  appSecret: string,
+): PhoneCredential | undefined {
   const row = db
     .prepare(
       `SELECT g.app_id AS appId, k.netpie_key_id AS netpieKeyId
@@ -22,7 +26,11 @@ export function findPhoneCredential(db: Db, appKey: string, appSecret: string): 
   return row;
 }
 
-export function findDeviceCredential(db: Db, deviceKey: string, deviceSecret: string): DeviceCredential | undefined {
+export function findDeviceCredential(
+  db: Db,
+  deviceKey: string,
+  deviceSecret: string,
+): DeviceCredential | undefined {
   return db
     .prepare(`SELECT app_id AS appId, alias FROM gates WHERE device_key = ? AND device_secret = ?`)
     .get(deviceKey, deviceSecret) as DeviceCredential | undefined;

@@ -1,0 +1,25 @@
+import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import { netpieConfig, unsubscribe } from './gate-config-operations';
+import { saveGateName } from './gate-name-operation';
+import { getRequests, grantPermission } from './join-request-operations';
+import { registerNetpie } from './key-claim-operation';
+import { getMembers, removeMember, selfReset } from './member-operations';
+import type { Operation } from './service-context';
+
+/** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
+export const operations = new Map<string, Operation>([
+  ['authlogin', authLogin],
+  ['authregis', signUp],
+  ['edituserconfig', editUser],
+  ['userconfig', userConfig],
+  ['resendemail', resendEmail],
+  ['netpieconfig', netpieConfig],
+  ['unsub', unsubscribe],
+  ['registernetpie', registerNetpie],
+  ['savegatename', saveGateName],
+  ['request', getRequests],
+  ['permission', grantPermission],
+  ['member', getMembers],
+  ['rmmember', removeMember],
+  ['selfreset', selfReset],
+]);
