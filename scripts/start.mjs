@@ -7,6 +7,7 @@ ensureDeps();
 const apiUrl = process.env.GATE_API_URL ?? 'http://localhost:8101/api/';
 const notifyUrl = process.env.NOTIFY_URL ?? 'http://localhost:8101/notify/';
 const brokerUrl = process.env.BROKER_URL ?? 'ws://localhost:8102/mqtt';
+const notifyKey = process.env.NOTIFY_APP_KEY;
 const outputPath = 'dist/local';
 
 console.log('[start] building the app...');
@@ -25,6 +26,7 @@ const build = spawnSync(
     `GATE_NOTIFY_URL=${JSON.stringify(notifyUrl)}`,
     '--define',
     `GATE_BROKER_URL=${JSON.stringify(brokerUrl)}`,
+    ...(notifyKey ? ['--define', `GATE_NOTIFY_APP_KEY=${JSON.stringify(notifyKey)}`] : []),
   ],
   { stdio: ['ignore', 'ignore', 'inherit'] },
 );
