@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeMessagingClient,
+  FakeMessagingClientFactory,
+} from '../../platform/messaging/fake-messaging-client';
+import { GateLink } from './gate-link';
+import { gateConfig } from './testing/gate-fixtures';
+
+describe('GateLink', () => {
+  let link: GateLink;
+  let client: FakeMessagingClient;
+  let told: number;
+
+  beforeEach(() => {
+    const factory = new FakeMessagingClientFactory();
+    told = 0;
+    link = new GateLink(gateConfig(1, { isNewRequest: 2 }), factory, () => told++);
+    client = factory.byKey('key1');
+  });
+
+  it('starts offline, with the fields of its gate entry and the key credentials', () => {
+    expect(client.secret).toBe('secret1');
+    expect(link).toMatchObject({
+      appid: 'APP1',
+      gateAlias: 'gate1',
+      gateRole: 'gate',
+      isMaster: true,
+      isNewRequest: true,
+      isConnect: false,
+      isLoading: false,
+      labelColor: 'red',
+      gateStatus: 'OFFLINE',
+      OnOffStatus: false,
+    });
+    expect(
+      new GateLink(gateConfig(2, { isNewRequest: 0 }), new FakeMessagingClientFactory(), () => 0),
+    ).toMatchObject({ isNewRequest: false });
+  });
+
+  it('subscribes to status and alert once connected, and tells the owner', () => {
+    link.connectNetpie();
+    expect(client.connects).toEqual(['APP1']);
+    client.fireConnected();
+    expect(client.subscriptions).toEqual(['/rxz_status', '/alert']);
+    expect(link.isConnect).toBe(true);
+    expect(told).toBe(1);
+  });
+
+  it.each([
+    ['/APP1/rxz_status', 'LIGHT ON', false, 'LIGHT ON', 'green', true],
+    ['/APP1/rxz_status', 'LIGHT OFF', true, 'LIGHT OFF', 'green', false],
+    ['/APP1/rxz_status', 'ON and OFF', true, 'ON and OFF', 'green', false],
+    ['/APP1/rxz_status', 'CLOSED', true, 'CLOSED', 'green', true],
+    ['/APP1/rxz_status', 'CLOSED', false, 'CLOSED', 'green', false],
+    ['/APP1/rxz_status', 'on', false, 'on', 'green', false],
+    ['/APP1/alert', 'Left open', true, 'Left open', '#D9480F', true],
+    ['/rxz_status', 'ON', false, 'OFFLINE', 'red', false],
+    ['/APP2/rxz_status', 'ON', false, 'OFFLINE', 'red', false],
+  ])('message on %s "%s" (light was on: %s)', (topic, text, wasOn, status, color, on) => {
+    link.connectNetpie();
+    link.OnOffStatus = wasOn;
+    client.fireMessage(topic, text);
+    expect([link.gateStatus, link.labelColor, link.OnOffStatus]).toEqual([status, color, on]);
+    expect(told).toBe(1);
+  });
+
+  it('follows the presence of its own gate only, and asks for the status when it comes', () => {
+    link.connectNetpie();
+    client.firePresent({ type: 'online', alias: 'gate9' });
+    expect([link.labelColor, client.chats]).toEqual(['red', []]);
+    client.firePresent({ type: 'online', alias: 'gate1' });
+    expect(link.labelColor).toBe('green');
+    expect(client.chats).toEqual([{ alias: 'gate1', text: 'status' }]);
+    link.gateStatus = 'CLOSED';
+    client.firePresent({ type: 'away', alias: 'gate1' });
+    expect([link.labelColor, link.gateStatus]).toEqual(['green', 'CLOSED']);
+    client.firePresent({ type: 'offline', alias: 'gate1' });
+    expect([link.labelColor, link.gateStatus]).toEqual(['red', 'OFFLINE']);
+    expect(told).toBe(4);
+  });
+
+  it('reconnects at once on every disconnect, with one set of handlers', () => {
+    link.connectNetpie();
+    client.fireConnected();
+    link.gateStatus = 'CLOSED';
+    client.fireDisconnect();
+    expect(link.isConnect).toBe(false);
+    client.fireDisconnect();
+    expect(client.connects).toEqual(['APP1', 'APP1', 'APP1']);
+    expect(Object.values(client.handlers).map((list) => list.length)).toEqual([1, 1, 1, 1, 1]);
+    expect([link.gateStatus, told]).toEqual(['CLOSED', 3]);
+  });
+
+  it('an error only tells the owner', () => {
+    link.connectNetpie();
+    client.fireError();
+    expect([link.gateStatus, link.labelColor, told]).toEqual(['OFFLINE', 'red', 1]);
+  });
+
+  it('does nothing after close: no changes, no reconnection, no word to the owner', () => {
+    link.connectNetpie();
+    link.close();
+    expect(client.disconnected).toBe(true);
+    client.fireMessage('/APP1/rxz_status', 'ON');
+    client.fireDisconnect();
+    client.firePresent({ type: 'online', alias: 'gate1' });
+    link.send('lock');
+    expect([link.gateStatus, told, client.connects.length, client.chats]).toEqual([
+      'OFFLINE',
+      0,
+      1,
+      [],
+    ]);
+  });
+});

@@ -1,0 +1,84 @@
+import type {
+  MessagingClient,
+  MessagingEvent,
+  MessagingEvents,
+  PresenceEvent,
+} from './messaging-client';
+import type { MessagingClientFactory } from './messaging-client-factory.service';
+
+/** Records what it is asked to do; tests fire its events by hand. */
+export class FakeMessagingClient implements MessagingClient {
+  readonly handlers: { [E in MessagingEvent]: MessagingEvents[E][] } = {
+    connected: [],
+    message: [],
+    error: [],
+    present: [],
+    disconnect: [],
+  };
+  readonly connects: string[] = [];
+  readonly subscriptions: string[] = [];
+  readonly chats: { alias: string; text: string }[] = [];
+  disconnected = false;
+
+  constructor(
+    readonly key: string,
+    readonly secret: string,
+  ) {}
+
+  on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void {
+    this.handlers[event].push(handler);
+  }
+
+  connect(appid: string): void {
+    this.connects.push(appid);
+  }
+
+  subscribe(topic: string): void {
+    this.subscriptions.push(topic);
+  }
+
+  chat(alias: string, text: string): void {
+    this.chats.push({ alias, text });
+  }
+
+  disconnect(): void {
+    this.disconnected = true;
+  }
+
+  fireConnected(): void {
+    for (const handler of this.handlers.connected) handler();
+  }
+
+  fireMessage(topic: string, text: string): void {
+    for (const handler of this.handlers.message) handler(topic, text);
+  }
+
+  fireError(error = new Error('refused')): void {
+    for (const handler of this.handlers.error) handler(error);
+  }
+
+  firePresent(event: PresenceEvent): void {
+    for (const handler of this.handlers.present) handler(event);
+  }
+
+  fireDisconnect(): void {
+    for (const handler of this.handlers.disconnect) handler();
+  }
+}
+
+export class FakeMessagingClientFactory implements MessagingClientFactory {
+  readonly created: FakeMessagingClient[] = [];
+
+  create(key: string, secret: string): FakeMessagingClient {
+    const client = new FakeMessagingClient(key, secret);
+    this.created.push(client);
+    return client;
+  }
+
+  /** The client created with this key. */
+  byKey(key: string): FakeMessagingClient {
+    const client = this.created.find((c) => c.key === key);
+    if (!client) throw new Error(`No client for key ${key}`);
+    return client;
+  }
+}

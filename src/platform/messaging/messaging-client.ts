@@ -1,0 +1,30 @@
+/** A device coming or going in the application ("online" or "offline"). */
+export interface PresenceEvent {
+  type: string;
+  alias: string;
+}
+
+export interface MessagingEvents {
+  connected: () => void;
+  /** The full topic ("/" + appid + the subscribed topic) and the payload as text. */
+  message: (topic: string, text: string) => void;
+  error: (error: Error) => void;
+  present: (event: PresenceEvent) => void;
+  /** Only after an established connection ended. */
+  disconnect: () => void;
+}
+
+export type MessagingEvent = keyof MessagingEvents;
+
+/** One live connection to one application, with one key's credentials. */
+export interface MessagingClient {
+  on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void;
+  /** Starts connecting; the outcome arrives as events. Failed attempts are retried by the client. */
+  connect(appid: string): void;
+  /** A topic without the application prefix, e.g. "/rxz_status". */
+  subscribe(topic: string): void;
+  /** Sends a text to the device present under the alias. */
+  chat(alias: string, text: string): void;
+  /** Ends the connection for good; no event follows. */
+  disconnect(): void;
+}
