@@ -86,7 +86,11 @@ describe('sign-up and login', () => {
 
   it('treats a second sign-up of the same device as an edit', async () => {
     await service.post('authregis', { 'Auth-Key': 'device-1', ...profile });
-    const again = await service.post('authregis', { 'Auth-Key': 'device-1', ...profile, Name: 'S.' });
+    const again = await service.post('authregis', {
+      'Auth-Key': 'device-1',
+      ...profile,
+      Name: 'S.',
+    });
     expect(again.body.message).toBe(true);
     const config = await service.post('userconfig', { 'Auth-Key': 'device-1' });
     expect(config.body.message.name).toBe('S.');
@@ -111,7 +115,11 @@ describe('profile edit and resending the mail', () => {
   });
 
   it('makes a changed address unconfirmed and mails the new one', async () => {
-    await service.post('edituserconfig', { 'Auth-Key': 'device-1', ...profile, Email: 'new@example.com' });
+    await service.post('edituserconfig', {
+      'Auth-Key': 'device-1',
+      ...profile,
+      Email: 'new@example.com',
+    });
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'waiting' });
     const mails = readOutbox(service.dataDir);
     expect(mails.map((mail) => mail.to)).toEqual(['somchai@example.com', 'new@example.com']);
@@ -128,7 +136,11 @@ describe('profile edit and resending the mail', () => {
   it('refuses an edit to an address another device uses, and bad input', async () => {
     await service.post('authregis', { 'Auth-Key': 'device-2', ...profile, Email: 'b@example.com' });
     for (const change of [{ Email: 'b@example.com' }, { Phone: 'none' }]) {
-      const edit = await service.post('edituserconfig', { 'Auth-Key': 'device-1', ...profile, ...change });
+      const edit = await service.post('edituserconfig', {
+        'Auth-Key': 'device-1',
+        ...profile,
+        ...change,
+      });
       expect(edit.body).toEqual({ status: 'fail', message: false });
     }
   });

@@ -1,5 +1,5 @@
 import { requireConfirmedUser, requireUser } from './callers';
-import { keyColumns, keyFrom, netpieKey, netpieRegister, type KeyRow } from './records';
+import { keyColumns, netpieKey, netpieRegister, type KeyRow } from './records';
 import { fail, ok, type Operation } from './service-context';
 
 interface HeldKeyRow extends KeyRow {
@@ -18,7 +18,8 @@ export const netpieConfig: Operation = ({ ctx, headers }) => {
                    JOIN netpie_keys jk ON jk.netpie_key_id = jr.netpie_key_id
                   WHERE j.state = 'pending' AND jk.gate_id = k.gate_id)
               ELSE 0 END AS pending_requests
-         FROM registrations r JOIN ${keyFrom} ON k.netpie_key_id = r.netpie_key_id
+         FROM registrations r JOIN netpie_keys k ON k.netpie_key_id = r.netpie_key_id
+  JOIN gates g ON g.id = k.gate_id
         WHERE r.user_id = ? AND r.state = 'active'
         ORDER BY r.netpie_key_register_id`,
     )

@@ -1,13 +1,6 @@
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
-import {
-  keyColumns,
-  keyFrom,
-  netpieKey,
-  netpieRegister,
-  type KeyRow,
-  type PersonRow,
-} from './records';
+import { keyColumns, netpieKey, netpieRegister, type KeyRow, type PersonRow } from './records';
 import { fail, ok, type Operation } from './service-context';
 
 interface RequestRow extends KeyRow, PersonRow {
@@ -20,7 +13,8 @@ const requestQuery = `SELECT j.id, j.state, r.netpie_key_register_id, u.name, u.
   FROM join_requests j
   JOIN registrations r ON r.netpie_key_register_id = j.netpie_key_register_id
   JOIN users u ON u.id = r.user_id
-  JOIN ${keyFrom} ON k.netpie_key_id = r.netpie_key_id`;
+  JOIN netpie_keys k ON k.netpie_key_id = r.netpie_key_id
+  JOIN gates g ON g.id = k.gate_id`;
 
 export const getRequests: Operation = ({ ctx, headers }) => {
   const user = requireConfirmedUser(ctx.db, headers);

@@ -5,7 +5,11 @@ import { decodeHeaderValue, RequestHeaders } from './request-headers';
 describe('header values', () => {
   it.each([
     ['plain text travels unchanged', 'Somchai 50%', 'Somchai 50%'],
-    ['an encoded Thai name is decoded', "UTF-8''%E0%B8%AA%E0%B8%A1%E0%B8%8A%E0%B8%B2%E0%B8%A2", 'สมชาย'],
+    [
+      'an encoded Thai name is decoded',
+      "UTF-8''%E0%B8%AA%E0%B8%A1%E0%B8%8A%E0%B8%B2%E0%B8%A2",
+      'สมชาย',
+    ],
     ['the charset is case-insensitive', "utf-8''caf%C3%A9", 'café'],
     ['a value that itself begins with the prefix', "UTF-8''UTF-8''x", "UTF-8''x"],
   ])('%s', (_, raw, decoded) => {
