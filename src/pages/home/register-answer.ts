@@ -1,0 +1,36 @@
+import { ApiResult } from '../../providers/data/records';
+import { isText } from '../../providers/data/shape';
+
+type PlainOutcome = 'request-sent' | 'failed' | 'in-use' | 'invalid' | 'none';
+
+/** What a key claim's answer asks the screen to do. */
+export type RegisterOutcome =
+  { kind: 'name-gate'; appId: string } | { kind: 'gate-unnamed' } | { kind: PlainOutcome };
+
+// After "Update", checked in this order: the first word the message contains decides.
+const laterWords: [word: string, kind: PlainOutcome][] = [
+  ['Waiting', 'request-sent'],
+  ['Send', 'request-sent'],
+  ['Fail', 'failed'],
+  ['Already', 'in-use'],
+];
+
+/** Reads a non-empty answer of a key claim. */
+export function readRegisterAnswer(answer: ApiResult): RegisterOutcome {
+  if (answer.status !== 'ok') return { kind: 'invalid' };
+  const message = isText(answer.message) ? answer.message : '';
+  if (message.includes('Update')) {
+    const appId = claimedAppId(message);
+    return appId ? { kind: 'name-gate', appId } : { kind: 'gate-unnamed' };
+  }
+  const match = laterWords.find(([word]) => message.includes(word));
+  return { kind: match ? match[1] : 'none' };
+}
+
+/** The text between the first ":" and the next one (or the end); empty when there is none. */
+export function claimedAppId(message: string): string {
+  const start = message.indexOf(':');
+  if (start < 0) return '';
+  const end = message.indexOf(':', start + 1);
+  return message.slice(start + 1, end < 0 ? undefined : end);
+}
