@@ -1,0 +1,251 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { DeviceIdService } from '../../platform/device-id/device-id.service';
+import { FakeDeviceIdService } from '../../platform/device-id/fake-device-id.service';
+import { DATA_HOST } from './data-host';
+import { DataProvider } from './data.provider';
+import { ApiResult } from './records';
+
+const host = 'https://gate.test/api/';
+const formType = 'application/x-www-form-urlencoded';
+
+let http: HttpTestingController | undefined;
+
+function setUp(deviceId = new FakeDeviceIdService(['device-1'])) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: DeviceIdService, useValue: deviceId },
+      { provide: DATA_HOST, useValue: host },
+    ],
+  });
+  http = TestBed.inject(HttpTestingController);
+  return { data: TestBed.inject(DataProvider), http };
+}
+
+/** Waits until the fake device id service has answered. */
+async function readyProvider(deviceId?: FakeDeviceIdService) {
+  const parts = setUp(deviceId);
+  await vi.waitFor(() => expect(parts.data.uuid).toBeDefined());
+  return parts;
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  http?.verify();
+  http = undefined;
+});
+
+describe('DataProvider requests', () => {
+  const operations: [
+    string,
+    string,
+    (data: DataProvider) => Promise<ApiResult | null>,
+    [string, string][],
+  ][] = [
+    ['postLogin', 'authlogin', (d) => d.postLogin(), [['Auth-Key', 'device-1']]],
+    [
+      'postSignUp',
+      'authregis',
+      (d) => d.postSignUp('a@b.co', 'Ann', '0812345678'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Email', 'a@b.co'],
+        ['Name', 'Ann'],
+        ['Phone', '0812345678'],
+      ],
+    ],
+    [
+      'postEditUser',
+      'edituserconfig',
+      (d) => d.postEditUser('a@b.co', 'Ann', '0812345678'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Email', 'a@b.co'],
+        ['Name', 'Ann'],
+        ['Phone', '0812345678'],
+      ],
+    ],
+    ['postUserConfig', 'userconfig', (d) => d.postUserConfig(), [['Auth-Key', 'device-1']]],
+    ['postResendEmail', 'resendemail', (d) => d.postResendEmail(), [['Auth-Key', 'device-1']]],
+    [
+      'postgetNetpieConfig',
+      'netpieconfig',
+      (d) => d.postgetNetpieConfig(),
+      [['Auth-Key', 'device-1']],
+    ],
+    [
+      'postRegisterNetpie',
+      'registernetpie',
+      (d) => d.postRegisterNetpie('VK-1'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Verify-Key', 'VK-1'],
+      ],
+    ],
+    [
+      'postGateName',
+      'savegatename',
+      (d) => d.postGateName('APP1', 'Front'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Gate-Name', 'Front'],
+        ['App-Id', 'APP1'],
+      ],
+    ],
+    [
+      'postUnsubscribe',
+      'unsub',
+      (d) => d.postUnsubscribe(7, '8'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Regis-Id', '7'],
+        ['Key-Id', '8'],
+      ],
+    ],
+    [
+      'postGetRequest',
+      'request',
+      (d) => d.postGetRequest('APP1'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['App-Id', 'APP1'],
+      ],
+    ],
+    [
+      'postGrantPermission',
+      'permission',
+      (d) => d.postGrantPermission(3, 4, 5, 'accept'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Id', '3'],
+        ['Key-Id', '4'],
+        ['Regis-Id', '5'],
+        ['status', 'accept'],
+      ],
+    ],
+    [
+      'postGetMember',
+      'member',
+      (d) => d.postGetMember('APP1'),
+      [
+        ['App-Id', 'APP1'],
+        ['Android-Id', 'device-1'],
+      ],
+    ],
+    [
+      'postRemoveMember',
+      'rmmember',
+      (d) => d.postRemoveMember(9, 'APP1'),
+      [
+        ['Android-Id', 'device-1'],
+        ['App-Id', 'APP1'],
+        ['Key-Id', '9'],
+      ],
+    ],
+    [
+      'postSelfReset',
+      'selfreset',
+      (d) => d.postSelfReset(9, 10, 'master', 'VK-2', 'APP1'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Regis-Id', '10'],
+        ['Key-Id', '9'],
+        ['key-Role', 'master'],
+        ['Verify-Key', 'VK-2'],
+        ['App-Id', 'APP1'],
+      ],
+    ],
+  ];
+
+  it.each(operations)(
+    '%s posts to "%s" with its headers in order',
+    async (_, path, call, headers) => {
+      const { data, http } = await readyProvider();
+      const answer = call(data);
+      const req = http.expectOne(host + path);
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toBe('');
+      const expected = [...headers, ['Content-Type', formType]];
+      expect(req.request.headers.keys()).toEqual(expected.map(([name]) => name));
+      expect(req.request.headers.keys().map((name) => req.request.headers.get(name))).toEqual(
+        expected.map(([, value]) => value),
+      );
+      req.flush('{"status":"ok","message":"done"}');
+      await expect(answer).resolves.toEqual({ status: 'ok', message: 'done' });
+    },
+  );
+
+  it('covers all fourteen operations', () => {
+    expect(new Set(operations.map(([name]) => name)).size).toBe(14);
+  });
+});
+
+describe('DataProvider answers', () => {
+  it('resolves an empty body as null', async () => {
+    const { data, http } = await readyProvider();
+    const answer = data.postLogin();
+    http.expectOne(host + 'authlogin').flush('');
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'an HTTP 500',
+      (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.flush('oops', { status: 500, statusText: 'Server Error' }),
+    ],
+    [
+      'a body that is not JSON',
+      (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('<html>hello</html>'),
+    ],
+    [
+      'a JSON value that is not an object',
+      (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('[1,2]'),
+    ],
+    [
+      'a transport error',
+      (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.error(new ProgressEvent('error')),
+    ],
+  ])('hands %s to the failure continuation', async (_, answerWith) => {
+    const { data, http } = await readyProvider();
+    const onAnswer = vi.fn();
+    const onFailure = vi.fn();
+    const settled = data.postUserConfig().then(onAnswer, onFailure);
+    answerWith(http.expectOne(host + 'userconfig'));
+    await settled;
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledOnce();
+  });
+});
+
+describe('DataProvider device id', () => {
+  it('sends an empty Auth-Key while the id is unknown, and the id once it has come', async () => {
+    const deviceId = new FakeDeviceIdService([new Error('not yet'), 'device-2']);
+    const { data, http } = setUp(deviceId);
+    await vi.waitFor(() => expect(deviceId.calls).toBe(1));
+    void data.postLogin();
+    expect(http.expectOne(host + 'authlogin').request.headers.get('Auth-Key')).toBe('');
+
+    data.setUuid();
+    await vi.waitFor(() => expect(data.uuid).toBe('device-2'));
+    void data.postLogin();
+    expect(http.expectOne(host + 'authlogin').request.headers.get('Auth-Key')).toBe('device-2');
+  });
+
+  it('sends a Thai name in RFC 8187 form and plain values unchanged', async () => {
+    const { data, http } = await readyProvider();
+    void data.postSignUp('a@b.co', 'สมชาย ใจดี', '0812345678');
+    const headers = http.expectOne(host + 'authregis').request.headers;
+    const name = headers.get('Name') ?? '';
+    expect(name).toMatch(/^UTF-8''[A-Za-z0-9%]+$/);
+    expect(decodeURIComponent(name.slice("UTF-8''".length))).toBe('สมชาย ใจดี');
+    expect(headers.get('Email')).toBe('a@b.co');
+    expect(headers.get('Phone')).toBe('0812345678');
+  });
+});
