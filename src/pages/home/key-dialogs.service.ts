@@ -1,13 +1,108 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { ApiResult } from '../../providers/data/records';
+import { isText } from '../../providers/data/shape';
+import { ScannerService } from '../../platform/scanner/scanner.service';
+import { readRegisterAnswer } from './register-answer';
+
+const requestSent =
+  "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
+  '<h4>ส่งคำขอแล้ว</h4><p>รอการยอมรับจาก Master</p>';
 
 /** The verify key and gate name dialogs of the home screen. */
 @Injectable({ providedIn: 'root' })
 export class KeyDialogs {
+  private readonly overlays = inject(Overlays);
+  private readonly data = inject(DataProvider);
+  private readonly scanner = inject(ScannerService);
+  private readonly logger = inject(Logger);
+
+  /** The verify key dialog, its input holding the given text. */
   enterText(text: string): Promise<void> {
-    return Promise.reject(new Error(`Verify key dialog not built yet (${text.length})`));
+    return this.overlays.alert({
+      title: 'Verify Key',
+      inputs: [{ name: 'code', placeholder: 'Enter Verify Key', value: text }],
+      buttons: [
+        { text: 'QRCODE', handler: () => void this.qrScan() },
+        { text: 'OK', handler: (values) => void this.registerNetpie(values['code'] ?? '') },
+      ],
+    });
   }
 
+  /** Scans a QR code and shows what it holds in the verify key dialog. */
+  qrScan(): Promise<void> {
+    return this.scanner.scan().then(
+      (text) => this.enterText(text),
+      (error: unknown) => this.logger.log('QR code scan failed', error),
+    );
+  }
+
+  /** Claims the key with this verify key; an empty one never reaches the service. */
+  registerNetpie(code: string): Promise<void> {
+    if (!code) return this.error('Invalid Code');
+    return this.data.postRegisterNetpie(code).then(
+      (answer) => this.onClaimAnswer(answer),
+      (error: unknown) => this.logger.log('Key claim failed', error),
+    );
+  }
+
+  /** The name dialog for the gate with this application id. */
   saveGateName(appId: string): Promise<void> {
-    return Promise.reject(new Error(`Gate name dialog not built yet (${appId.length})`));
+    return this.overlays.alert({
+      title: 'Enter NAME',
+      inputs: [{ name: 'gateName', placeholder: 'Please enter name' }],
+      buttons: [
+        {
+          text: 'OK',
+          handler: (values) => void this.sendGateName(appId, values['gateName'] ?? ''),
+        },
+      ],
+    });
+  }
+
+  private onClaimAnswer(answer: ApiResult | null): Promise<void> {
+    if (answer === null) {
+      this.logger.log('Key claim answered with an empty body');
+      return Promise.resolve();
+    }
+    const outcome = readRegisterAnswer(answer);
+    switch (outcome.kind) {
+      case 'name-gate':
+        return this.saveGateName(outcome.appId);
+      case 'gate-unnamed':
+        this.logger.log('Master key claimed, but the answer names no gate', answer);
+        return Promise.resolve();
+      case 'request-sent':
+        return this.overlays.alert({ richSubTitle: requestSent, buttons: ['OK'] });
+      case 'failed':
+        return this.error('Please try again later!');
+      case 'in-use':
+        return this.error('This key already in used');
+      case 'invalid':
+        return this.error('Invalid Code');
+      case 'none':
+        this.logger.log('Key claim answer not understood', answer);
+        return Promise.resolve();
+    }
+  }
+
+  private sendGateName(appId: string, gateName: string): Promise<void> {
+    if (!gateName) return Promise.resolve();
+    return this.data.postGateName(appId, gateName).then(
+      (answer) => {
+        if (answer?.status === 'ok' && isText(answer.message)) {
+          return this.overlays.alert({ subTitle: answer.message, buttons: ['OK'] });
+        }
+        this.logger.log('Gate name not saved', answer);
+        return undefined;
+      },
+      (error: unknown) => this.logger.log('Gate name request failed', error),
+    );
+  }
+
+  private error(subTitle: string): Promise<void> {
+    return this.overlays.alert({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
   }
 }

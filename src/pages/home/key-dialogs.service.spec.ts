@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { Logger } from '../../app/diagnostics/logger';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { FakeScannerService } from '../../platform/scanner/fake-scanner.service';
+import { ScannerService } from '../../platform/scanner/scanner.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { ApiResult } from '../../providers/data/records';
+import { FakeOverlays } from '../request/fake-overlays';
+import { KeyDialogs } from './key-dialogs.service';
+
+const requestSent =
+  "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
+  '<h4>ส่งคำขอแล้ว</h4><p>รอการยอมรับจาก Master</p>';
+
+describe('KeyDialogs', () => {
+  let overlays: FakeOverlays;
+  let data: {
+    postRegisterNetpie: ReturnType<typeof vi.fn>;
+    postGateName: ReturnType<typeof vi.fn>;
+  };
+  let log: ReturnType<typeof vi.fn>;
+
+  function setUp(scanner = new FakeScannerService()): KeyDialogs {
+    overlays = new FakeOverlays();
+    data = { postRegisterNetpie: vi.fn(), postGateName: vi.fn() };
+    log = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Overlays, useValue: overlays },
+        { provide: DataProvider, useValue: data },
+        { provide: ScannerService, useValue: scanner },
+        { provide: Logger, useValue: { log } },
+      ],
+    });
+    return TestBed.inject(KeyDialogs);
+  }
+
+  describe('registerNetpie', () => {
+    const error = (subTitle: string) => ({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
+    const cases: [string, ApiResult | null, object | undefined][] = [
+      ['Update with an id', { status: 'ok', message: 'Update:APP1:x' }, { title: 'Enter NAME' }],
+      ['Update and Fail', { status: 'ok', message: 'Fail Update:APP1' }, { title: 'Enter NAME' }],
+      ['Update naming no gate', { status: 'ok', message: 'Update' }, undefined],
+      [
+        'Waiting',
+        { status: 'ok', message: 'Waiting' },
+        { richSubTitle: requestSent, buttons: ['OK'] },
+      ],
+      ['Send', { status: 'ok', message: 'Send' }, { richSubTitle: requestSent, buttons: ['OK'] }],
+      ['Fail', { status: 'ok', message: 'Fail' }, error('Please try again later!')],
+      ['Already', { status: 'ok', message: 'Already' }, error('This key already in used')],
+      ['no known word', { status: 'ok', message: 'Done' }, undefined],
+      ['a refusal', { status: 'error', message: 'Send' }, error('Invalid Code')],
+      ['an empty body', null, undefined],
+    ];
+
+    it.each(cases)('reacts to %s', async (_, answer, shown) => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockResolvedValue(answer);
+      await dialogs.registerNetpie('VK-1');
+      expect(data.postRegisterNetpie).toHaveBeenCalledWith('VK-1');
+      if (shown) {
+        expect(overlays.alerts).toHaveLength(1);
+        expect(overlays.last).toMatchObject(shown);
+      } else {
+        expect(overlays.alerts).toEqual([]);
+        expect(log).toHaveBeenCalled();
+      }
+    });
+
+    it('writes a diagnostic line only when the request fails', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockRejectedValue(new Error('HTTP 500'));
+      await dialogs.registerNetpie('VK-1');
+      expect(overlays.alerts).toEqual([]);
+      expect(log).toHaveBeenCalledWith('Key claim failed', expect.any(Error));
+    });
+
+    it('asks for the name of the claimed gate and saves it under its id', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockResolvedValue({ status: 'ok', message: 'Update:APP1:x' });
+      data.postGateName.mockResolvedValue({ status: 'ok', message: '<b>Saved</b>' });
+      await dialogs.registerNetpie('VK-1');
+      expect(overlays.last).toMatchObject({
+        title: 'Enter NAME',
+        inputs: [{ name: 'gateName', placeholder: 'Please enter name' }],
+        buttons: [{ text: 'OK' }],
+      });
+      overlays.press('OK', { gateName: 'Front gate' });
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(data.postGateName).toHaveBeenCalledWith('APP1', 'Front gate');
+      expect(overlays.last).toEqual({ subTitle: '<b>Saved</b>', buttons: ['OK'] });
+    });
+  });
+
+  describe('the verify key dialog', () => {
+    it('offers the given text, and "OK" claims what the input holds', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockResolvedValue({ status: 'ok', message: 'Send' });
+      await dialogs.enterText('');
+      expect(overlays.last).toMatchObject({
+        title: 'Verify Key',
+        inputs: [{ name: 'code', placeholder: 'Enter Verify Key', value: '' }],
+        buttons: [{ text: 'QRCODE' }, { text: 'OK' }],
+      });
+      overlays.press('OK', { code: 'VK-9' });
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(data.postRegisterNetpie).toHaveBeenCalledWith('VK-9');
+    });
+
+    it('never sends an empty code and says it is invalid', async () => {
+      const dialogs = setUp();
+      await dialogs.enterText('');
+      overlays.press('OK');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(overlays.last).toEqual({
+        title: 'ERROR',
+        subTitle: 'Invalid Code',
+        buttons: ['Dismiss'],
+      });
+      expect(data.postRegisterNetpie).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a scanned code', 'VK-SCANNED'],
+      ['a cancelled scan', ''],
+    ])('reopens with %s in the input', async (_, scanned) => {
+      const dialogs = setUp(new FakeScannerService([scanned]));
+      await dialogs.enterText('typed');
+      overlays.press('QRCODE');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(overlays.last?.inputs).toEqual([
+        { name: 'code', placeholder: 'Enter Verify Key', value: scanned },
+      ]);
+    });
+
+    it('writes a diagnostic line only when the scan fails', async () => {
+      const dialogs = setUp(new FakeScannerService([new Error('Camera permission denied')]));
+      await dialogs.qrScan();
+      expect(overlays.alerts).toEqual([]);
+      expect(log).toHaveBeenCalledWith('QR code scan failed', expect.any(Error));
+    });
+  });
+
+  describe('saveGateName', () => {
+    it('sends nothing for an empty name', async () => {
+      const dialogs = setUp();
+      await dialogs.saveGateName('APP1');
+      overlays.press('OK', { gateName: '' });
+      await Promise.resolve();
+      expect(data.postGateName).not.toHaveBeenCalled();
+      expect(overlays.alerts).toHaveLength(1);
+    });
+
+    it.each([
+      ['a refusal', () => Promise.resolve({ status: 'error', message: 'no' })],
+      ['an empty body', () => Promise.resolve(null)],
+      ['a transport failure', () => Promise.reject(new Error('offline'))],
+    ])('shows nothing after %s', async (_, answer) => {
+      const dialogs = setUp();
+      data.postGateName.mockImplementation(answer);
+      await dialogs.saveGateName('APP1');
+      overlays.press('OK', { gateName: 'Back door' });
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      expect(overlays.alerts).toHaveLength(1);
+    });
+  });
+});
