@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findPhoneCredential } from '../db/credentials';
+import { readOutbox } from './outbox';
+import type { NewGate } from './provisioning';
+import {
+  confirmedUser,
+  gateWithMaster,
+  joinGate,
+  startGateService,
+  type TestService,
+} from './test-helpers';
+
+let service: TestService;
+let gate: NewGate;
+beforeEach(async () => {
+  service = await startGateService();
+  gate = await gateWithMaster(service, 'owner');
+  await confirmedUser(service, 'anna');
+  await joinGate(service, 'owner', gate.appId, 'anna', gate.memberVerifyKeys[0]!);
+});
+afterEach(() => service.close());
+
+const members = (device: string) =>
+  service.post('member', { 'Android-Id': device, 'App-Id': gate.appId });
+const firstGate = async (device: string) =>
+  (await service.post('netpieconfig', { 'Auth-Key': device })).body.message[0];
+
+describe('the member list', () => {
+  it('shows the master every key in order, with null for free keys', async () => {
+    const answer = await members('owner');
+    expect(answer.body.status).toBe('ok');
+    expect(answer.body.message).toBe('Master Key');
+    const data = answer.body.data;
+    expect(
+      data.map((entry: { netpieKey: { verify_key: string } }) => entry.netpieKey.verify_key),
+    ).toEqual([gate.masterVerifyKey, ...gate.memberVerifyKeys]);
+    expect(
+      data.map(
+        (entry: { netpieRegister: { name: string } | null }) => entry.netpieRegister?.name ?? null,
+      ),
+    ).toEqual(['owner', 'anna', null]);
+    expect(data[1].netpieKey.app_secret).toBeUndefined();
+  });
+
+  it.each(['anna', 'nobody'])('refuses %s, who is not the master', async (device) => {
+    const answer = await members(device);
+    expect(answer.http).toBe(403);
+    expect(answer.body.status).toBe('denied');
+  });
+});
+
+describe('taking a key away', () => {
+  it('removing a member re-issues the key and tells the member’s device to leave the topic', async () => {
+    const before = await firstGate('anna');
+    const registrationId = before.netpieRegister.netpie_key_register_id;
+    const { app_key: oldKey, app_secret: oldSecret } = before.netpieKey;
+    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
+
+    const removal = await service.post('rmmember', {
+      'Android-Id': 'owner',
+      'App-Id': gate.appId,
+      'Key-Id': registrationId,
+    });
+    expect(removal.body.status).toBe('ok');
+    expect(service.revoked).toEqual([oldKey]);
+    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+
+    const after = await service.post('netpieconfig', { 'Auth-Key': 'anna' });
+    const unsub = {
+      app_id: gate.appId,
+      netpie_key_register_id: registrationId,
+      netpie_key_id: before.netpieKey.netpie_key_id,
+    };
+    expect(after.body).toEqual({ status: 'ok', message: [], unsubs: [unsub] });
+    const confirm = {
+      'Auth-Key': 'anna',
+      'Regis-Id': registrationId,
+      'Key-Id': unsub.netpie_key_id,
+    };
+    expect((await service.post('unsub', confirm)).body).toEqual({
+      status: 'ok',
+      message: 'success',
+    });
+    expect((await service.post('unsub', confirm)).body.status).toBe('fail');
+    expect((await service.post('netpieconfig', { 'Auth-Key': 'anna' })).body.unsubs).toEqual([]);
+
+    const freed = (await members('owner')).body.data[1];
+    expect(freed.netpieRegister).toBeNull();
+  });
+
+  it('refuses removal by a member, and of a registration of another gate', async () => {
+    const anna = await firstGate('anna');
+    const owner = await firstGate('owner');
+    const byMember = await service.post('rmmember', {
+      'Android-Id': 'anna',
+      'App-Id': gate.appId,
+      'Key-Id': owner.netpieRegister.netpie_key_register_id,
+    });
+    expect(byMember.http).toBe(403);
+    const other = await gateWithMaster(service, 'other-owner');
+    const acrossGates = await service.post('rmmember', {
+      'Android-Id': 'other-owner',
+      'App-Id': other.appId,
+      'Key-Id': anna.netpieRegister.netpie_key_register_id,
+    });
+    expect(acrossGates.http).toBe(403);
+    expect(service.revoked).toEqual([]);
+    expect(await firstGate('anna')).toEqual(anna);
+  });
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const selfResetHeaders = (device: string, config: any) => ({
+    'Auth-Key': device,
+    'Regis-Id': config.netpieRegister.netpie_key_register_id,
+    'Key-Id': config.netpieKey.netpie_key_id,
+    'key-Role': config.netpieKey.key_role,
+    'Verify-Key': config.netpieKey.verify_key,
+    'App-Id': config.netpieKey.app_id,
+  });
+
+  it('a member giving up a key frees it for someone else', async () => {
+    const anna = await firstGate('anna');
+    const answer = await service.post('selfreset', selfResetHeaders('anna', anna));
+    expect(answer.body.status).toBe('ok');
+    expect(service.revoked).toEqual([anna.netpieKey.app_key]);
+    const after = await service.post('netpieconfig', { 'Auth-Key': 'anna' });
+    expect(after.body.unsubs).toHaveLength(1);
+    expect(readOutbox(service.dataDir).some((mail) => mail.verifyKey)).toBe(false);
+  });
+
+  it('a master giving up the key gets a new master verify key by mail, and the old one dies', async () => {
+    const owner = await firstGate('owner');
+    await service.post('selfreset', selfResetHeaders('owner', owner));
+    expect(service.revoked).toEqual([owner.netpieKey.app_key]);
+
+    const mail = readOutbox(service.dataDir).find((entry) => entry.verifyKey);
+    expect(mail?.to).toBe('owner@example.com');
+    expect(mail?.verifyKey).not.toBe(gate.masterVerifyKey);
+    expect(service.logs.some((line) => line.includes(mail!.verifyKey!))).toBe(true);
+
+    const claim = (code: string) =>
+      service.post('registernetpie', { 'Auth-Key': 'anna', 'Verify-Key': code });
+    expect((await claim(gate.masterVerifyKey)).body.status).not.toBe('ok');
+    expect((await members('owner')).http).toBe(403);
+    const reclaim = await service.post('registernetpie', {
+      'Auth-Key': 'owner',
+      'Verify-Key': mail!.verifyKey!,
+    });
+    expect(reclaim.body.message).toBe(`Update:${gate.appId}`);
+  });
+
+  it('refuses to reset a registration that is not the caller’s, or with headers that do not match', async () => {
+    const anna = await firstGate('anna');
+    const stranger = await service.post('selfreset', selfResetHeaders('owner', anna));
+    expect(stranger.http).toBe(403);
+    const mismatch = await service.post('selfreset', {
+      ...selfResetHeaders('anna', anna),
+      'key-Role': 'master',
+    });
+    expect(mismatch.body.status).toBe('fail');
+    expect(service.revoked).toEqual([]);
+  });
+});
+
+describe('gate configuration and naming', () => {
+  it('hands each holder the key with its credentials, registration and device', async () => {
+    const anna = await firstGate('anna');
+    expect(anna).toEqual({
+      netpieKey: {
+        app_id: gate.appId,
+        app_key: expect.any(String),
+        app_secret: expect.any(String),
+        key_role: 'member',
+        status: 'active',
+        verify_key: gate.memberVerifyKeys[0],
+        netpie_key_id: expect.any(Number),
+      },
+      netpieRegister: {
+        netpie_key_register_id: expect.any(Number),
+        name: 'anna',
+        phone_number: '0812345678',
+        email: 'anna@example.com',
+      },
+      door: { alias: gate.alias, name: 'Front' },
+      role: 'gate',
+      isNewRequest: 0,
+    });
+  });
+
+  it('lets only the master rename the gate', async () => {
+    const rename = (device: string, name: string) =>
+      service.post('savegatename', { 'Auth-Key': device, 'Gate-Name': name, 'App-Id': gate.appId });
+    expect((await rename('owner', 'ประตูหน้า')).body).toEqual({
+      status: 'ok',
+      message: 'Saved Success',
+    });
+    expect((await firstGate('anna')).door.name).toBe('ประตูหน้า');
+    expect((await rename('anna', 'Mine')).http).toBe(403);
+    expect((await rename('nobody', 'Mine')).http).toBe(403);
+    expect((await rename('owner', '')).body.status).toBe('fail');
+    expect((await firstGate('anna')).door.name).toBe('ประตูหน้า');
+  });
+
+  it('gives the gate list only to confirmed users', async () => {
+    await service.post('authregis', {
+      'Auth-Key': 'new',
+      Email: 'n@example.com',
+      Name: 'N',
+      Phone: '1',
+    });
+    expect((await service.post('netpieconfig', { 'Auth-Key': 'new' })).http).toBe(403);
+    expect((await service.post('netpieconfig', { 'Auth-Key': 'nobody' })).http).toBe(403);
+  });
+});
