@@ -1,0 +1,32 @@
+import type { PushMessagingService } from './push-messaging.service';
+
+/** The browser's Notification API; push tokens and topics belong to the notification service here. */
+export class BrowserPushMessagingService implements PushMessagingService {
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  getToken(): Promise<string> {
+    return Promise.reject(new Error('Push tokens are unavailable in the browser'));
+  }
+
+  subscribeToTopic(): Promise<void> {
+    return Promise.reject(new Error('Push topics are unavailable in the browser'));
+  }
+
+  unsubscribeFromTopic(): Promise<void> {
+    return Promise.reject(new Error('Push topics are unavailable in the browser'));
+  }
+
+  deleteToken(): Promise<void> {
+    return Promise.reject(new Error('Push tokens are unavailable in the browser'));
+  }
+
+  async show(title: string, body: string): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      throw new Error('Notifications are not allowed in this browser');
+    }
+    new Notification(title, { body });
+  }
+}

@@ -1,0 +1,38 @@
+import type { PushMessagingService } from './push-messaging.service';
+
+type FirebaseMessaging = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
+
+/** Firebase Cloud Messaging on phones; the plugin's code is loaded only there. */
+export class CapacitorPushMessagingService implements PushMessagingService {
+  private plugin?: Promise<FirebaseMessaging>;
+
+  async requestPermission(): Promise<boolean> {
+    const { receive } = await (await this.messaging()).requestPermissions();
+    return receive === 'granted';
+  }
+
+  async getToken(): Promise<string> {
+    return (await (await this.messaging()).getToken()).token;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    await (await this.messaging()).subscribeToTopic({ topic });
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await (await this.messaging()).unsubscribeFromTopic({ topic });
+  }
+
+  async deleteToken(): Promise<void> {
+    await (await this.messaging()).deleteToken();
+  }
+
+  show(): Promise<void> {
+    return Promise.reject(new Error('On phones the platform shows notifications itself'));
+  }
+
+  private messaging(): Promise<FirebaseMessaging> {
+    this.plugin ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    return this.plugin;
+  }
+}

@@ -1,0 +1,52 @@
+import type {
+  NotificationClient,
+  NotificationClientOptions,
+  NotificationDone,
+} from './notification-client';
+import type { NotificationClientFactory } from './notification-client-factory.service';
+
+/** Records the calls in order; done callbacks wait until the test calls them. */
+export class FakeNotificationClient implements NotificationClient {
+  readonly calls: string[] = [];
+  readonly pending: NotificationDone[] = [];
+
+  regisApplication(appKey: string, done: NotificationDone): void {
+    this.record(`register ${appKey}`, done);
+  }
+
+  subscribe(topic: string, done: NotificationDone): void {
+    this.record(`subscribe ${topic}`, done);
+  }
+
+  unsubscribe(topic: string, done: NotificationDone): void {
+    this.record(`unsubscribe ${topic}`, done);
+  }
+
+  turnOnNotification(done: NotificationDone): void {
+    this.record('on', done);
+  }
+
+  turnOffNotification(done: NotificationDone): void {
+    this.record('off', done);
+  }
+
+  /** Completes the oldest call still waiting. */
+  finishNext(): void {
+    this.pending.shift()?.({ ok: true });
+  }
+
+  private record(call: string, done: NotificationDone): void {
+    this.calls.push(call);
+    this.pending.push(done);
+  }
+}
+
+export class FakeNotificationClientFactory implements NotificationClientFactory {
+  readonly created: { client: FakeNotificationClient; options: NotificationClientOptions }[] = [];
+
+  create(options: NotificationClientOptions): FakeNotificationClient {
+    const client = new FakeNotificationClient();
+    this.created.push({ client, options });
+    return client;
+  }
+}

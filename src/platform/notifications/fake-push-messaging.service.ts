@@ -1,0 +1,33 @@
+import type { PushMessagingService } from './push-messaging.service';
+
+export class FakePushMessagingService implements PushMessagingService {
+  permissionRequests = 0;
+  readonly calls: string[] = [];
+  readonly shown: { title: string; body: string }[] = [];
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return true;
+  }
+
+  async getToken(): Promise<string> {
+    this.calls.push('getToken');
+    return 'token-1';
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.calls.push(`subscribe ${topic}`);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.calls.push(`unsubscribe ${topic}`);
+  }
+
+  async deleteToken(): Promise<void> {
+    this.calls.push('deleteToken');
+  }
+
+  async show(title: string, body: string): Promise<void> {
+    this.shown.push({ title, body });
+  }
+}

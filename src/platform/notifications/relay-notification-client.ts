@@ -1,0 +1,97 @@
+import { isRecord, isText } from '../../providers/data/shape';
+import {
+  settle,
+  type NotificationClient,
+  type NotificationClientOptions,
+  type NotificationDone,
+} from './notification-client';
+
+/**
+ * This run's one registration with the notification service. A new registration
+ * replaces the previous one's event stream, so that each alert is shown once.
+ */
+export class RelaySession {
+  installationId?: string;
+  private events?: EventSource;
+
+  constructor(readonly baseUrl: string) {}
+
+  listen(installationId: string, show: (title: string, body: string) => void): void {
+    this.events?.close();
+    this.installationId = installationId;
+    this.events = new EventSource(`${this.baseUrl}events/${encodeURIComponent(installationId)}`);
+    this.events.onmessage = ({ data }: MessageEvent<string>) => {
+      const event = parseEvent(data);
+      if (event) show(event.title, event.body);
+    };
+  }
+}
+
+/** The browser build: the local notification service over HTTP, alerts as Server-Sent Events. */
+export class RelayNotificationClient implements NotificationClient {
+  constructor(
+    private readonly session: RelaySession,
+    private readonly options: NotificationClientOptions,
+  ) {}
+
+  regisApplication(appKey: string, done: NotificationDone): void {
+    settle(async () => {
+      const { platform } = await this.options.device.getInfo();
+      const answer = await this.post('register', { appKey, platform });
+      const installationId = isRecord(answer) ? answer['installationId'] : undefined;
+      if (!isText(installationId) || installationId === '') {
+        throw new Error('The notification service gave no installation id');
+      }
+      const allowed = await this.options.firebase.requestPermission();
+      this.session.listen(installationId, (title, body) => {
+        void this.options.firebase.show(title, body).catch(() => undefined);
+      });
+      return allowed ? 'registered' : 'registered; notifications are not allowed';
+    }, done);
+  }
+
+  subscribe(topic: string, done: NotificationDone): void {
+    settle(() => this.postForInstallation('subscribe', { topic }), done);
+  }
+
+  unsubscribe(topic: string, done: NotificationDone): void {
+    settle(() => this.postForInstallation('unsubscribe', { topic }), done);
+  }
+
+  turnOnNotification(done: NotificationDone): void {
+    settle(() => this.postForInstallation('on', {}), done);
+  }
+
+  turnOffNotification(done: NotificationDone): void {
+    settle(() => this.postForInstallation('off', {}), done);
+  }
+
+  private async postForInstallation(action: string, body: Record<string, string>): Promise<void> {
+    const installationId = this.session.installationId;
+    if (!installationId) throw new Error('Not registered with the notification service');
+    await this.post(action, { installationId, ...body });
+  }
+
+  private async post(action: string, body: Record<string, string>): Promise<unknown> {
+    const response = await fetch(`${this.session.baseUrl}${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok)
+      throw new Error(`Notification service answered ${response.status} to ${action}`);
+    return response.json();
+  }
+}
+
+function parseEvent(data: string): { title: string; body: string } | undefined {
+  try {
+    const event: unknown = JSON.parse(data);
+    if (isRecord(event) && isText(event['title']) && isText(event['body'])) {
+      return { title: event['title'], body: event['body'] };
+    }
+  } catch {
+    // Not JSON: nothing to show.
+  }
+  return undefined;
+}
