@@ -9,7 +9,7 @@ export interface Profile {
 
 const emailPattern = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
 const phonePattern = /^[0-9]+$/;
-const controlCharacters = /[\u0000-\u001f\u007f]/;
+const controlCharacters = /\p{Cc}/u;
 
 /** A person's texts end up in mails and on other people's screens. */
 export function isDisplayText(value: string, maxLength: number): boolean {

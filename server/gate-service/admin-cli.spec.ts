@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'admin-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      join(root, 'node_modules/.bin/tsx'),
+      [join(root, 'server/admin.ts'), ...args],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe('the operator command', () => {
+  it('adds a gate, confirms a user, grants a key and lists who holds what', async () => {
+    const added = await admin(
+      'add-gate',
+      '--role',
+      'gate',
+      '--name',
+      'Back Gate',
+      '--members',
+      '1',
+      '--json',
+    );
+    expect(added.code).toBe(0);
+    const gate = JSON.parse(added.stdout);
+    expect(gate).toEqual({
+      appId: expect.stringMatching(/^APP/),
+      alias: expect.any(String),
+      role: 'gate',
+      masterVerifyKey: expect.any(String),
+      memberVerifyKeys: [expect.any(String)],
+    });
+
+    const db = openDatabase(dataDir);
+    db.prepare(
+      `INSERT INTO users (device_id, email, name, phone_number) VALUES ('d1', 'a@example.com', 'A', '1')`,
+    ).run();
+    db.close();
+    expect(JSON.parse((await admin('confirm', 'a@example.com', '--json')).stdout)).toEqual({
+      confirmed: 'a@example.com',
+    });
+    const granted = await admin('grant', 'a@example.com', gate.masterVerifyKey, '--json');
+    expect(JSON.parse(granted.stdout)).toEqual({
+      email: 'a@example.com',
+      appId: gate.appId,
+      keyRole: 'master',
+    });
+
+    const [listed] = JSON.parse((await admin('list', '--json')).stdout);
+    expect(listed.name).toBe('Back Gate');
+    expect(listed.keys.map((key: { holder: unknown }) => key.holder)).toEqual([
+      { email: 'a@example.com', name: 'A' },
+      null,
+    ]);
+    expect(JSON.stringify(listed)).not.toMatch(/secret|app_key/i);
+  });
+
+  it('prints the verify keys with QR codes for a person', async () => {
+    const added = await admin('add-gate', '--role', 'light', '--name', 'Porch');
+    expect(added.code).toBe(0);
+    expect(added.stdout).toMatch(/master verify key: [A-Z0-9]{12}\n[▀▄█ ]+/);
+  });
+
+  it.each([
+    [[], 2, /no command/],
+    [['open-gate'], 2, /unknown command/],
+    [['add-gate', '--role', 'door', '--name', 'X'], 2, /--role/],
+    [['add-gate', '--role', 'gate'], 2, /--name/],
+    [['add-gate', '--role', 'gate', '--name', 'X', '--members', 'two'], 2, /--members/],
+    [['confirm'], 2, /confirm <email>/],
+    [['list', '--colour'], 2, /Unknown option/],
+    [['confirm', 'nobody@example.com'], 1, /no user/],
+    [['grant', 'nobody@example.com', 'KEY'], 1, /no user/],
+  ])('refuses %j with exit code %i', async (args, code, message) => {
+    const result = await admin(...(args as string[]));
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+  });
+});
