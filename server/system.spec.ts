@@ -1,0 +1,137 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, subscribe, type TestClient } from './broker/test-fixtures';
+import { grantKey } from './gate-service/provisioning';
+import { startSystem, type System } from './system';
+
+interface PhoneKey {
+  appKey: string;
+  appSecret: string;
+  netpieKeyId: number;
+}
+
+describe('the local system', () => {
+  let system: System;
+  let dir: string;
+  const open: TestClient[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'system-test-'));
+    const appDir = join(dir, 'app');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<title>gate app</title>');
+    system = await startSystem({
+      dataDir: join(dir, 'data'),
+      seed: true,
+      answerDelayMs: 5,
+      appDir,
+      log: () => undefined,
+    });
+    return async () => {
+      await Promise.all(open.map((c) => c.client.endAsync(true)));
+      await system.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
+  });
+
+  function masterKeyOf(appId: string): PhoneKey {
+    return system.db
+      .prepare(
+        `SELECT k.app_key AS appKey, k.app_secret AS appSecret, k.netpie_key_id AS netpieKeyId
+           FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
+          WHERE g.app_id = ? AND k.key_role = 'master'`,
+      )
+      .get(appId) as PhoneKey;
+  }
+
+  async function phone(appId: string, key = masterKeyOf(appId)): Promise<TestClient> {
+    const c = await connectClient(system.brokerWsUrl, key.appKey, key.appSecret);
+    open.push(c);
+    await subscribe(c.client, `/${appId}/rxz_status`);
+    await subscribe(c.client, `/${appId}/&present/+`);
+    return c;
+  }
+
+  it('serves the gate API, the notification API and the app', async () => {
+    const login = await fetch(`${system.apiUrl}authlogin`, {
+      method: 'POST',
+      headers: { 'Auth-Key': 'someone-new' },
+    });
+    expect(await login.json()).toMatchObject({ status: 'ok', message: 'register' });
+
+    const registered = await fetch(`${system.notifyUrl}register`, {
+      method: 'POST',
+      body: JSON.stringify({ appKey: 'GateRemote01' }),
+    });
+    expect(await registered.json()).toEqual({ installationId: expect.any(String) });
+
+    const page = await fetch(`${system.appUrl}home`);
+    expect(await page.text()).toBe('<title>gate app</title>');
+
+    const unknown = await fetch(system.apiUrl.replace('/api/', '/other'));
+    expect(unknown.status).toBe(404);
+  });
+
+  it('seeds a gate and a light whose devices answer over the broker', async () => {
+    expect(system.devices.list().map((d) => d.role)).toEqual(['gate', 'light']);
+    const light = system.seeded[1];
+    const p = await phone(light.appId);
+    await p.waitFor(`/${light.appId}/&present/${light.alias}`, 'online');
+    await p.client.publishAsync(`/${light.appId}/gearname/${light.alias}`, 'on');
+    expect((await p.waitFor(`/${light.appId}/rxz_status`)).text).toBe('LIGHT ON');
+  });
+
+  it('devices reconnect by themselves after a broker restart', async () => {
+    const gate = system.seeded[0];
+    const before = await phone(gate.appId);
+    await before.waitFor(`/${gate.appId}/&present/${gate.alias}`, 'online');
+    const closed = new Promise<void>((resolve) => before.client.once('close', () => resolve()));
+    await system.restartBroker();
+    await closed;
+
+    // The restarted broker starts empty: "online" can only come from the reconnected device.
+    const after = await phone(gate.appId);
+    await after.waitFor(`/${gate.appId}/&present/${gate.alias}`, 'online');
+    await after.client.publishAsync(`/${gate.appId}/gearname/${gate.alias}`, 'status');
+    expect((await after.waitFor(`/${gate.appId}/rxz_status`)).text).toBe('CLOSED');
+  });
+
+  it('cuts the live session of a key that its holder gives up', async () => {
+    const gate = system.seeded[0];
+    system.db
+      .prepare(
+        `INSERT INTO users (device_id, email, name, phone_number, confirmed)
+         VALUES ('device-of-ann', 'ann@example.com', 'Ann', '0800000000', 1)`,
+      )
+      .run();
+    grantKey(system.db, 'ann@example.com', gate.masterVerifyKey);
+    const key = masterKeyOf(gate.appId);
+    const { registrationId } = system.db
+      .prepare(
+        `SELECT netpie_key_register_id AS registrationId FROM registrations
+          WHERE netpie_key_id = ? AND state = 'active'`,
+      )
+      .get(key.netpieKeyId) as { registrationId: number };
+    const session = await phone(gate.appId, key);
+    const closed = new Promise<void>((resolve) => session.client.once('close', () => resolve()));
+
+    const answer = await fetch(`${system.apiUrl}selfreset`, {
+      method: 'POST',
+      headers: {
+        'Auth-Key': 'device-of-ann',
+        'Regis-Id': String(registrationId),
+        'Key-Id': String(key.netpieKeyId),
+        'key-Role': 'master',
+        'Verify-Key': gate.masterVerifyKey,
+        'App-Id': gate.appId,
+      },
+    });
+    expect(await answer.json()).toMatchObject({ status: 'ok' });
+    await closed;
+    await expect(connectClient(system.brokerWsUrl, key.appKey, key.appSecret)).rejects.toThrow(
+      /bad username or password/i,
+    );
+  });
+});

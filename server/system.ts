@@ -1,0 +1,168 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MessageBroker } from './broker/message-broker';
+import { openDatabase, type Db } from './db/database';
+import { defaultTiming } from './devices/device-behaviour';
+import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
+import { createGateApi } from './gate-service/gate-api';
+import { seedDemo, type NewGate } from './gate-service/provisioning';
+import { createHttpServer, type Routes } from './http-server';
+import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
+import { createStaticServer } from './static-server';
+
+export interface SystemOptions {
+  dataDir: string;
+  /** Ports: 0 or missing picks a free one. */
+  apiPort?: number;
+  brokerWsPort?: number;
+  brokerTcpPort?: number;
+  /** Creates the demo gate and light when the database has no gates. */
+  seed?: boolean;
+  answerDelayMs?: number;
+  alertAfterMs?: number;
+  notifyAppKey?: string;
+  log?: (line: string) => void;
+  /** A production build of the app to serve on appPort. */
+  appDir?: string;
+  appPort?: number;
+}
+
+export interface System {
+  apiUrl: string;
+  notifyUrl: string;
+  brokerWsUrl: string;
+  brokerTcpUrl: string;
+  appUrl: string | undefined;
+  db: Db;
+  dataDir: string;
+  seeded: NewGate[];
+  devices: {
+    list(): DeviceInfo[];
+    stop(appId: string): Promise<void>;
+    start(appId: string): void;
+    /** Starts devices for gates added since; returns their app ids. */
+    reload(): string[];
+  };
+  /** Closes the broker and listens again on the same ports; devices reconnect by themselves. */
+  restartBroker(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const HOST = 'localhost';
+// Gates added by the operator command from another process show up within this time.
+const GATE_POLL_MS = 3000;
+
+/** The gate service, notification service, broker and simulated devices, all local. */
+export async function startSystem(options: SystemOptions): Promise<System> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stack: (() => unknown)[] = [];
+  const unwind = async () => {
+    for (const step of stack.splice(0).reverse()) {
+      await step();
+    }
+  };
+  try {
+    const db = openDatabase(options.dataDir);
+    stack.push(() => db.close());
+    const seeded = options.seed ? seedDemo(db) : [];
+
+    const broker = new MessageBroker({
+      db,
+      wsPort: options.brokerWsPort,
+      tcpPort: options.brokerTcpPort,
+      host: HOST,
+      log,
+    });
+    await broker.start();
+    stack.push(() => broker.stop());
+
+    const notify = await createNotifyService({
+      broker,
+      db,
+      appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
+      log,
+    });
+    // The gate API needs its own public address, known only once the server listens.
+    const routes: Routes = {
+      api: (_req, res) => void res.writeHead(503).end(),
+      notify,
+    };
+    const http = createHttpServer(routes, log);
+    const apiPort = await listen(http, options.apiPort ?? 0);
+    stack.push(() => close(http));
+    const base = `http://${HOST}:${apiPort}`;
+    routes.api = createGateApi({
+      db,
+      dataDir: options.dataDir,
+      publicBaseUrl: base,
+      onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+      log,
+    });
+
+    let appUrl: string | undefined;
+    if (options.appDir) {
+      const app = createStaticServer(options.appDir);
+      appUrl = `http://${HOST}:${await listen(app, options.appPort ?? 0)}/`;
+      stack.push(() => close(app));
+    }
+
+    const fleet = new DeviceFleet({
+      db,
+      brokerUrl: broker.tcpUrl,
+      timing: {
+        ...defaultTiming,
+        answerDelayMs: options.answerDelayMs ?? defaultTiming.answerDelayMs,
+        alertAfterMs: options.alertAfterMs ?? defaultTiming.alertAfterMs,
+      },
+      log,
+    });
+    fleet.reload();
+    stack.push(() => fleet.stopAll());
+    const poll = setInterval(() => {
+      try {
+        fleet.reload();
+      } catch (error) {
+        log(`devices: cannot read the gates: ${(error as Error).message}`);
+      }
+    }, GATE_POLL_MS);
+    poll.unref();
+    stack.push(() => clearInterval(poll));
+
+    return {
+      apiUrl: `${base}/api/`,
+      notifyUrl: `${base}/notify/`,
+      brokerWsUrl: broker.wsUrl,
+      brokerTcpUrl: broker.tcpUrl,
+      appUrl,
+      db,
+      dataDir: options.dataDir,
+      seeded,
+      devices: {
+        list: () => fleet.list(),
+        stop: (appId) => fleet.stop(appId),
+        start: (appId) => fleet.start(appId),
+        reload: () => fleet.reload(),
+      },
+      restartBroker: () => broker.restart(),
+      stop: unwind,
+    };
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
