@@ -10,7 +10,7 @@ describe('header values', () => {
       "UTF-8''%E0%B8%AA%E0%B8%A1%E0%B8%8A%E0%B8%B2%E0%B8%A2",
       'สมชาย',
     ],
-    ['the charset is case-insensitive', "utf-8''caf%C3%A9", 'café'],
+    ['only the exact prefix marks an encoded value', "utf-8''caf%C3%A9", "utf-8''caf%C3%A9"],
     ['a value that itself begins with the prefix', "UTF-8''UTF-8''x", "UTF-8''x"],
   ])('%s', (_, raw, decoded) => {
     expect(decodeHeaderValue(raw)).toBe(decoded);

@@ -1,16 +1,17 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { BadInput } from './errors';
 
-const extendedValuePrefix = /^utf-8''/i;
+// Matched exactly as the app writes it, so a typed value can never be taken for an encoded one.
+const encodedPrefix = "UTF-8''";
 
 /**
  * The app sends values that are not plain printable ASCII as `UTF-8''` plus percent-encoded
  * UTF-8 bytes; every other value arrives as it was written.
  */
 export function decodeHeaderValue(raw: string): string {
-  if (!extendedValuePrefix.test(raw)) return raw;
+  if (!raw.startsWith(encodedPrefix)) return raw;
   try {
-    return decodeURIComponent(raw.slice("UTF-8''".length));
+    return decodeURIComponent(raw.slice(encodedPrefix.length));
   } catch {
     throw new BadInput('malformed encoded header value');
   }
