@@ -1,8 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { JoinRequest, ServiceId } from '../../providers/data/records';
+import { isJoinRequestList } from './join-request-shape';
 
+export type Decision = 'accept' | 'decline';
+
+/** The master's list of people waiting to join the gate. */
 @Component({
   selector: 'page-request',
   templateUrl: './request.page.html',
   standalone: false,
 })
-export class RequestPage {}
+export class RequestPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly logger = inject(Logger);
+
+  @Input() appId = '';
+  allRequests: JoinRequest[] = [];
+
+  ngOnInit(): void {
+    void this.getRequest();
+  }
+
+  getRequest(): Promise<void> {
+    return this.data.postGetRequest(this.appId).then(
+      (answer) => {
+        if (answer?.status === 'ok' && isJoinRequestList(answer.message)) {
+          this.allRequests = answer.message;
+        } else {
+          this.logger.log('Join requests not loaded', answer);
+        }
+      },
+      (error: unknown) => this.logger.log('Join request list failed', error),
+    );
+  }
+
+  decision(
+    id: ServiceId,
+    keyId: ServiceId,
+    regisId: ServiceId,
+    name: string,
+    word: Decision,
+    i: number,
+  ): Promise<void> {
+    // The answer removes this request even if the list changed meanwhile.
+    const request = this.allRequests[i];
+    return this.overlays.alert({
+      title: 'Confirm - ยอมรับ',
+      message: `Are you ${word} ${name}`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => void this.grant(id, keyId, regisId, word, request) },
+      ],
+    });
+  }
+
+  protected decide(request: JoinRequest, word: Decision, i: number): Promise<void> {
+    const { netpieKey, netpieRegister } = request;
+    return this.decision(
+      request.id,
+      netpieKey.netpie_key_id,
+      netpieRegister.netpie_key_register_id,
+      netpieRegister.name,
+      word,
+      i,
+    );
+  }
+
+  private grant(
+    id: ServiceId,
+    keyId: ServiceId,
+    regisId: ServiceId,
+    word: Decision,
+    request: JoinRequest | undefined,
+  ): Promise<void> {
+    return this.data.postGrantPermission(id, keyId, regisId, word).then(
+      (answer) => {
+        if (answer?.status === 'ok') {
+          this.allRequests = this.allRequests.filter((entry) => entry !== request);
+        } else {
+          this.logger.log('Join request decision refused', answer);
+        }
+      },
+      (error: unknown) => this.logger.log('Join request decision failed', error),
+    );
+  }
+}
