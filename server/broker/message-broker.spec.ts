@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
 import {
   connectClient,
-  insertGate,
+  addTestGate,
   subscribe,
   tempDb,
   type FixtureGate,
@@ -20,8 +20,8 @@ describe('message broker', () => {
   beforeEach(async () => {
     const temp = tempDb();
     db = temp.db;
-    gate = insertGate(db);
-    other = insertGate(db);
+    gate = addTestGate(db);
+    other = addTestGate(db);
     broker = new MessageBroker({ db });
     await broker.start();
     cleanup.push(temp.dispose, () => broker.stop());

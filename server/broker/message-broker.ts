@@ -1,4 +1,5 @@
 import { Aedes, type AedesPublishPacket } from 'aedes';
+import type { EventEmitter } from 'node:events';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
@@ -65,6 +66,8 @@ export class MessageBroker {
     }
     const hooks = createBrokerHooks(this.options.db, this.sessions, this.log);
     const aedes = await Aedes.createBroker({ ...hooks });
+    // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
+    (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
     aedes.on('clientError', (client, error) =>
       this.log(`broker: client ${client.id}: ${error.message}`),

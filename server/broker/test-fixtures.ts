@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { openDatabase, type Db } from '../db/database';
+import { addGate } from '../gate-service/provisioning';
 
 export interface FixtureGate {
   appId: string;
   alias: string;
   role: 'gate' | 'light';
+  name: string;
   deviceKey: string;
   deviceSecret: string;
   phone: { keyId: number; appKey: string; appSecret: string };
@@ -29,30 +31,18 @@ export function tempDb(): { db: Db; dataDir: string; dispose(): void } {
   };
 }
 
-/** One gate (or light) row with its device credentials and one phone key. */
-export function insertGate(db: Db, role: 'gate' | 'light' = 'gate'): FixtureGate {
-  const n = ++sequence;
-  const gate = {
-    appId: `APPT${n}`,
-    alias: `${role}${n}`,
-    role,
-    deviceKey: `dk${n}`,
-    deviceSecret: `ds${n}`,
-  };
-  const { lastInsertRowid: gateId } = db
+/** A gate (or light) as the operator adds it, with the messaging credentials of its master key. */
+export function addTestGate(db: Db, role: 'gate' | 'light' = 'gate'): FixtureGate {
+  const name = `Test ${role} ${++sequence}`;
+  const gate = addGate(db, { role, name });
+  const phone = db
     .prepare(
-      `INSERT INTO gates (app_id, role, name, alias, device_key, device_secret)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `SELECT k.netpie_key_id AS keyId, k.app_key AS appKey, k.app_secret AS appSecret
+         FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
+        WHERE g.app_id = ? AND k.key_role = 'master'`,
     )
-    .run(gate.appId, role, `Test ${role} ${n}`, gate.alias, gate.deviceKey, gate.deviceSecret);
-  const phone = { appKey: `pk${n}`, appSecret: `ps${n}` };
-  const { lastInsertRowid: keyId } = db
-    .prepare(
-      `INSERT INTO netpie_keys (gate_id, key_role, verify_key, app_key, app_secret)
-       VALUES (?, 'master', ?, ?, ?)`,
-    )
-    .run(gateId, `vk${n}`, phone.appKey, phone.appSecret);
-  return { ...gate, phone: { ...phone, keyId: Number(keyId) } };
+    .get(gate.appId) as FixtureGate['phone'];
+  return { ...gate, role, name, phone };
 }
 
 export interface Received {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
 import {
   connectClient,
-  insertGate,
+  addTestGate,
   subscribe,
   tempDb,
   type FixtureGate,
@@ -23,8 +23,8 @@ describe('simulated devices on the broker', () => {
   beforeEach(async () => {
     const temp = tempDb();
     db = temp.db;
-    gate = insertGate(db, 'gate');
-    light = insertGate(db, 'light');
+    gate = addTestGate(db, 'gate');
+    light = addTestGate(db, 'light');
     broker = new MessageBroker({ db });
     await broker.start();
     fleet = new DeviceFleet({
@@ -90,7 +90,7 @@ describe('simulated devices on the broker', () => {
   });
 
   it('starts devices only for gates added since the last reload', async () => {
-    const added = insertGate(db, 'light');
+    const added = addTestGate(db, 'light');
     expect(fleet.reload()).toEqual([added.appId]);
     expect(fleet.reload()).toEqual([]);
     expect(fleet.list().map((d) => d.appId)).toEqual([gate.appId, light.appId, added.appId]);

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
-import { connectClient, insertGate, tempDb, type FixtureGate } from '../broker/test-fixtures';
+import { connectClient, addTestGate, tempDb, type FixtureGate } from '../broker/test-fixtures';
 import { createHttpServer } from '../http-server';
 import type { NotificationEvent } from './installations';
 import { createNotifyService } from './notify-service';
@@ -17,8 +17,8 @@ describe('notification service', () => {
 
   beforeEach(async () => {
     const temp = tempDb();
-    gate = insertGate(temp.db);
-    other = insertGate(temp.db);
+    gate = addTestGate(temp.db);
+    other = addTestGate(temp.db);
     broker = new MessageBroker({ db: temp.db });
     await broker.start();
     const notify = await createNotifyService({ broker, db: temp.db, appKey: APP_KEY });
@@ -107,7 +107,7 @@ describe('notification service', () => {
     await alert(gate, 'Gate left open');
     expect(await subscribed.next()).toEqual({
       topic: gate.appId,
-      title: `Test gate ${gate.appId.slice(4)}`,
+      title: gate.name,
       body: 'Gate left open',
     });
 
