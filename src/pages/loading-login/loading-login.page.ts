@@ -1,8 +1,96 @@
-import { Component } from '@angular/core';
+import { Component, Type, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { WaitOverlay } from '../../app/overlays/overlay.types';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { ApiResult } from '../../providers/data/records';
+import { HomePage } from '../home/home.page';
+import { RegisterPage } from '../register/register.page';
+import { WaitingPage } from '../waiting/waiting.page';
+import { loginStep } from './login-step';
 
+/** The first screen of every run: asks the gate service who this device is and routes on it. */
 @Component({
   selector: 'page-loading-login',
   templateUrl: './loading-login.page.html',
   standalone: false,
 })
-export class LoadingLoginPage {}
+export class LoadingLoginPage {
+  private readonly data = inject(DataProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
+
+  loading?: WaitOverlay;
+  content?: ApiResult;
+
+  ionViewDidEnter(): void {
+    void this.startLoading();
+  }
+
+  async startLoading(): Promise<void> {
+    const loading = await this.overlays.createWait('Loading Data Please Wait');
+    this.loading = loading;
+    await loading.present();
+    this.getLoginStatus();
+  }
+
+  getLoginStatus(): void {
+    this.data.postLogin().then(
+      (answer) => this.onAnswer(answer),
+      (error: unknown) => this.onFailure(error),
+    );
+  }
+
+  private onAnswer(answer: ApiResult | null): void {
+    if (answer === null) {
+      this.onFailure('empty answer');
+      return;
+    }
+    this.content = answer;
+    void this.loading?.dismiss();
+    const step = loginStep(answer);
+    switch (step) {
+      case 'register':
+        this.routeTo(RegisterPage);
+        break;
+      case 'pass':
+        this.routeTo(HomePage);
+        break;
+      case 'waiting':
+        this.routeTo(WaitingPage);
+        break;
+      case 'error':
+        this.data.setUuid();
+        void this.startLoading();
+        break;
+      case 'unknown-message':
+        this.logger.log('Login: no screen for the answer', answer);
+        break;
+      case 'refused':
+        this.logger.log('Login refused', answer);
+        break;
+    }
+  }
+
+  /** Leaves the stack alone until the overlay's dismissal has started. */
+  private routeTo(screen: Type<unknown>): void {
+    setTimeout(() => {
+      this.navigator
+        .setRoot(screen)
+        .catch((error: unknown) => this.logger.log('Login: navigation failed', error));
+    }, 0);
+  }
+
+  /** Nothing else would ever take the overlay away: offer to try again. */
+  private onFailure(error: unknown): void {
+    this.logger.log('Login failed', error);
+    void this.loading?.dismiss();
+    void this.overlays.alert({
+      title: 'Error',
+      subTitle: 'Please try again later!',
+      buttons: [{ text: 'Retry', handler: () => void this.startLoading() }],
+    });
+  }
+}

@@ -1,8 +1,84 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { WaitOverlay } from '../../app/overlays/overlay.types';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { ApiResult } from '../../providers/data/records';
+import { WaitingPage } from '../waiting/waiting.page';
+import { Profile, createRegisForm } from './register-form';
+import { isSignUpAccepted } from './sign-up-answer';
 
+/** Sign-up of this device, or the edit of its profile when opened with edit "edit". */
 @Component({
   selector: 'page-register',
   templateUrl: './register.page.html',
   standalone: false,
 })
-export class RegisterPage {}
+export class RegisterPage implements OnInit {
+  @Input() name?: string;
+  @Input() email?: string;
+  @Input() phone?: string;
+  @Input() edit?: string;
+
+  private readonly data = inject(DataProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
+
+  readonly regisForm = createRegisForm();
+  loading?: WaitOverlay;
+
+  ngOnInit(): void {
+    const { name, email, phone } = this;
+    this.regisForm.patchValue({
+      ...(name !== undefined && { name }),
+      ...(email !== undefined && { email }),
+      ...(phone !== undefined && { phone }),
+    });
+  }
+
+  async signup(values: Profile): Promise<void> {
+    await this.startLoading();
+    const request =
+      this.edit === 'edit'
+        ? this.data.postEditUser(values.email, values.name, values.phone)
+        : this.data.postSignUp(values.email, values.name, values.phone);
+    request.then(
+      (answer) => this.onAnswer(answer),
+      (error: unknown) => this.onFailure(error),
+    );
+  }
+
+  async startLoading(): Promise<void> {
+    this.loading = await this.overlays.createWait('Please Wait');
+    await this.loading.present();
+  }
+
+  private onAnswer(answer: ApiResult | null): void {
+    if (answer === null) {
+      this.onFailure('empty answer');
+      return;
+    }
+    this.logger.log('Sign-up answer', answer);
+    void this.loading?.dismiss();
+    if (isSignUpAccepted(answer.message)) {
+      this.navigator
+        .push(WaitingPage)
+        .catch((error: unknown) => this.logger.log('Sign-up: navigation failed', error));
+    } else {
+      this.showError('Your email already used.');
+    }
+  }
+
+  /** The form stays as it was, ready to be sent again. */
+  private onFailure(error: unknown): void {
+    this.logger.log('Sign-up failed', error);
+    void this.loading?.dismiss();
+    this.showError('Please try again later!');
+  }
+
+  private showError(subTitle: string): void {
+    void this.overlays.alert({ title: 'Error', subTitle, buttons: ['DISMISS'] });
+  }
+}

@@ -1,0 +1,109 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { HomePage } from '../home/home.page';
+import { RegisterPage } from '../register/register.page';
+import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { WaitingPage } from '../waiting/waiting.page';
+import { LoadingLoginPage } from './loading-login.page';
+
+const realSetTimeout = globalThis.setTimeout;
+/** Lets every timer already due run, with real time. */
+const nextTurn = () => new Promise((resolve) => realSetTimeout(resolve, 0));
+
+describe('LoadingLoginPage', () => {
+  let test: ReturnType<typeof setUpAccountTest>;
+  let http: HttpTestingController;
+  let page: LoadingLoginPage;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    test = setUpAccountTest();
+    http = test.http;
+    await vi.waitFor(() => expect(test.data.uuid).toBe('device-1'));
+    page = TestBed.runInInjectionContext(() => new LoadingLoginPage());
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    http.verify();
+  });
+
+  it.each([
+    ['register', 'ok', RegisterPage],
+    ['pass', 'ok', HomePage],
+    ['waiting', 'ok', WaitingPage],
+    ['Pass', 'ok', undefined],
+    ['welcome', 'ok', undefined],
+    [true, 'ok', undefined],
+    ['pass', 'fail', undefined],
+    ['pass', null, undefined],
+  ])('routes the answer %j with status %j', async (message, status, screen) => {
+    page.ionViewDidEnter();
+    (await nextRequest(http, 'authlogin')).flush(answer(message, status));
+    await vi.waitFor(() => expect(test.overlays.waits[0].isShown).toBe(false));
+    await nextTurn();
+    expect(test.navigator.calls).toEqual(screen ? [{ kind: 'setRoot', screen }] : []);
+    expect(test.overlays.waits).toHaveLength(1);
+    expect(test.overlays.waits[0]).toMatchObject({
+      text: 'Loading Data Please Wait',
+      presented: true,
+    });
+    expect(test.overlays.alerts).toEqual([]);
+    expect(page.content).toEqual({ status, message });
+  });
+
+  it('dismisses the overlay first and replaces the stack only on the next turn', async () => {
+    page.ionViewDidEnter();
+    const request = await nextRequest(http, 'authlogin');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    request.flush(answer('pass'));
+    while (test.overlays.waits[0].isShown) await Promise.resolve();
+    expect(test.navigator.calls).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: HomePage }]);
+  });
+
+  it('after three "error" answers fetches the device id three more times and logs in four times', async () => {
+    page.ionViewDidEnter();
+    for (const message of ['error', 'error', 'error', 'pass']) {
+      (await nextRequest(http, 'authlogin')).flush(answer(message));
+    }
+    await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+    expect(test.navigator.calls[0].screen).toBe(HomePage);
+    expect(test.deviceId.calls).toBe(1 + 3);
+    expect(test.overlays.waits).toHaveLength(4);
+    expect(test.overlays.waits.every((w) => w.presented && !w.isShown)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a transport failure',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+    ],
+    ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
+    [
+      'an HTTP error',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('', { status: 502, statusText: 'Bad Gateway' }),
+    ],
+  ])('after %s offers "Retry", which starts over', async (_, fail) => {
+    page.ionViewDidEnter();
+    fail(await nextRequest(http, 'authlogin'));
+    await vi.waitFor(() => expect(test.overlays.alerts).toHaveLength(1));
+    expect(test.overlays.alerts[0]).toEqual({
+      title: 'Error',
+      subTitle: 'Please try again later!',
+      buttons: [{ text: 'Retry', handler: expect.any(Function) }],
+    });
+    expect(test.overlays.waits[0].isShown).toBe(false);
+
+    test.overlays.press('Retry');
+    (await nextRequest(http, 'authlogin')).flush(answer('waiting'));
+    await vi.waitFor(() =>
+      expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: WaitingPage }]),
+    );
+    expect(test.overlays.waits).toHaveLength(2);
+    expect(test.overlays.waits[1].isShown).toBe(false);
+  });
+});

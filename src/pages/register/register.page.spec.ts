@@ -1,0 +1,130 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { WaitingPage } from '../waiting/waiting.page';
+import { RegisterPageModule } from './register.module';
+import { RegisterPage } from './register.page';
+import { answer, nextRequest, setUpAccountTest } from './testing/account-test-bed';
+
+describe('RegisterPage', () => {
+  let test: ReturnType<typeof setUpAccountTest>;
+  let http: HttpTestingController;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    test = setUpAccountTest([RegisterPageModule]);
+    http = test.http;
+    await vi.waitFor(() => expect(test.data.uuid).toBe('device-1'));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    http.verify();
+  });
+
+  async function render(
+    params: Record<string, string> = {},
+  ): Promise<ComponentFixture<RegisterPage>> {
+    const fixture = TestBed.createComponent(RegisterPage);
+    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const element = <T extends Element>(fixture: ComponentFixture<RegisterPage>, selector: string) =>
+    fixture.nativeElement.querySelector(selector) as T;
+
+  function fill(fixture: ComponentFixture<RegisterPage>, values: Record<string, string>): void {
+    fixture.componentInstance.regisForm.patchValue(values);
+    fixture.detectChanges();
+  }
+
+  it('enables "SIGN UP" only while every field is valid', async () => {
+    const fixture = await render();
+    const button = element<HTMLIonButtonElement>(fixture, 'ion-button');
+    expect(button.textContent?.trim()).toBe('SIGN UP');
+    expect(button.disabled).toBe(true);
+    fill(fixture, { email: 'a@b-c', name: ' ', phone: '081-234-5678' });
+    expect(button.disabled).toBe(true);
+    fill(fixture, { phone: '0812345678' });
+    expect(button.disabled).toBe(false);
+  });
+
+  it('signs up with the three values and then pushes the waiting screen', async () => {
+    const fixture = await render();
+    const page = fixture.componentInstance;
+    void page.signup({ email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });
+    const request = await nextRequest(http, 'authregis');
+    expect(test.overlays.waits[0]).toMatchObject({ text: 'Please Wait', presented: true });
+    expect(request.request.headers.get('Email')).toBe('ann@mail.co');
+    expect(request.request.headers.get('Name')).toBe('Ann');
+    expect(request.request.headers.get('Phone')).toBe('0812345678');
+    request.flush(answer(1));
+    await vi.waitFor(() =>
+      expect(test.navigator.calls).toEqual([{ kind: 'push', screen: WaitingPage }]),
+    );
+    expect(test.overlays.waits[0].isShown).toBe(false);
+    expect(test.overlays.alerts).toEqual([]);
+  });
+
+  it('in edit mode shows the values passed in and sends the edit operation', async () => {
+    const fixture = await render({
+      name: 'สมชาย ใจดี',
+      email: 'som@mail.co',
+      phone: '0899999999',
+      edit: 'edit',
+    });
+    const inputs = [
+      ...fixture.nativeElement.querySelectorAll('ion-input'),
+    ] as HTMLIonInputElement[];
+    expect(inputs.map((input) => [input.label, input.value])).toEqual([
+      ['Email', 'som@mail.co'],
+      ['Name (English)', 'สมชาย ใจดี'],
+      ['Phone Number', '0899999999'],
+    ]);
+    expect(inputs[2].type).toBe('tel');
+    const page = fixture.componentInstance;
+    void page.signup(page.regisForm.getRawValue());
+    (await nextRequest(http, 'edituserconfig')).flush(answer(true));
+    await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+  });
+
+  it.each([
+    ['a refused sign-up', {}, 'authregis', answer(false, 'fail'), 'Your email already used.'],
+    [
+      'a refused edit',
+      { edit: 'edit' },
+      'edituserconfig',
+      answer('true'),
+      'Your email already used.',
+    ],
+    ['an empty answer', {}, 'authregis', '', 'Please try again later!'],
+  ])('after %s shows an error and keeps the form', async (_, params, path, body, subTitle) => {
+    const fixture = await render(params);
+    fill(fixture, { email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });
+    const page = fixture.componentInstance;
+    void page.signup(page.regisForm.getRawValue());
+    (await nextRequest(http, path)).flush(body);
+    await vi.waitFor(() => expect(test.overlays.alerts).toHaveLength(1));
+    expect(test.overlays.alerts[0]).toEqual({ title: 'Error', subTitle, buttons: ['DISMISS'] });
+    expect(test.overlays.waits[0].isShown).toBe(false);
+    expect(test.navigator.calls).toEqual([]);
+    expect(page.regisForm.getRawValue()).toEqual({
+      email: 'ann@mail.co',
+      name: 'Ann',
+      phone: '0812345678',
+    });
+  });
+
+  it('after a transport failure shows "Please try again later!"', async () => {
+    const page = (await render()).componentInstance;
+    void page.signup({ email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });
+    (await nextRequest(http, 'authregis')).error(new ProgressEvent('error'));
+    await vi.waitFor(() =>
+      expect(test.overlays.alerts).toEqual([
+        { title: 'Error', subTitle: 'Please try again later!', buttons: ['DISMISS'] },
+      ]),
+    );
+    expect(test.overlays.waits[0].isShown).toBe(false);
+  });
+});

@@ -1,0 +1,51 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+import { Navigator } from '../../../app/navigation/navigator.service';
+import { Overlays } from '../../../app/overlays/overlays.service';
+import { DATA_HOST } from '../../../providers/data/data-host';
+import { DataProvider } from '../../../providers/data/data.provider';
+import { DeviceIdService } from '../../../platform/device-id/device-id.service';
+import { FakeDeviceIdService } from '../../../platform/device-id/fake-device-id.service';
+import { FakeNavigator } from './fake-navigator';
+import { FakeOverlays } from './fake-overlays';
+
+export const testHost = 'https://gate.test/api/';
+
+/**
+ * The real gate service client over a testing HTTP backend, with fake
+ * overlays, navigation and device id.
+ */
+export function setUpAccountTest(imports: Type<unknown>[] = []) {
+  const overlays = new FakeOverlays();
+  const navigator = new FakeNavigator();
+  const deviceId = new FakeDeviceIdService(['device-1']);
+  TestBed.configureTestingModule({
+    imports: [IonicModule.forRoot({ animated: false }), ...imports],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: DATA_HOST, useValue: testHost },
+      { provide: DeviceIdService, useValue: deviceId },
+      { provide: Overlays, useValue: overlays },
+      { provide: Navigator, useValue: navigator },
+    ],
+  });
+  return {
+    overlays,
+    navigator,
+    deviceId,
+    data: TestBed.inject(DataProvider),
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+/** The one request now waiting for the given path, once it has been sent. */
+export function nextRequest(http: HttpTestingController, path: string) {
+  return vi.waitFor(() => http.expectOne(testHost + path));
+}
+
+export const answer = (message: unknown, status: unknown = 'ok') =>
+  JSON.stringify({ status, message });
