@@ -1,11 +1,12 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
+import { QrCodeModule } from '../../app/components/qr-code/qr-code.module';
 import { MemberPage } from './member.page';
 
 @NgModule({
   declarations: [MemberPage],
-  imports: [CommonModule, IonicModule],
+  imports: [CommonModule, IonicModule, QrCodeModule],
   exports: [MemberPage],
 })
 export class MemberPageModule {}

@@ -1,8 +1,129 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { WaitOverlay } from '../../app/overlays/overlay.types';
+import { DataProvider } from '../../providers/data/data.provider';
+import { ApiResult, MemberEntry, ServiceId } from '../../providers/data/records';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import { isMemberList } from './member-entry-shape';
+import { MemberLink } from './member-link';
 
+const masterKeyDeleted =
+  '<h4>Already Deleted</h4><p>We have send new " Master Verify Key" to your E-mail.</p>' +
+  '<p>Please Check Your E-mail now.</p><br>' +
+  '<h4>ลบแล้ว</h4><p>เราได้ส่ง Master Key เลขใหม่ไปที่ Email คุณแล้ว</p>';
+
+/** The user's own key to the gate; for its master, every key of the gate. */
 @Component({
   selector: 'page-member',
   templateUrl: './member.page.html',
   standalone: false,
 })
-export class MemberPage {}
+export class MemberPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
+
+  @Input() appId = '';
+  @Input({ required: true }) microgear!: MemberLink;
+  allMembers: MemberEntry[] = [];
+  loading?: WaitOverlay;
+
+  ngOnInit(): void {
+    if (this.microgear.isMaster) void this.getMembers();
+  }
+
+  getMembers(): Promise<void> {
+    return this.data.postGetMember(this.appId).then(
+      (answer) => {
+        if (
+          answer?.status === 'ok' &&
+          answer.message === 'Master Key' &&
+          isMemberList(answer.data)
+        ) {
+          this.allMembers = answer.data;
+        } else {
+          this.logger.log('Member list not loaded', answer);
+        }
+      },
+      (error: unknown) => this.logger.log('Member list failed', error),
+    );
+  }
+
+  selfDelete(): Promise<void> {
+    return this.overlays.alert({
+      title: 'Confirm',
+      message: 'Are you sure to delete Your Key?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => void this.giveUpKey() },
+      ],
+    });
+  }
+
+  deleteMember(i: number): Promise<void> {
+    const entry = this.allMembers[i];
+    const holder = entry?.netpieRegister;
+    if (!holder) return Promise.resolve();
+    return this.overlays.alert({
+      title: 'Confirm',
+      message: `Are you sure to delete ${holder.name}`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => void this.removeMember(entry, holder.netpie_key_register_id) },
+      ],
+    });
+  }
+
+  private async giveUpKey(): Promise<void> {
+    const loading = await this.overlays.createWait('Please Wait');
+    this.loading = loading;
+    await loading.present();
+    const { netpieKey: key, netpieRegister: registration } = this.microgear;
+    return this.data
+      .postSelfReset(
+        key.netpie_key_id,
+        registration.netpie_key_register_id,
+        key.key_role,
+        key.verify_key,
+        key.app_id,
+      )
+      .then(
+        (answer) => this.onKeyGivenUp(loading, answer),
+        async (error: unknown) => {
+          await loading.dismiss();
+          this.logger.log('Giving up the key failed', error);
+        },
+      );
+  }
+
+  private async onKeyGivenUp(loading: WaitOverlay, answer: ApiResult | null): Promise<void> {
+    await loading.dismiss();
+    if (answer === null) {
+      // Nothing says the key is gone: the user may try again.
+      this.logger.log('Giving up the key answered with an empty body');
+      return this.overlays.alert({
+        title: 'Error',
+        subTitle: 'Please try again later!',
+        buttons: ['Dismiss'],
+      });
+    }
+    if (!this.microgear.isMaster) return this.navigator.setRoot(LoadingLoginPage);
+    return this.overlays.alert({
+      richSubTitle: masterKeyDeleted,
+      buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
+    });
+  }
+
+  private removeMember(entry: MemberEntry, registrationId: ServiceId): Promise<void> {
+    return this.data.postRemoveMember(registrationId, this.appId).then(
+      (answer) => {
+        if (answer === null) this.logger.log('Removing the member answered with an empty body');
+        else entry.netpieRegister = null;
+      },
+      (error: unknown) => this.logger.log('Removing the member failed', error),
+    );
+  }
+}

@@ -1,0 +1,294 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { MemberEntry } from '../../providers/data/records';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import { FakeOverlays } from '../request/fake-overlays';
+import { MemberLink } from './member-link';
+import { MemberPage } from './member.page';
+import { MemberPageModule } from './member.module';
+
+const masterKeyDeleted =
+  '<h4>Already Deleted</h4><p>We have send new " Master Verify Key" to your E-mail.</p>' +
+  '<p>Please Check Your E-mail now.</p><br>' +
+  '<h4>ลบแล้ว</h4><p>เราได้ส่ง Master Key เลขใหม่ไปที่ Email คุณแล้ว</p>';
+
+function link(isMaster: boolean): MemberLink {
+  return {
+    isMaster,
+    netpieKey: {
+      verify_key: 'VK-OWN',
+      netpie_key_id: 7,
+      key_role: isMaster ? 'master' : 'member',
+      app_id: 'APP1',
+    },
+    netpieRegister: {
+      netpie_key_register_id: 70,
+      name: 'Ann',
+      phone_number: '0811',
+      email: 'ann@example.test',
+    },
+  };
+}
+
+function member(n: number, held = true): MemberEntry {
+  return {
+    netpieKey: { verify_key: `VK-${n}` } as MemberEntry['netpieKey'],
+    netpieRegister: held
+      ? {
+          netpie_key_register_id: 20 + n,
+          name: `Person ${n}`,
+          phone_number: `08${n}`,
+          email: `p${n}@example.test`,
+        }
+      : null,
+  };
+}
+
+async function ionicReady(root: HTMLElement): Promise<void> {
+  const elements = Array.from(root.querySelectorAll('*')) as Partial<HTMLIonContentElement>[];
+  await Promise.all(elements.map((element) => element.componentOnReady?.()));
+}
+
+describe('MemberPage', () => {
+  let overlays: FakeOverlays;
+  let data: Record<
+    'postGetMember' | 'postRemoveMember' | 'postSelfReset',
+    ReturnType<typeof vi.fn>
+  >;
+  let setRoot: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.fn>;
+
+  async function open(
+    microgear: MemberLink,
+    members: unknown = { status: 'ok', message: 'Master Key', data: [] },
+  ) {
+    overlays = new FakeOverlays();
+    data = {
+      postGetMember: vi.fn(async () => members),
+      postRemoveMember: vi.fn(),
+      postSelfReset: vi.fn(),
+    };
+    setRoot = vi.fn(async () => undefined);
+    log = vi.fn();
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false }), MemberPageModule],
+      providers: [
+        { provide: Overlays, useValue: overlays },
+        { provide: DataProvider, useValue: data },
+        { provide: Navigator, useValue: { setRoot } },
+        { provide: Logger, useValue: { log } },
+      ],
+    });
+    const fixture = TestBed.createComponent(MemberPage);
+    fixture.componentRef.setInput('appId', 'APP1');
+    fixture.componentRef.setInput('microgear', microgear);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    await ionicReady(fixture.nativeElement);
+    return fixture;
+  }
+
+  const cards = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll('ion-card.member')).map((card) => ({
+      header: card.querySelector('ion-card-subtitle')?.textContent?.trim(),
+      lines: Array.from(card.querySelectorAll('p')).map((p) => p.textContent?.trim()),
+      button: card.querySelector('ion-button')?.textContent?.trim(),
+      qr: card.querySelector('app-qr-code') !== null,
+    }));
+
+  it('shows a member only the information card and requests nothing', async () => {
+    const fixture = await open(link(false));
+    const root: HTMLElement = fixture.nativeElement;
+    expect(data.postGetMember).not.toHaveBeenCalled();
+    expect(root.querySelectorAll('ion-card')).toHaveLength(1);
+    expect(root.querySelector('ion-card-title')?.textContent).toBe('INFORMATION');
+    expect(Array.from(root.querySelectorAll('p')).map((p) => p.textContent)).toEqual([
+      'Your Key : VK-OWN',
+      'Name : Ann',
+      'Phone : 0811',
+      'Email : ann@example.test',
+    ]);
+    expect(root.querySelector('ion-button')?.textContent?.trim()).toBe('DELETE');
+  });
+
+  it('shows a master one numbered card per key, free keys as QR codes', async () => {
+    const fixture = await open(link(true), {
+      status: 'ok',
+      message: 'Master Key',
+      data: [member(1), member(2, false)],
+    });
+    expect(data.postGetMember).toHaveBeenCalledWith('APP1');
+    expect(cards(fixture.nativeElement)).toEqual([
+      {
+        header: 'User 1 Key : VK-1',
+        lines: ['Name : Person 1', 'Phone : 081', 'Email : p1@example.test'],
+        button: 'DELETE',
+        qr: false,
+      },
+      {
+        header: 'User 2 Key : VK-2',
+        lines: ['Name :', 'Phone :', 'Email :'],
+        button: undefined,
+        qr: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ['not the master key', { status: 'ok', message: 'Member', data: [member(1)] }],
+    [
+      'entries of the wrong shape',
+      { status: 'ok', message: 'Master Key', data: [{ netpieKey: {} }] },
+    ],
+    ['an empty body', null],
+  ])('lists nothing for an answer with %s', async (_, answer) => {
+    const fixture = await open(link(true), answer);
+    expect(cards(fixture.nativeElement)).toEqual([]);
+    expect(log).toHaveBeenCalled();
+  });
+
+  it('shows a hostile name as the characters it is made of', async () => {
+    const hostile = {
+      ...member(1),
+      netpieRegister: { ...member(1).netpieRegister!, name: '<img src=x onerror=alert(1)>' },
+    };
+    const fixture = await open(link(true), {
+      status: 'ok',
+      message: 'Master Key',
+      data: [hostile],
+    });
+    expect(cards(fixture.nativeElement)[0].lines[0]).toBe('Name : <img src=x onerror=alert(1)>');
+    expect(fixture.nativeElement.querySelector('img')).toBeNull();
+    await fixture.componentInstance.deleteMember(0);
+    expect(overlays.last?.message).toBe('Are you sure to delete <img src=x onerror=alert(1)>');
+  });
+
+  describe('removing a member', () => {
+    it('turns the second card into its free key and leaves the others', async () => {
+      const fixture = await open(link(true), {
+        status: 'ok',
+        message: 'Master Key',
+        data: [member(1), member(2), member(3)],
+      });
+      data.postRemoveMember.mockResolvedValue({ status: 'ok', message: 'removed' });
+      await fixture.componentInstance.deleteMember(1);
+      expect(overlays.last).toMatchObject({
+        title: 'Confirm',
+        message: 'Are you sure to delete Person 2',
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
+      });
+      overlays.press('OK');
+      await vi.waitFor(() =>
+        expect(fixture.componentInstance.allMembers[1].netpieRegister).toBeNull(),
+      );
+      expect(data.postRemoveMember).toHaveBeenCalledWith(22, 'APP1');
+      expect(overlays.waits).toEqual([]);
+      fixture.detectChanges();
+      const shown = cards(fixture.nativeElement);
+      expect(shown.map((c) => [c.header, c.qr, c.button])).toEqual([
+        ['User 1 Key : VK-1', false, 'DELETE'],
+        ['User 2 Key : VK-2', true, undefined],
+        ['User 3 Key : VK-3', false, 'DELETE'],
+      ]);
+      expect(shown[1].lines).toEqual(['Name :', 'Phone :', 'Email :']);
+    });
+
+    it.each([
+      ['an empty body', () => Promise.resolve(null)],
+      ['a failure', () => Promise.reject(new Error('HTTP 403'))],
+    ])('keeps the member after %s', async (_, answer) => {
+      const fixture = await open(link(true), {
+        status: 'ok',
+        message: 'Master Key',
+        data: [member(1)],
+      });
+      data.postRemoveMember.mockImplementation(answer);
+      await fixture.componentInstance.deleteMember(0);
+      overlays.press('OK');
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      expect(fixture.componentInstance.allMembers[0].netpieRegister).not.toBeNull();
+      expect(overlays.alerts).toHaveLength(1);
+    });
+  });
+
+  describe('giving up the own key', () => {
+    async function confirmSelfDelete(isMaster: boolean, answer: () => Promise<unknown>) {
+      const fixture = await open(link(isMaster));
+      data.postSelfReset.mockImplementation(answer);
+      await fixture.componentInstance.selfDelete();
+      expect(overlays.last).toMatchObject({
+        title: 'Confirm',
+        message: 'Are you sure to delete Your Key?',
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'OK' }],
+      });
+      overlays.press('OK');
+      await vi.waitFor(() => expect(data.postSelfReset).toHaveBeenCalled());
+      await vi.waitFor(() => expect(overlays.waits[0].isShown).toBe(false));
+      expect(overlays.waits[0]).toMatchObject({
+        text: 'Please Wait',
+        durationMs: undefined,
+        presented: true,
+      });
+      expect(data.postSelfReset).toHaveBeenCalledWith(
+        7,
+        70,
+        isMaster ? 'master' : 'member',
+        'VK-OWN',
+        'APP1',
+      );
+      return fixture;
+    }
+
+    it('tells a master about the mailed key, and only its "OK" leads to the start screen', async () => {
+      await confirmSelfDelete(true, () => Promise.resolve({ status: 'ok', message: 'reset' }));
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(overlays.last).toMatchObject({
+        richSubTitle: masterKeyDeleted,
+        buttons: [{ text: 'OK' }],
+      });
+      expect(overlays.last?.title).toBeUndefined();
+      expect(setRoot).not.toHaveBeenCalled();
+      overlays.press('OK');
+      expect(setRoot).toHaveBeenCalledWith(LoadingLoginPage);
+    });
+
+    it('takes a member to the start screen at once', async () => {
+      await confirmSelfDelete(false, () => Promise.resolve({ status: 'ok', message: 'reset' }));
+      await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(LoadingLoginPage));
+      expect(overlays.alerts).toHaveLength(1);
+    });
+
+    it('asks to try again later after an empty answer, and stays', async () => {
+      await confirmSelfDelete(true, () => Promise.resolve(null));
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(overlays.last).toEqual({
+        title: 'Error',
+        subTitle: 'Please try again later!',
+        buttons: ['Dismiss'],
+      });
+      expect(setRoot).not.toHaveBeenCalled();
+    });
+
+    it('stays after a failure with a diagnostic line only', async () => {
+      await confirmSelfDelete(false, () => Promise.reject(new Error('offline')));
+      await vi.waitFor(() =>
+        expect(log).toHaveBeenCalledWith('Giving up the key failed', expect.any(Error)),
+      );
+      expect(overlays.alerts).toHaveLength(1);
+      expect(setRoot).not.toHaveBeenCalled();
+    });
+
+    it('does nothing on "Cancel"', async () => {
+      const fixture = await open(link(false));
+      await fixture.componentInstance.selfDelete();
+      overlays.press('Cancel');
+      expect(overlays.waits).toEqual([]);
+      expect(data.postSelfReset).not.toHaveBeenCalled();
+    });
+  });
+});
