@@ -1,8 +1,262 @@
-import { Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { Overlays } from '../../app/overlays/overlays.service';
+import type { WaitOverlay } from '../../app/overlays/overlay.types';
+import { appSettings } from '../../app/settings';
+import { DeviceInfoService } from '../../platform/device-info/device-info.service';
+import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
+import { NetworkService } from '../../platform/network/network.service';
+import type { NotificationClient } from '../../platform/notifications/notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { PushMessagingService } from '../../platform/notifications/push-messaging.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import type { ApiResult, GateConfig } from '../../providers/data/records';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import { MemberPage } from '../member/member.page';
+import { RequestPage } from '../request/request.page';
+import { CommandWait } from './command-wait';
+import { ConnectivityWatch } from './connectivity-watch';
+import { GateLink, offlineStatus } from './gate-link';
+import { createLinks, readGateList } from './gate-list';
+import { KeyDialogs } from './key-dialogs.service';
+import { NotificationTopics } from './notification-topics';
 
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class HomePage {}
+export class HomePage implements OnInit, OnDestroy {
+  private readonly data = inject(DataProvider);
+  private readonly logger = inject(Logger);
+  private readonly navigator = inject(Navigator);
+  private readonly platform = inject(Platform);
+  private readonly clients = inject(MessagingClientFactory);
+  private readonly push = inject(PushMessagingService);
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly notificationClients = inject(NotificationClientFactory);
+  private readonly keyDialogs = inject(KeyDialogs);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly overlays = inject(Overlays);
+  private readonly commands = new CommandWait(this.overlays, this.logger);
+  private readonly watch = new ConnectivityWatch(
+    inject(NetworkService),
+    this.overlays,
+    this.logger,
+    () => this.view.markForCheck(),
+  );
+  private topics?: NotificationTopics;
+  private destroyed = false;
+
+  allConfig: GateConfig[] = [];
+  /** One entry per gate, at the same position; undefined for a deleted key. */
+  allMicrogear: (GateLink | undefined)[] = [];
+  currentGate: GateConfig | '' = '';
+  currentMicrogear: GateLink | undefined;
+  gateSelected: number | undefined;
+  gateStatus = offlineStatus;
+  labelColor = 'red';
+  isMaster = false;
+  isNewRequest = false;
+  readonly appNotificationKey = appSettings.appNotificationKey;
+  microgear_notification?: NotificationClient;
+  protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  get loading(): WaitOverlay | undefined {
+    return this.commands.loading;
+  }
+
+  get isInternetConnect(): boolean {
+    return this.watch.isInternetConnect;
+  }
+
+  get internetLoading(): WaitOverlay | undefined {
+    return this.watch.internetLoading;
+  }
+
+  ngOnInit(): void {
+    if (this.platform.is('ios')) this.askNotificationPermission();
+    this.microgear_notification = this.notificationClients.create({
+      device: this.deviceInfo,
+      firebase: this.push,
+    });
+    this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
+    this.watch.internetConnection();
+    this.getNetpieConfig();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const link of this.allMicrogear) link?.close();
+    this.watch.stop();
+  }
+
+  getNetpieConfig(): void {
+    this.data.postgetNetpieConfig().then(
+      (answer) => this.gatesArrived(answer),
+      (error: unknown) => this.logger.log('Gate list failed', error),
+    );
+  }
+
+  createMicrogear(): void {
+    this.allMicrogear = createLinks(this.allConfig, this.clients, () => this.linkEvent());
+  }
+
+  changeGate(): void {
+    const index = this.gateSelected ?? 0;
+    this.currentGate = this.allConfig[index] ?? '';
+    this.currentMicrogear = this.allMicrogear[index];
+    this.updateViewStatus();
+  }
+
+  updateViewStatus(): void {
+    const link = this.currentMicrogear;
+    this.isMaster = link?.isMaster ?? false;
+    this.labelColor = link?.labelColor ?? 'red';
+    this.gateStatus = link?.gateStatus ?? offlineStatus;
+    this.isNewRequest = link?.isNewRequest ?? false;
+    this.view.markForCheck();
+  }
+
+  subscribeNotification(topic: string): void {
+    this.topics?.subscribeNotification(topic);
+  }
+
+  unsubscribeNotification(topic: string): void {
+    this.topics?.unsubscribeNotification(topic);
+  }
+
+  turnOnNotification(): void {
+    this.topics?.turnOnNotification();
+  }
+
+  turnOffNotification(): void {
+    this.topics?.turnOffNotification();
+  }
+
+  openAndClose(): void {
+    this.commands.send(this.currentMicrogear, 'tel');
+  }
+
+  status(): void {
+    this.commands.send(this.currentMicrogear, 'status');
+  }
+
+  lock(): void {
+    this.commands.send(this.currentMicrogear, 'lock');
+  }
+
+  unlock(): void {
+    this.commands.send(this.currentMicrogear, 'un');
+  }
+
+  lightOn(): void {
+    this.commands.send(this.currentMicrogear, 'on');
+  }
+
+  lightOff(): void {
+    this.commands.send(this.currentMicrogear, 'off');
+  }
+
+  startLoading(link: GateLink): void {
+    this.commands.startLoading(link);
+  }
+
+  dismissLoading(): void {
+    this.commands.dismissLoading(this.currentMicrogear);
+  }
+
+  goToRquestPage(): void {
+    void this.navigator.push(RequestPage, { appId: this.selectedAppId() });
+  }
+
+  goToMemberPage(): void {
+    void this.navigator.push(MemberPage, {
+      appId: this.selectedAppId(),
+      microgear: this.currentMicrogear,
+    });
+  }
+
+  refresh(): void {
+    while (this.allMicrogear.length > 0) this.allMicrogear.pop()?.close();
+    while (this.allConfig.length > 0) this.allConfig.pop();
+    void this.navigator.setRoot(LoadingLoginPage);
+  }
+
+  enterText(text: string): void {
+    void this.keyDialogs.enterText(text);
+  }
+
+  qrScan(): void {
+    void this.keyDialogs.qrScan();
+  }
+
+  registerNetpie(code: string): void {
+    void this.keyDialogs.registerNetpie(code);
+  }
+
+  saveGateName(appId: string): void {
+    void this.keyDialogs.saveGateName(appId);
+  }
+
+  editGateName(): void {
+    this.saveGateName(this.selectedAppId());
+  }
+
+  protected selectGate(value: unknown): void {
+    const index = Number(value);
+    if (!Number.isInteger(index) || index < 0 || index >= this.allConfig.length) return;
+    this.gateSelected = index;
+    this.changeGate();
+  }
+
+  private gatesArrived(answer: ApiResult | null): void {
+    if (this.destroyed) return;
+    const list = readGateList(answer, (...parts) => this.logger.log(...parts));
+    if (!list) return;
+    if (list.gates.length > 0) {
+      this.allConfig = list.gates;
+      this.currentGate = list.gates[0];
+      this.gateSelected = 0;
+      this.createMicrogear();
+      for (const link of this.allMicrogear) link?.connectNetpie();
+      this.changeGate();
+      this.topics?.align(this.appNotificationKey, list.unsubs, list.gates);
+    } else if (list.unsubs.length > 0) {
+      this.topics?.align(this.appNotificationKey, list.unsubs, []);
+    }
+  }
+
+  private linkEvent(): void {
+    this.dismissLoading();
+    this.updateViewStatus();
+  }
+
+  private selectedAppId(): string {
+    return this.currentGate === '' ? '' : this.currentGate.netpieKey.app_id;
+  }
+
+  private askNotificationPermission(): void {
+    this.push.requestPermission().then(
+      (granted) => this.logger.log('Notification permission', granted ? 'granted' : 'refused'),
+      (error: unknown) => this.logger.log('Notification permission request failed', error),
+    );
+  }
+}

@@ -5,10 +5,11 @@ import type {
 } from './notification-client';
 import type { NotificationClientFactory } from './notification-client-factory.service';
 
-/** Records the calls in order; done callbacks wait until the test calls them. */
+/** Records the calls in order (into a log shared with other fakes, when given); done callbacks wait until the test calls them. */
 export class FakeNotificationClient implements NotificationClient {
-  readonly calls: string[] = [];
   readonly pending: NotificationDone[] = [];
+
+  constructor(readonly calls: string[] = []) {}
 
   regisApplication(appKey: string, done: NotificationDone): void {
     this.record(`register ${appKey}`, done);
@@ -44,8 +45,10 @@ export class FakeNotificationClient implements NotificationClient {
 export class FakeNotificationClientFactory implements NotificationClientFactory {
   readonly created: { client: FakeNotificationClient; options: NotificationClientOptions }[] = [];
 
+  constructor(private readonly log?: string[]) {}
+
   create(options: NotificationClientOptions): FakeNotificationClient {
-    const client = new FakeNotificationClient();
+    const client = new FakeNotificationClient(this.log);
     this.created.push({ client, options });
     return client;
   }

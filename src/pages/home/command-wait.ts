@@ -1,0 +1,40 @@
+import type { Logger } from '../../app/diagnostics/logger';
+import type { Overlays } from '../../app/overlays/overlays.service';
+import type { WaitOverlay } from '../../app/overlays/overlay.types';
+import type { GateLink } from './gate-link';
+import { LatestWait } from './latest-wait';
+
+export const commandWaitMs = 10000;
+
+/** Commands to the selected gate, and the one wait that the screen tracks for them. */
+export class CommandWait {
+  private readonly wait: LatestWait;
+
+  constructor(overlays: Overlays, logger: Logger) {
+    this.wait = new LatestWait(overlays, logger, 'Please Wait', commandWaitMs);
+  }
+
+  get loading(): WaitOverlay | undefined {
+    return this.wait.current;
+  }
+
+  /** Nothing at all happens when the link is not connected. */
+  send(link: GateLink | undefined, text: string): void {
+    if (!link?.isConnect) return;
+    if (text === 'status') link.labelColor = 'gray';
+    this.startLoading(link);
+    link.send(text);
+  }
+
+  startLoading(link: GateLink): void {
+    link.isLoading = true;
+    this.wait.show();
+  }
+
+  /** Ends the wait when the selected link is waiting. */
+  dismissLoading(current: GateLink | undefined): void {
+    if (!current?.isLoading) return;
+    this.wait.end();
+    current.isLoading = false;
+  }
+}

@@ -1,0 +1,354 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonicModule, Platform } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DeviceInfoService } from '../../platform/device-info/device-info.service';
+import { FakeDeviceInfoService } from '../../platform/device-info/fake-device-info.service';
+import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
+import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
+import { FakeNetworkService } from '../../platform/network/fake-network.service';
+import { NetworkService } from '../../platform/network/network.service';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { FakePushMessagingService } from '../../platform/notifications/fake-push-messaging.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { PushMessagingService } from '../../platform/notifications/push-messaging.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import type { ApiResult } from '../../providers/data/records';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import { MemberPage } from '../member/member.page';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+import { KeyDialogs } from './key-dialogs.service';
+import { FakeGateData, FakeKeyDialogs, FakeNavigator } from './testing/fake-home-services';
+import { FakeOverlays } from './testing/fake-overlays';
+import { gateConfig, unsubEntry } from './testing/gate-fixtures';
+
+describe('HomePage', () => {
+  let log: string[];
+  let data: FakeGateData;
+  let clients: FakeMessagingClientFactory;
+  let notifications: FakeNotificationClientFactory;
+  let network: FakeNetworkService;
+  let overlays: FakeOverlays;
+  let navigator: FakeNavigator;
+  let push: FakePushMessagingService;
+  let isIos: boolean;
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+
+  beforeEach(() => {
+    log = [];
+    data = new FakeGateData(log);
+    clients = new FakeMessagingClientFactory();
+    notifications = new FakeNotificationClientFactory(log);
+    network = new FakeNetworkService();
+    overlays = new FakeOverlays();
+    navigator = new FakeNavigator();
+    push = new FakePushMessagingService();
+    isIos = false;
+    // Ionic's elements stay plain elements here: the page's own template is under test.
+    TestBed.overrideModule(HomePageModule, {
+      remove: { imports: [IonicModule] },
+      add: { schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    });
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [
+        { provide: DataProvider, useValue: data },
+        { provide: MessagingClientFactory, useValue: clients },
+        { provide: NotificationClientFactory, useValue: notifications },
+        { provide: NetworkService, useValue: network },
+        { provide: Overlays, useValue: overlays },
+        { provide: Navigator, useValue: navigator },
+        { provide: PushMessagingService, useValue: push },
+        { provide: DeviceInfoService, useValue: new FakeDeviceInfoService() },
+        { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
+        { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
+      ],
+    });
+    vi.spyOn(TestBed.inject(Logger), 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function open(answer: ApiResult | null): Promise<void> {
+    data.answer = Promise.resolve(answer);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  function text(): string {
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  }
+
+  function buttons(): string[] {
+    const all = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-button');
+    return Array.from(all, (b) => b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '');
+  }
+
+  function connectAll(): void {
+    for (const client of clients.created) client.fireConnected();
+    fixture.detectChanges();
+  }
+
+  const registrationDone = () => notifications.created[0].client.finishNext();
+
+  it('pairs each gate with its own link and keeps a deleted key without controls', async () => {
+    await open({ status: 'ok', message: [gateConfig(1), gateConfig(2, {}, 'delete')], unsubs: '' });
+    expect(page.allConfig.length).toBe(2);
+    expect(page.allMicrogear.map((link) => link?.appid)).toEqual(['APP1', undefined]);
+    expect(clients.created.map((c) => c.connects)).toEqual([['APP1']]);
+    connectAll();
+    expect(buttons()).toContain('lock');
+
+    clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+    page['selectGate'](1);
+    fixture.detectChanges();
+    expect([page.currentGate && page.currentGate.door.name, page.currentMicrogear]).toEqual([
+      'Gate 2',
+      undefined,
+    ]);
+    expect([page.gateStatus, page.labelColor]).toEqual(['OFFLINE', 'red']);
+    expect(buttons()).toEqual(['Refresh', 'NEW']);
+    page.lock();
+    expect(clients.created[0].chats).toEqual([]);
+
+    page['selectGate'](0);
+    expect([page.gateStatus, page.labelColor]).toEqual(['CLOSED', 'green']);
+
+    expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
+    registrationDone();
+    expect(log.slice(2)).toEqual(['subscribe APP1', 'subscribe APP2']);
+  });
+
+  it('drops the listed topics in order, confirming each right after asking to drop it', async () => {
+    await open({ status: 'ok', message: [], unsubs: [unsubEntry(1), unsubEntry(2)] });
+    expect(clients.created).toEqual([]);
+    expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
+    registrationDone();
+    expect(log.slice(2)).toEqual([
+      'unsubscribe OLD1',
+      'unsub 201 301',
+      'unsubscribe OLD2',
+      'unsub 202 302',
+    ]);
+  });
+
+  it.each([
+    ['an empty list and no unsubs', { status: 'ok', message: '', unsubs: [] }],
+    ['a refusal', { status: 'error', message: [gateConfig(1)] }],
+    ['an empty body', null],
+    ['a message that is no list', { status: 'ok', message: { gate: 1 }, unsubs: '' }],
+  ])('with %s, shows no gates and never contacts the notification service', async (_c, answer) => {
+    await open(answer as ApiResult | null);
+    expect(log).toEqual(['netpieconfig']);
+    expect([page.allConfig, buttons()]).toEqual([[], ['Refresh', 'NEW']]);
+    expect(text()).not.toContain('STATUS');
+  });
+
+  it('asks for notification permission on iOS only, before loading the gates', async () => {
+    await open({ status: 'ok', message: [] });
+    expect(push.permissionRequests).toBe(0);
+    isIos = true;
+    await open({ status: 'ok', message: [] });
+    expect(push.permissionRequests).toBe(1);
+    expect(notifications.created[1].options.firebase).toBe(push);
+  });
+
+  describe('commands', () => {
+    beforeEach(async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+    });
+
+    it('a command on a link that is not connected does nothing', async () => {
+      page.lock();
+      page.status();
+      await fixture.whenStable();
+      expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelColor]).toEqual(
+        [[], [], 'red'],
+      );
+    });
+
+    it.each([
+      ['openAndClose', 'tel'],
+      ['lock', 'lock'],
+      ['unlock', 'un'],
+      ['lightOn', 'on'],
+      ['lightOff', 'off'],
+    ] as const)('%s sends "%s" to the selected gate only, with a wait', async (method, sent) => {
+      connectAll();
+      page[method]();
+      await fixture.whenStable();
+      expect(clients.created.map((c) => c.chats)).toEqual([[{ alias: 'gate1', text: sent }], []]);
+      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 10000]]);
+      expect(page.currentMicrogear?.isLoading).toBe(true);
+    });
+
+    it('status greys the link, and the label shows it only once the next event copies it', async () => {
+      connectAll();
+      page.status();
+      expect([page.currentMicrogear?.labelColor, page.labelColor]).toEqual(['gray', 'red']);
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      fixture.detectChanges();
+      expect([page.labelColor, page.gateStatus]).toEqual(['green', 'CLOSED']);
+      expect(text()).toContain('STATUS : CLOSED');
+    });
+
+    it('an event of another gate ends the wait of the selected one', async () => {
+      connectAll();
+      page.status();
+      await fixture.whenStable();
+      clients.created[1].firePresent({ type: 'online', alias: 'gate2' });
+      expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], false]);
+    });
+
+    it('an answer that comes before the wait overlay exists keeps it from showing', async () => {
+      connectAll();
+      page.lock();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'LOCKED');
+      await fixture.whenStable();
+      expect([overlays.waits.length, overlays.shown()]).toEqual([1, []]);
+    });
+
+    it('the wait ends by itself after 10000 ms; the next event still clears the waiting mark', async () => {
+      connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      page.lock();
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(overlays.shown().length).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], true]);
+      clients.created[1].fireError();
+      expect(page.currentMicrogear?.isLoading).toBe(false);
+    });
+
+    it('the member screen gets the live link of the selected gate', () => {
+      page['selectGate'](1);
+      page.goToMemberPage();
+      expect(navigator.calls).toEqual([
+        {
+          kind: 'push',
+          screen: MemberPage,
+          params: { appId: 'APP2', microgear: page.allMicrogear[1] },
+        },
+      ]);
+    });
+
+    it('refresh closes every link, empties the lists and starts again', () => {
+      const links = [...page.allMicrogear];
+      page.refresh();
+      expect(links.map((link) => link?.client)).toEqual(clients.created);
+      expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
+      expect([page.allMicrogear, page.allConfig]).toEqual([[], []]);
+      expect(navigator.calls).toEqual([
+        { kind: 'setRoot', screen: LoadingLoginPage, params: undefined },
+      ]);
+    });
+
+    it('destroying the screen closes every link and ends the watch', async () => {
+      await Promise.resolve();
+      expect(network.listeners.length).toBe(3);
+      fixture.destroy();
+      await fixture.whenStable();
+      expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
+      expect(network.listeners).toEqual([]);
+    });
+  });
+
+  describe('roles', () => {
+    it.each([
+      [
+        'gate',
+        'master',
+        1,
+        ['open-close', 'status', 'lock', 'unlock', 'APPROVE N', 'MEMBER', 'EDIT'],
+      ],
+      ['gate', 'member', 0, ['open-close', 'status', 'lock', 'unlock', 'MEMBER']],
+      ['light', 'master', 0, ['ON', 'OFF', 'MEMBER', 'status', 'APPROVE', 'EDIT']],
+      ['light', 'member', 0, ['ON', 'OFF', 'MEMBER', 'status']],
+      ['fan', 'master', 0, []],
+    ])(
+      'a %s held with a %s key (requests: %s) shows its controls',
+      async (role, keyRole, requests, shown) => {
+        const gate = gateConfig(1, { role, isNewRequest: requests });
+        gate.netpieKey.key_role = keyRole;
+        await open({ status: 'ok', message: [gate] });
+        expect(
+          buttons()
+            .slice(2)
+            .map((b) => b.replace(/\s+/g, ' ')),
+        ).toEqual(shown);
+      },
+    );
+
+    it('the lamp follows the light state', async () => {
+      await open({ status: 'ok', message: [gateConfig(1, { role: 'light' })] });
+      const lamp = () => (fixture.nativeElement as HTMLElement).querySelector('img.lamp');
+      expect(lamp()?.getAttribute('alt')).toBe('Light off');
+      clients.created[0].fireMessage('/APP1/rxz_status', 'LIGHT ON');
+      fixture.detectChanges();
+      expect([lamp()?.getAttribute('alt'), lamp()?.getAttribute('src')]).toEqual([
+        'Light on',
+        './assets/img/Light-ART-ON-72dpi.png',
+      ]);
+    });
+
+    it('shows texts of the gate as text', async () => {
+      await open({
+        status: 'ok',
+        message: [gateConfig(1, { door: { alias: 'gate1', name: '<b>x</b>' } })],
+      });
+      clients.created[0].fireMessage('/APP1/alert', '<img src=x onerror=alert(1)>');
+      fixture.detectChanges();
+      expect(text()).toContain('STATUS : <img src=x onerror=alert(1)>');
+      expect((fixture.nativeElement as HTMLElement).querySelector('img:not(.lamp), b')).toBeNull();
+    });
+  });
+
+  describe('connectivity', () => {
+    it('starting without a connection shows only the refresh button until it comes', async () => {
+      network.type = 'none';
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      expect(buttons()).toEqual(['Refresh']);
+      network.go('wifi');
+      fixture.detectChanges();
+      expect(buttons()).toContain('lock');
+      expect(overlays.waits).toEqual([]);
+    });
+
+    it('two losses show two overlays; the connection ends only the second', async () => {
+      await open({ status: 'ok', message: [] });
+      network.go('none');
+      network.go('none');
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['Refresh']);
+      const [first, second] = overlays.waits;
+      expect([first.text, first.durationMs, overlays.shown().length]).toEqual([
+        'Connecting Internet',
+        10000,
+        2,
+      ]);
+      network.go('wifi');
+      expect([first.isShown, second.isShown, page.isInternetConnect]).toEqual([true, false, true]);
+    });
+
+    it('a connection after the overlay timed out only sets the state', async () => {
+      await open({ status: 'ok', message: [] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      network.go('none');
+      await vi.advanceTimersByTimeAsync(10000);
+      const [loss] = overlays.waits;
+      expect(loss.isShown).toBe(false);
+      const dismiss = vi.spyOn(loss, 'dismiss');
+      network.go('wifi');
+      expect([dismiss.mock.calls.length, page.isInternetConnect]).toEqual([0, true]);
+    });
+  });
+});

@@ -1,0 +1,40 @@
+import type { Logger } from '../../app/diagnostics/logger';
+import type { Overlays } from '../../app/overlays/overlays.service';
+import type { WaitOverlay } from '../../app/overlays/overlay.types';
+
+/**
+ * Self-dismissing wait overlays of which only the latest is tracked. Overlays are
+ * created asynchronously, so the awaited event may come before the overlay exists:
+ * such an overlay is never shown.
+ */
+export class LatestWait {
+  current?: WaitOverlay;
+  private started = 0;
+  private ended = 0;
+
+  constructor(
+    private readonly overlays: Overlays,
+    private readonly logger: Logger,
+    private readonly text: string,
+    private readonly durationMs: number,
+  ) {}
+
+  show(): void {
+    const ticket = ++this.started;
+    this.overlays
+      .createWait(this.text, this.durationMs)
+      .then(async (overlay) => {
+        if (ticket === this.started) this.current = overlay;
+        if (this.ended >= ticket) return;
+        await overlay.present();
+        if (this.ended >= ticket) await overlay.dismiss();
+      })
+      .catch((error: unknown) => this.logger.log('Wait overlay failed', error));
+  }
+
+  /** Dismisses the latest overlay when it is still shown; older ones end by their time-out. */
+  end(): void {
+    this.ended = this.started;
+    if (this.current?.isShown) void this.current.dismiss();
+  }
+}

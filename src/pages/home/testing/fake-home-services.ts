@@ -1,0 +1,54 @@
+import type { ApiResult, ServiceId } from '../../../providers/data/records';
+
+/** The two gate service operations of the home screen; every call lands in `log`. */
+export class FakeGateData {
+  answer: Promise<ApiResult | null> = Promise.resolve({ status: 'ok', message: [], unsubs: [] });
+
+  constructor(private readonly log: string[]) {}
+
+  postgetNetpieConfig(): Promise<ApiResult | null> {
+    this.log.push('netpieconfig');
+    return this.answer;
+  }
+
+  postUnsubscribe(regisId: ServiceId, keyId: ServiceId): Promise<ApiResult | null> {
+    this.log.push(`unsub ${regisId} ${keyId}`);
+    return Promise.resolve({ status: 'ok', message: 'success' });
+  }
+}
+
+export class FakeNavigator {
+  readonly calls: {
+    kind: 'push' | 'setRoot';
+    screen: unknown;
+    params?: Record<string, unknown>;
+  }[] = [];
+
+  async push(screen: unknown, params?: Record<string, unknown>): Promise<void> {
+    this.calls.push({ kind: 'push', screen, params });
+  }
+
+  async setRoot(screen: unknown, params?: Record<string, unknown>): Promise<void> {
+    this.calls.push({ kind: 'setRoot', screen, params });
+  }
+}
+
+export class FakeKeyDialogs {
+  readonly calls: string[] = [];
+
+  async enterText(text: string): Promise<void> {
+    this.calls.push(`enterText ${text}`);
+  }
+
+  async qrScan(): Promise<void> {
+    this.calls.push('qrScan');
+  }
+
+  async registerNetpie(code: string): Promise<void> {
+    this.calls.push(`registerNetpie ${code}`);
+  }
+
+  async saveGateName(appId: string): Promise<void> {
+    this.calls.push(`saveGateName ${appId}`);
+  }
+}
