@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export interface AppAddresses {
+  apiPort: number;
+  brokerWsPort: number;
+}
+
+const workspace = fileURLToPath(new URL('..', import.meta.url));
+const floorWorkspace = fileURLToPath(new URL('./floor-app', import.meta.url));
+
+function ngBuild(cwd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['ng', 'build', '--configuration', 'production', ...args], {
+      cwd,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ng build in ${cwd} failed:\n${errors}`)),
+    );
+  });
+}
+
+/** The production build of the app, pointed at the bench's own local system. */
+export function buildApp(outputDir: string, at: AppAddresses): Promise<void> {
+  return ngBuild(workspace, [
+    '--output-path',
+    outputDir,
+    '--stats-json',
+    '--define',
+    `GATE_API_URL='http://localhost:${at.apiPort}/api/'`,
+    '--define',
+    `GATE_NOTIFY_URL='http://localhost:${at.apiPort}/notify/'`,
+    '--define',
+    `GATE_BROKER_URL='ws://localhost:${at.brokerWsPort}/mqtt'`,
+  ]);
+}
+
+/** A blank Ionic page with the same builder and settings: the floor for the app's weight. */
+export function buildFloor(outputDir: string): Promise<void> {
+  return ngBuild(floorWorkspace, ['--output-path', outputDir, '--stats-json']);
+}
