@@ -1,0 +1,80 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicModule } from '@ionic/angular';
+import { Overlays } from './overlays.service';
+
+/** The newest alert, once Ionic has finished presenting it. */
+async function presentedAlert(): Promise<HTMLIonAlertElement> {
+  return vi.waitFor(() => {
+    const alert = document.querySelector('ion-alert:last-of-type') as HTMLIonAlertElement | null;
+    if (!alert?.classList.contains('overlay-hidden') && alert?.querySelector('.alert-wrapper')) {
+      return alert;
+    }
+    throw new Error('no alert presented yet');
+  });
+}
+
+describe('Overlays', () => {
+  let overlays: Overlays;
+
+  beforeEach(() => {
+    // As in the app: fixed rich texts need markup in alert messages.
+    TestBed.configureTestingModule({
+      imports: [IonicModule.forRoot({ animated: false, innerHTMLTemplatesEnabled: true })],
+    });
+    overlays = TestBed.inject(Overlays);
+  });
+
+  afterEach(() => document.querySelectorAll('ion-alert, ion-loading').forEach((el) => el.remove()));
+
+  it('shows outside text as text and only the app’s own markup as markup', async () => {
+    const presented = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+    );
+    void overlays.alert({
+      title: 'ERROR',
+      subTitle: '<i>sub</i>',
+      richSubTitle: '<h3>Fixed</h3>',
+      message: '<img src=x onerror=alert(1)>Ann',
+      buttons: ['OK'],
+    });
+    await presented;
+    const alert = await presentedAlert();
+    expect(alert.querySelector('.alert-sub-title')?.textContent).toBe('<i>sub</i>');
+    const message = alert.querySelector('.alert-message') as HTMLElement;
+    expect(message.querySelector('h3')?.textContent).toBe('Fixed');
+    expect(message.querySelector('img')).toBeNull();
+    expect(message.textContent).toContain('<img src=x onerror=alert(1)>Ann');
+  });
+
+  it('hands the input values to a button’s handler and closes the alert', async () => {
+    const handler = vi.fn();
+    const presented = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+    );
+    void overlays.alert({
+      inputs: [{ name: 'gateName', value: 'Front' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler },
+      ],
+    });
+    await presented;
+    const alert = await presentedAlert();
+    const dismissed = alert.onDidDismiss();
+    const save = [...alert.querySelectorAll('button.alert-button')].find(
+      (b) => b.textContent?.trim() === 'Save',
+    ) as HTMLButtonElement;
+    save.click();
+    await dismissed;
+    expect(handler).toHaveBeenCalledWith({ gateName: 'Front' });
+  });
+
+  it('reports a wait overlay gone once dismissed, and a second dismissal as a no-op', async () => {
+    const wait = await overlays.createWait('Please Wait');
+    await wait.present();
+    expect(wait.isShown).toBe(true);
+    expect(await wait.dismiss()).toBe(true);
+    await vi.waitFor(() => expect(wait.isShown).toBe(false));
+    expect(await wait.dismiss()).toBe(false);
+  });
+});
