@@ -56,9 +56,9 @@ export class MqttMessagingClient implements MessagingClient {
     const fullTopic = this.prefixed(topic);
     client?.subscribe(fullTopic, (error, granted) => {
       if (this.client !== client) return;
-      if (error) this.emit('error', error);
-      else if (granted?.some((grant) => grant.qos === 128)) {
-        this.emit('error', new Error(`Subscription to ${fullTopic} was refused`));
+      if (error || granted?.some((grant) => grant.qos === 128)) {
+        const reason = error ? `: ${error.message}` : '';
+        this.emit('error', new Error(`Subscription to ${fullTopic} was refused${reason}`));
       }
     });
   }

@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addGate, type NewGate } from '../server/gate-service/provisioning';
+import { startSystem, type System } from '../server/system';
+import type { MessagingClient, PresenceEvent } from '../src/platform/messaging/messaging-client';
+import { MqttMessagingClient } from '../src/platform/messaging/mqtt-messaging-client';
+
+type Seen =
+  | { kind: 'connected' }
+  | { kind: 'message'; topic: string; text: string }
+  | { kind: 'error'; message: string }
+  | { kind: 'present'; event: PresenceEvent }
+  | { kind: 'disconnect' };
+
+/** A client of the app's own kind, recording its events. */
+class Recorder {
+  readonly seen: Seen[] = [];
+  private waiters: { test: (s: Seen) => boolean; resolve: () => void }[] = [];
+
+  constructor(readonly client: MessagingClient) {
+    client.on('connected', () => this.push({ kind: 'connected' }));
+    client.on('message', (topic, text) => this.push({ kind: 'message', topic, text }));
+    client.on('error', (error) => this.push({ kind: 'error', message: error.message }));
+    client.on('present', (event) => this.push({ kind: 'present', event }));
+    client.on('disconnect', () => this.push({ kind: 'disconnect' }));
+  }
+
+  /** Resolves once an event after position `from` matches. */
+  next(test: (s: Seen) => boolean, from = this.seen.length): Promise<void> {
+    if (this.seen.slice(from).some(test)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  private push(event: Seen): void {
+    this.seen.push(event);
+    for (const waiter of this.waiters.filter((w) => w.test(event))) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+}
+
+const is =
+  <K extends Seen['kind']>(
+    kind: K,
+    extra: (s: Extract<Seen, { kind: K }>) => boolean = () => true,
+  ) =>
+  (s: Seen) =>
+    s.kind === kind && extra(s as Extract<Seen, { kind: K }>);
+
+describe('the messaging client against the local broker', () => {
+  let system: System;
+  let dataDir: string;
+  let gate: NewGate;
+  let other: NewGate;
+  const clients: MessagingClient[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'gate-messaging-'));
+    system = await startSystem({ dataDir, answerDelayMs: 20, log: () => undefined });
+    gate = addGate(system.db, { role: 'gate', name: 'Front', members: 1 });
+    other = addGate(system.db, { role: 'light', name: 'Lamp' });
+    system.devices.reload();
+  });
+
+  afterAll(async () => {
+    for (const client of clients) client.disconnect();
+    await system?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function keyOf(verifyKey: string): { appKey: string; appSecret: string } {
+    return system.db
+      .prepare(
+        'SELECT app_key AS appKey, app_secret AS appSecret FROM netpie_keys WHERE verify_key = ?',
+      )
+      .get(verifyKey) as { appKey: string; appSecret: string };
+  }
+
+  function recorder(verifyKey: string): Recorder {
+    const { appKey, appSecret } = keyOf(verifyKey);
+    const client = new MqttMessagingClient(system.brokerWsUrl, appKey, appSecret);
+    clients.push(client);
+    return new Recorder(client);
+  }
+
+  it('connects, hears the gate come online, and its chat reaches the device, whose answer comes back', async () => {
+    const phone = recorder(gate.masterVerifyKey);
+    phone.client.connect(gate.appId);
+    await phone.next(is('connected'));
+    phone.client.subscribe('/rxz_status');
+    await phone.next(
+      is('present', (s) => s.event.alias === gate.alias && s.event.type === 'online'),
+    );
+    phone.client.chat(gate.alias, 'status');
+    await phone.next(is('message', (s) => s.topic === `/${gate.appId}/rxz_status`));
+    expect(phone.seen.filter((s) => s.kind === 'message')).toEqual([
+      { kind: 'message', topic: `/${gate.appId}/rxz_status`, text: 'CLOSED' },
+    ]);
+
+    const mark = phone.seen.length;
+    await system.devices.stop(gate.appId);
+    await phone.next(
+      is('present', (s) => s.event.type === 'offline'),
+      mark,
+    );
+    system.devices.start(gate.appId);
+    await phone.next(
+      is('present', (s) => s.event.type === 'online'),
+      mark,
+    );
+    expect(phone.seen.slice(mark)).toEqual([
+      { kind: 'present', event: { type: 'offline', alias: gate.alias } },
+      { kind: 'present', event: { type: 'online', alias: gate.alias } },
+    ]);
+    phone.client.disconnect();
+  });
+
+  it('reports the end of a connection when the broker restarts, and connects again when asked', async () => {
+    const phone = recorder(gate.memberVerifyKeys[0]);
+    phone.client.connect(gate.appId);
+    await phone.next(is('connected'));
+    const mark = phone.seen.length;
+    await system.restartBroker();
+    await phone.next(is('disconnect'), mark);
+    phone.client.connect(gate.appId);
+    await phone.next(is('connected'), mark);
+    phone.client.subscribe('/rxz_status');
+    await phone.next(
+      is('present', (s) => s.event.type === 'online'),
+      mark,
+    );
+    expect(phone.seen.slice(mark).filter((s) => s.kind === 'disconnect')).toHaveLength(1);
+
+    phone.client.disconnect();
+    const ended = phone.seen.length;
+    await system.restartBroker();
+    await system.devices.stop(gate.appId);
+    system.devices.start(gate.appId);
+    expect(phone.seen.slice(ended)).toEqual([]);
+  });
+
+  it("refuses another application's topics", async () => {
+    const phone = recorder(gate.masterVerifyKey);
+    phone.client.connect(other.appId);
+    await phone.next(is('connected'));
+    phone.client.subscribe('/rxz_status');
+    await phone.next(is('error', (s) => s.message.includes(`/${other.appId}/rxz_status`)));
+    expect(phone.seen.filter((s) => s.kind === 'message' || s.kind === 'present')).toEqual([]);
+    phone.client.disconnect();
+  });
+
+  it('refuses a deleted key, and keeps retrying by itself', async () => {
+    const { appKey, appSecret } = keyOf(other.masterVerifyKey);
+    system.db.prepare(`UPDATE netpie_keys SET status = 'delete' WHERE app_key = ?`).run(appKey);
+    const phone = new Recorder(new MqttMessagingClient(system.brokerWsUrl, appKey, appSecret));
+    clients.push(phone.client);
+    phone.client.connect(other.appId);
+    await phone.next(is('error'));
+    await phone.next(is('error'), phone.seen.length);
+    expect(phone.seen.every((s) => s.kind === 'error')).toBe(true);
+    phone.client.disconnect();
+  });
+
+  it('closes the session of a phone key that publishes a status text', async () => {
+    const { appKey, appSecret } = keyOf(gate.masterVerifyKey);
+    const raw = mqtt.connect(system.brokerWsUrl, {
+      username: appKey,
+      password: appSecret,
+      reconnectPeriod: 0,
+    });
+    await new Promise<void>((resolve, reject) => {
+      raw.once('connect', () => resolve());
+      raw.once('error', reject);
+    });
+    const closed = new Promise<void>((resolve) => raw.once('close', () => resolve()));
+    raw.publish(`/${gate.appId}/rxz_status`, 'OPENED');
+    await closed;
+    raw.end(true);
+  });
+});
