@@ -10,6 +10,8 @@ describe('encodeHeaderValue', () => {
     ['attr-chars are kept in encoded text', 'é-_.~!', "UTF-8''%C3%A9-_.~!"],
     ['a control character forces encoding', 'a\nb', "UTF-8''a%0Ab"],
     ['a plain value with the prefix is encoded', "UTF-8''x", "UTF-8''UTF-8%27%27x"],
+    ['a lone blank is encoded, as HTTP would strip it', ' ', "UTF-8''%20"],
+    ['inner blanks of plain text stay', 'a b', 'a b'],
   ])('%s', (_, value, expected) => {
     expect(encodeHeaderValue(value)).toBe(expected);
   });

@@ -5,10 +5,13 @@ const encodedPrefix = "UTF-8''";
  * Header values must be printable ASCII. Any other value (a Thai name, say)
  * travels in RFC 8187 form, UTF-8'' followed by percent-encoded UTF-8;
  * plain values travel unchanged. A plain value that itself begins with the
- * prefix is encoded too, so decoding is never ambiguous.
+ * prefix is encoded too, so decoding is never ambiguous, and so is one with
+ * blanks at either end, which HTTP would strip.
  */
 export function encodeHeaderValue(value: string): string {
-  if (plainPrintable.test(value) && !value.startsWith(encodedPrefix)) return value;
+  const plain =
+    plainPrintable.test(value) && !value.startsWith(encodedPrefix) && value.trim() === value;
+  if (plain) return value;
   const bytes = new TextEncoder().encode(value);
   let encoded = encodedPrefix;
   for (const byte of bytes) {
