@@ -18,3 +18,11 @@ interface Window {
     close(): void;
   };
 }
+
+interface Window {
+  __startupLimit(
+    apiUrl: string,
+    brokerUrl: string,
+    deviceId: string,
+  ): Promise<import('./startup-limit').StartupLimitResult>;
+}

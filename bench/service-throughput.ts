@@ -32,6 +32,9 @@ function post(agent: Agent, url: URL, deviceId: string): Promise<boolean> {
   });
 }
 
+// A short untimed run first, so that the figures leave out the JIT's warm-up.
+const WARMUP_MS = 500;
+
 /** Keep-alive POSTs of "netpieconfig" from `concurrency` callers for `seconds`. */
 export async function measureGateConfig(
   apiUrl: string,
@@ -42,16 +45,22 @@ export async function measureGateConfig(
   const url = new URL('netpieconfig', apiUrl);
   const latencies: number[] = [];
   let failures = 0;
-  const started = performance.now();
-  const until = started + options.seconds * 1000;
-  const caller = async () => {
-    while (performance.now() < until) {
-      const sent = performance.now();
-      if (await post(agent, url, deviceId)) latencies.push(performance.now() - sent);
-      else failures++;
-    }
+  const callers = async (ms: number, record: boolean) => {
+    const until = performance.now() + ms;
+    const caller = async () => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        const ok = await post(agent, url, deviceId);
+        if (!record) continue;
+        if (ok) latencies.push(performance.now() - sent);
+        else failures++;
+      }
+    };
+    await Promise.all(Array.from({ length: options.concurrency }, caller));
   };
-  await Promise.all(Array.from({ length: options.concurrency }, caller));
+  await callers(WARMUP_MS, false);
+  const started = performance.now();
+  await callers(options.seconds * 1000, true);
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
   return {

@@ -1,0 +1,105 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { waitForHome } from './app-startup';
+import { userDevice } from './bench-browser';
+import type { BenchUser } from './bench-users';
+
+export interface PageMemory {
+  links: number;
+  jsHeapUsedMb: number;
+  jsHeapTotalMb: number;
+  domNodes: number;
+  jsEventListeners: number;
+  /** The page's renderer process, when it can be told apart; undefined off Linux. */
+  rendererRssMb?: number;
+  rendererPssMb?: number;
+}
+
+const SETTLE_MS = 2000;
+const MB = 1024 * 1024;
+
+function readKb(file: string, field: string): number | undefined {
+  try {
+    const match = readFileSync(file, 'utf8').match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = (() => {
+      try {
+        return readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        return '';
+      }
+    })();
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const walk = (pid: number) =>
+    (parents.get(pid) ?? []).forEach((child) => (found.push(child), walk(child)));
+  walk(root);
+  return found;
+}
+
+/**
+ * The renderer that holds the page: the browser runs as our child, and with one page open
+ * the page's renderer is its largest (Chromium may keep a small spare one).
+ */
+function rendererMemory() {
+  if (process.platform !== 'linux') return {};
+  const renderers = descendants(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+  const sized = renderers
+    .map((pid) => ({
+      rss: readKb(`/proc/${pid}/status`, 'VmRSS') ?? 0,
+      pss: readKb(`/proc/${pid}/smaps_rollup`, 'Pss'),
+    }))
+    .sort((a, b) => b.rss - a.rss);
+  const page = sized[0];
+  if (!page) return {};
+  return { rendererRssMb: page.rss / 1024, rendererPssMb: page.pss && page.pss / 1024 };
+}
+
+/** The home screen with every link up, after forced collections. */
+export async function measurePageMemory(
+  browser: Browser,
+  appUrl: string,
+  user: BenchUser,
+): Promise<PageMemory> {
+  const context = await userDevice(browser, appUrl, user.deviceId);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForHome(page, user.keys.length);
+    await page.waitForTimeout(SETTLE_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return {
+      links: user.keys.length,
+      jsHeapUsedMb: heap.usedSize / MB,
+      jsHeapTotalMb: heap.totalSize / MB,
+      domNodes: metric('Nodes'),
+      jsEventListeners: metric('JSEventListeners'),
+      ...rendererMemory(),
+    };
+  } finally {
+    await context.close();
+  }
+}

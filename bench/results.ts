@@ -1,0 +1,42 @@
+import type { BenchSettings } from './bench-settings';
+import type { BrokerThroughput } from './broker-throughput';
+import type { Machine } from './machine';
+import type { Memory } from './memory-runs';
+import type { PressToPaint } from './press-to-paint';
+import type { ServiceThroughput } from './service-throughput';
+import type { Startup } from './startup-runs';
+import type { WeightComparison } from './weight-comparison';
+
+/** A section either measured, or the reason it has no figures. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export interface StandIns {
+  gateConfig: { gates: number; throughput: ServiceThroughput }[];
+  broker: BrokerThroughput[];
+}
+
+export interface Results {
+  date: string;
+  durationS: number;
+  machine: Machine;
+  settings: BenchSettings;
+  weight: Outcome<WeightComparison>;
+  standIns: Outcome<StandIns>;
+  pressToPaint: Outcome<PressToPaint>;
+  startup: Outcome<Startup>;
+  memory: Outcome<Memory>;
+}
+
+export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {
+  const started = performance.now();
+  process.stdout.write(`  ${what}...`);
+  try {
+    const value = await run();
+    process.stdout.write(` ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    return { ok: true, value };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    process.stdout.write(` failed: ${reason.split('\n')[0]}\n`);
+    return { ok: false, reason };
+  }
+}
