@@ -1,17 +1,11 @@
-import { Component, Input, OnChanges, inject } from '@angular/core';
+import { Component, Input, OnChanges, inject, signal } from '@angular/core';
 import { Logger } from '../../diagnostics/logger';
 
 /** A text drawn as a QR code picture. */
 @Component({
   selector: 'app-qr-code',
-  template: `@if (picture) {
-    <img
-      class="qr-code"
-      [src]="picture"
-      [alt]="'QR code of key ' + text"
-      width="200"
-      height="200"
-    />
+  template: `@if (picture(); as source) {
+    <img class="qr-code" [src]="source" [alt]="'QR code of key ' + text" width="200" height="200" />
   }`,
   styles: ':host { display: block; } img { background: #fff; }',
   standalone: false,
@@ -19,16 +13,17 @@ import { Logger } from '../../diagnostics/logger';
 export class QrCodeComponent implements OnChanges {
   private readonly logger = inject(Logger);
   @Input({ required: true }) text = '';
-  protected picture = '';
+  // A signal: the picture arrives on a promise outside the zone's view.
+  protected readonly picture = signal('');
 
   ngOnChanges(): void {
     const text = this.text;
-    this.picture = '';
+    this.picture.set('');
     import('qrcode')
       .then(({ toDataURL }) => toDataURL(text, { margin: 2, width: 200 }))
       .then(
         (url) => {
-          if (text === this.text) this.picture = url;
+          if (text === this.text) this.picture.set(url);
         },
         (error: unknown) => this.logger.log('QR code not drawn', error),
       );
