@@ -1,6 +1,6 @@
 import type { Results } from './results';
 
-type Row = [string, string, string, string];
+type Row = string[];
 
 // Smaller lazy chunks are summed in one row; results.json lists every one.
 const LISTED_CHUNK_BYTES = 2048;
@@ -14,7 +14,7 @@ const count = (value: number) => Math.round(value).toLocaleString('en-US');
 function section(title: string, head: Row, rows: Row[] | string): string[] {
   if (typeof rows === 'string') return [`${title}: not measured (${rows.split('\n')[0]})`, ''];
   const all = [head, ...rows];
-  const widths = head.map((_, c) => Math.max(...all.map((r) => r[c].length)));
+  const widths = head.map((_, c) => Math.max(...all.map((r) => (r[c] ?? '').length)));
   const line = (r: Row) =>
     r
       .map((cell, c) => cell.padEnd(widths[c] ?? 0))
@@ -65,25 +65,24 @@ export function resultsTable(results: Results): string {
   out.push(
     ...section(
       `2. Start-up to every link's status (median of ${settings.startupRuns} runs)`,
-      [
-        'gates',
-        'app first start / repeat start',
-        'limit Node / limit in browser',
-        'app / limit (Node, browser)',
-      ],
+      ['gates, start', 'app', 'limit in Node', 'limit in browser', 'app / Node', 'app / browser'],
       startup.ok
         ? [
-            ...startup.value.sizes.map((s): Row => [
-              String(s.links),
-              `${ms(s.median.cold)} / ${ms(s.median.warm)}`,
-              `${ms(s.median.nodeLimit)} / ${ms(s.median.browserLimit)}`,
-              `${times(s.median.cold / s.median.nodeLimit)}, ${times(s.median.cold / s.median.browserLimit)}`,
-            ]),
+            ...startup.value.sizes.flatMap((s): Row[] =>
+              (['cold', 'warm'] as const).map((kind) => [
+                `${s.links}, ${kind === 'cold' ? 'first' : 'repeat'}`,
+                ms(s.median[kind]),
+                ms(s.median.nodeLimit),
+                ms(s.median.browserLimit),
+                times(s.median[kind] / s.median.nodeLimit),
+                times(s.median[kind] / s.median.browserLimit),
+              ]),
+            ),
             [
-              'growth, most / fewest gates',
-              `${times(startup.value.growth.cold)} / ${times(startup.value.growth.warm)}`,
-              `${times(startup.value.growth.nodeLimit)} / ${times(startup.value.growth.browserLimit)}`,
-              '',
+              `growth ${startup.value.sizes.at(-1)?.links} / ${startup.value.sizes[0]?.links}`,
+              `${times(startup.value.growth.cold)} first, ${times(startup.value.growth.warm)} repeat`,
+              times(startup.value.growth.nodeLimit),
+              times(startup.value.growth.browserLimit),
             ],
           ]
         : startup.reason,
