@@ -66,7 +66,9 @@ async function devicesConnected(system: System, timeoutMs: number): Promise<void
 }
 
 const pressUser = await userWithoutDevice();
-const counter = new CounterDevice(pressUser.gates[0]!, system.brokerTcpUrl, settings.answerDelayMs);
+const [pressGate] = pressUser.gates;
+if (!pressGate) throw new Error('the press user has no gate');
+const counter = new CounterDevice(pressGate, system.brokerTcpUrl, settings.answerDelayMs);
 await counter.start();
 const quiet = await userWithoutDevice();
 const startupUsers: BenchUser[] = [];
