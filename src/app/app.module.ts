@@ -24,7 +24,8 @@ import { MyApp } from './app.component';
     IonicModule.forRoot({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     ServiceWorkerModule.register('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // Later than the first screen's own chunks, which would otherwise queue behind the prefetch.
+      registrationStrategy: 'registerWhenStable:3000',
     }),
     LoadingLoginPageModule,
     RegisterPageModule,
