@@ -188,6 +188,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   goToMemberPage(): void {
+    // A gate whose key was deleted has no link to show.
+    if (!this.currentMicrogear) return;
     void this.navigator.push(MemberPage, {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
