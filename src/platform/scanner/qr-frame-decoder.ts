@@ -29,8 +29,9 @@ export async function loadFrameDecoder(): Promise<FrameDecoder> {
 }
 
 async function scriptDecoder(): Promise<FrameDecoder> {
-  const { BinaryBitmap, HTMLCanvasElementLuminanceSource, HybridBinarizer, QRCodeReader } =
-    await import('@zxing/library');
+  // CommonJS inside: the app bundle gives it only as the default export.
+  const { default: zxing } = await import('@zxing/library');
+  const { BinaryBitmap, HTMLCanvasElementLuminanceSource, HybridBinarizer, QRCodeReader } = zxing;
   const reader = new QRCodeReader();
   const canvas = document.createElement('canvas');
   return async (video) => {

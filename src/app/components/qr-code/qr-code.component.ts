@@ -19,8 +19,9 @@ export class QrCodeComponent implements OnChanges {
   ngOnChanges(): void {
     const text = this.text;
     this.picture.set('');
+    // A CommonJS package: the bundle gives it only as the default export.
     import('qrcode')
-      .then(({ toDataURL }) => toDataURL(text, { margin: 2, width: 200 }))
+      .then(({ default: qrcode }) => qrcode.toDataURL(text, { margin: 2, width: 200 }))
       .then(
         (url) => {
           if (text === this.text) this.picture.set(url);
