@@ -23,6 +23,8 @@ export interface AlertOptions {
   message?: string;
   inputs?: AlertInput[];
   buttons: (string | AlertButton)[];
+  /** Accessible name of an alert that shows neither title nor sub-title. */
+  label?: string;
 }
 
 export interface WaitOverlay {

@@ -33,6 +33,7 @@ export class Overlays {
       message: message || undefined,
       inputs: options.inputs?.map((input) => ({ type: 'text' as const, ...input })),
       buttons: options.buttons.map((button) => toIonicButton(button)),
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
     await alert.present();
   }

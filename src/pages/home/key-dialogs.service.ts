@@ -75,7 +75,11 @@ export class KeyDialogs {
         this.logger.log('Master key claimed, but the answer names no gate', answer);
         return Promise.resolve();
       case 'request-sent':
-        return this.overlays.alert({ richSubTitle: requestSent, buttons: ['OK'] });
+        return this.overlays.alert({
+          richSubTitle: requestSent,
+          label: 'Already sent Request',
+          buttons: ['OK'],
+        });
       case 'failed':
         return this.error('Please try again later!');
       case 'in-use':

@@ -113,6 +113,7 @@ export class MemberPage implements OnInit {
     if (!this.microgear.isMaster) return this.navigator.setRoot(LoadingLoginPage);
     return this.overlays.alert({
       richSubTitle: masterKeyDeleted,
+      label: 'Already Deleted',
       buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
     });
   }
