@@ -29,7 +29,6 @@ export class MemberPage implements OnInit {
   @Input() appId = '';
   @Input({ required: true }) microgear!: MemberLink;
   allMembers: MemberEntry[] = [];
-  loading?: WaitOverlay;
 
   ngOnInit(): void {
     if (this.microgear.isMaster) void this.getMembers();
@@ -79,7 +78,6 @@ export class MemberPage implements OnInit {
 
   private async giveUpKey(): Promise<void> {
     const loading = await this.overlays.createWait('Please Wait');
-    this.loading = loading;
     await loading.present();
     const { netpieKey: key, netpieRegister: registration } = this.microgear;
     return this.data
