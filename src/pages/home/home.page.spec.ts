@@ -22,8 +22,9 @@ import { MemberPage } from '../member/member.page';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 import { KeyDialogs } from './key-dialogs.service';
-import { FakeGateData, FakeKeyDialogs, FakeNavigator } from './testing/fake-home-services';
-import { FakeOverlays } from './testing/fake-overlays';
+import { FakeNavigator } from '../../app/navigation/testing/fake-navigator';
+import { FakeGateData, FakeKeyDialogs } from './testing/fake-home-services';
+import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 
 describe('HomePage', () => {

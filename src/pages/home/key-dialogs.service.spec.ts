@@ -5,7 +5,7 @@ import { FakeScannerService } from '../../platform/scanner/fake-scanner.service'
 import { ScannerService } from '../../platform/scanner/scanner.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
-import { FakeOverlays } from '../request/fake-overlays';
+import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { KeyDialogs } from './key-dialogs.service';
 
 const requestSent =

@@ -6,7 +6,7 @@ import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { MemberEntry } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { FakeOverlays } from '../request/fake-overlays';
+import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { MemberLink } from './member-link';
 import { MemberPage } from './member.page';
 import { MemberPageModule } from './member.module';

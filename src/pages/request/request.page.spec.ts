@@ -4,7 +4,7 @@ import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { JoinRequest } from '../../providers/data/records';
-import { FakeOverlays } from './fake-overlays';
+import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { RequestPage } from './request.page';
 import { RequestPageModule } from './request.module';
 

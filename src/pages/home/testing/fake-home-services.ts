@@ -17,22 +17,6 @@ export class FakeGateData {
   }
 }
 
-export class FakeNavigator {
-  readonly calls: {
-    kind: 'push' | 'setRoot';
-    screen: unknown;
-    params?: Record<string, unknown>;
-  }[] = [];
-
-  async push(screen: unknown, params?: Record<string, unknown>): Promise<void> {
-    this.calls.push({ kind: 'push', screen, params });
-  }
-
-  async setRoot(screen: unknown, params?: Record<string, unknown>): Promise<void> {
-    this.calls.push({ kind: 'setRoot', screen, params });
-  }
-}
-
 export class FakeKeyDialogs {
   readonly calls: string[] = [];
 

@@ -9,8 +9,8 @@ import { DATA_HOST } from '../../../providers/data/data-host';
 import { DataProvider } from '../../../providers/data/data.provider';
 import { DeviceIdService } from '../../../platform/device-id/device-id.service';
 import { FakeDeviceIdService } from '../../../platform/device-id/fake-device-id.service';
-import { FakeNavigator } from './fake-navigator';
-import { FakeOverlays } from './fake-overlays';
+import { FakeNavigator } from '../../../app/navigation/testing/fake-navigator';
+import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 
 export const testHost = 'https://gate.test/api/';
 

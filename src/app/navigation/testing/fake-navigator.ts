@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { ScreenParams } from '../../../app/navigation/navigator.service';
+import type { ScreenParams } from '../navigator.service';
 
 export interface NavigationCall {
   kind: 'push' | 'setRoot';

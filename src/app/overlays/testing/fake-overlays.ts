@@ -1,4 +1,4 @@
-import type { AlertOptions, WaitOverlay } from '../../../app/overlays/overlay.types';
+import type { AlertOptions, AlertValues, WaitOverlay } from '../overlay.types';
 
 /** A wait overlay whose own time-out runs on the (possibly fake) timers. */
 export class FakeWait implements WaitOverlay {
@@ -22,6 +22,7 @@ export class FakeWait implements WaitOverlay {
   }
 }
 
+/** Records alerts and wait overlays; a test presses an alert's buttons by their text. */
 export class FakeOverlays {
   readonly alerts: AlertOptions[] = [];
   readonly waits: FakeWait[] = [];
@@ -36,8 +37,22 @@ export class FakeOverlays {
     return wait;
   }
 
+  get last(): AlertOptions | undefined {
+    return this.alerts.at(-1);
+  }
+
   /** Waits shown right now. */
   shown(): FakeWait[] {
     return this.waits.filter((wait) => wait.presented && wait.isShown);
+  }
+
+  /** Presses a button of the newest alert; inputs keep their given values unless overridden. */
+  press(text: string, values: AlertValues = {}): void {
+    const alert = this.last;
+    if (!alert) throw new Error(`No alert to press "${text}" on`);
+    const button = alert.buttons.find((b) => (typeof b === 'string' ? b : b.text) === text);
+    if (button === undefined) throw new Error(`The alert has no button "${text}"`);
+    const given = Object.fromEntries((alert.inputs ?? []).map((i) => [i.name, i.value ?? '']));
+    if (typeof button !== 'string') button.handler?.({ ...given, ...values });
   }
 }
