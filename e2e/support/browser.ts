@@ -38,6 +38,15 @@ export async function newDevice(browser: Browser, appUrl: string): Promise<Brows
 
 /** Serious or critical accessibility violations on the current screen. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are only final once entrance animations (overlay fade-ins) have ended.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<AxeResult> } }).axe;
