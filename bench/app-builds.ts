@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { appBuildArgs } from '../scripts/app-build-args.mjs';
 
 export interface AppAddresses {
   apiPort: number;
@@ -9,9 +10,10 @@ export interface AppAddresses {
 const workspace = fileURLToPath(new URL('..', import.meta.url));
 const floorWorkspace = fileURLToPath(new URL('./floor-app', import.meta.url));
 
+/** Runs `npx <args>` (an `ng build`) in cwd. */
 function ngBuild(cwd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['ng', 'build', '--configuration', 'production', ...args], {
+    const child = spawn('npx', args, {
       cwd,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -26,20 +28,24 @@ function ngBuild(cwd: string, args: string[]): Promise<void> {
 
 /** The production build of the app, pointed at the bench's own local system. */
 export function buildApp(outputDir: string, at: AppAddresses): Promise<void> {
-  return ngBuild(workspace, [
-    '--output-path',
-    outputDir,
-    '--stats-json',
-    '--define',
-    `GATE_API_URL='http://localhost:${at.apiPort}/api/'`,
-    '--define',
-    `GATE_NOTIFY_URL='http://localhost:${at.apiPort}/notify/'`,
-    '--define',
-    `GATE_BROKER_URL='ws://localhost:${at.brokerWsPort}/mqtt'`,
-  ]);
+  const args = appBuildArgs({
+    outputPath: outputDir,
+    apiUrl: `http://localhost:${at.apiPort}/api/`,
+    notifyUrl: `http://localhost:${at.apiPort}/notify/`,
+    brokerUrl: `ws://localhost:${at.brokerWsPort}/mqtt`,
+  });
+  return ngBuild(workspace, [...args, '--stats-json']);
 }
 
 /** A blank Ionic page with the same builder and settings: the floor for the app's weight. */
 export function buildFloor(outputDir: string): Promise<void> {
-  return ngBuild(floorWorkspace, ['--output-path', outputDir, '--stats-json']);
+  return ngBuild(floorWorkspace, [
+    'ng',
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    outputDir,
+    '--stats-json',
+  ]);
 }

@@ -1,5 +1,6 @@
 // Builds the app for the local system's addresses, then runs the whole system.
 import { spawn, spawnSync } from 'node:child_process';
+import { appBuildArgs } from './app-build-args.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -13,21 +14,7 @@ const outputPath = 'dist/local';
 console.log('[start] building the app...');
 const build = spawnSync(
   'npx',
-  [
-    'ng',
-    'build',
-    '--configuration',
-    'production',
-    '--output-path',
-    outputPath,
-    '--define',
-    `GATE_API_URL=${JSON.stringify(apiUrl)}`,
-    '--define',
-    `GATE_NOTIFY_URL=${JSON.stringify(notifyUrl)}`,
-    '--define',
-    `GATE_BROKER_URL=${JSON.stringify(brokerUrl)}`,
-    ...(notifyKey ? ['--define', `GATE_NOTIFY_APP_KEY=${JSON.stringify(notifyKey)}`] : []),
-  ],
+  appBuildArgs({ outputPath, apiUrl, notifyUrl, brokerUrl, notifyKey }),
   { stdio: ['ignore', 'ignore', 'inherit'] },
 );
 if (build.status !== 0) {

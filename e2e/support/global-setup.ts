@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { appBuildArgs } from '../../scripts/app-build-args.mjs';
 import { findChromium } from './chromium';
 import type { E2eEnv } from './e2e-env';
 import { freePort } from './free-port';
@@ -27,20 +28,12 @@ export default async function setup(project: TestProject): Promise<void> {
     rmSync(appDir, { recursive: true, force: true });
     execFileSync(
       'npx',
-      [
-        'ng',
-        'build',
-        '--configuration',
-        'production',
-        '--output-path',
-        appDir,
-        '--define',
-        `GATE_API_URL='http://localhost:${env.apiPort}/api/'`,
-        '--define',
-        `GATE_NOTIFY_URL='http://localhost:${env.apiPort}/notify/'`,
-        '--define',
-        `GATE_BROKER_URL='ws://localhost:${env.brokerWsPort}/mqtt'`,
-      ],
+      appBuildArgs({
+        outputPath: appDir,
+        apiUrl: `http://localhost:${env.apiPort}/api/`,
+        notifyUrl: `http://localhost:${env.apiPort}/notify/`,
+        brokerUrl: `ws://localhost:${env.brokerWsPort}/mqtt`,
+      }),
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
   }

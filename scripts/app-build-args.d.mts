@@ -1,0 +1,9 @@
+export interface AppBuildOptions {
+  outputPath: string;
+  apiUrl: string;
+  notifyUrl: string;
+  brokerUrl: string;
+  notifyKey?: string;
+}
+
+export function appBuildArgs(options: AppBuildOptions): string[];
