@@ -50,8 +50,10 @@ describe('AppReady', () => {
     });
     await ready.whenPlatformReady();
     expect(splashScreen.hidden).toBe(1);
-    expect(lines.at(-1)).toEqual(['Platform ready:', 'dom']);
+    expect(lines).toEqual([
+      ['Platform ready:', 'dom', 'Error: Status bar unavailable in the browser'],
+    ]);
     logger.log('later');
-    expect(lines.at(-1)).toEqual(['Platform ready:', 'dom']);
+    expect(lines).toHaveLength(1);
   });
 });

@@ -22,10 +22,10 @@ export class AppReady {
       this.statusBar.styleDefault(),
       this.splashScreen.hide(),
     ]);
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected') this.logger.log('Start-up:', outcome.reason);
-    }
-    this.logger.log('Platform ready:', source);
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [outcome.reason] : [],
+    );
+    this.logger.log('Platform ready:', source, ...failures);
     this.logger.disable();
     // Every screen's code is at hand before the network may go away.
     for (const route of screenRoutes) void route.loadModule();

@@ -24,8 +24,9 @@ import { MyApp } from './app.component';
     IonicModule.forRoot({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     ServiceWorkerModule.register('ngsw-worker.js', {
       enabled: !isDevMode(),
-      // Later than the first screen's own chunks, which would otherwise queue behind the prefetch.
-      registrationStrategy: 'registerWhenStable:3000',
+      // While the worker installs, the page's own chunk requests wait behind it (seconds on
+      // a first start), and the app is stable long before it has its first screen.
+      registrationStrategy: 'registerWithDelay:5000',
     }),
     LoadingLoginPageModule,
     RegisterPageModule,
