@@ -44,10 +44,13 @@ export async function waitForHome(page: Page, links: number): Promise<AppStartup
 }
 
 const WORKER_READY_TIMEOUT_MS = 20000;
+// After activation the worker sets its cached version up in the background; a start that
+// comes within these seconds waits for that, which a person reopening the app never sees.
+const WORKER_SETTLE_MS = 8000;
 
 /**
  * A first start on a fresh profile of the user's phone (the service worker installs
- * meanwhile), then a second start in the same profile once the worker is active.
+ * afterwards), then a second start in the same profile once the worker is active and settled.
  */
 export async function measureAppStartup(
   browser: Browser,
@@ -67,6 +70,7 @@ export async function measureAppStartup(
         ]),
       WORKER_READY_TIMEOUT_MS,
     );
+    await page.waitForTimeout(WORKER_SETTLE_MS);
     await page.goto('/');
     const warm = await waitForHome(page, user.keys.length);
     return { cold, warm };
