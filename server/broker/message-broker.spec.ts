@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
 import {
@@ -8,6 +8,7 @@ import {
   tempDb,
   type FixtureGate,
   type TestClient,
+  cleanupAfterEach,
 } from './test-fixtures';
 
 describe('message broker', () => {
@@ -15,7 +16,7 @@ describe('message broker', () => {
   let broker: MessageBroker;
   let gate: FixtureGate;
   let other: FixtureGate;
-  const cleanup: (() => unknown)[] = [];
+  const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
     const temp = tempDb();
@@ -24,24 +25,18 @@ describe('message broker', () => {
     other = addTestGate(db);
     broker = new MessageBroker({ db });
     await broker.start();
-    cleanup.push(temp.dispose, () => broker.stop());
-  });
-
-  afterEach(async () => {
-    for (const step of cleanup.splice(0).reverse()) {
-      await step();
-    }
+    cleanup(temp.dispose, () => broker.stop());
   });
 
   async function phoneOf(g: FixtureGate): Promise<TestClient> {
     const c = await connectClient(broker.wsUrl, g.phone.appKey, g.phone.appSecret);
-    cleanup.push(() => c.client.endAsync(true));
+    cleanup(() => c.client.endAsync(true));
     return c;
   }
 
   async function deviceOf(g: FixtureGate): Promise<TestClient> {
     const c = await connectClient(broker.tcpUrl, g.deviceKey, g.deviceSecret);
-    cleanup.push(() => c.client.endAsync(true));
+    cleanup(() => c.client.endAsync(true));
     return c;
   }
 

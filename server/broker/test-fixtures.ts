@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { afterEach } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { addGate } from '../gate-service/provisioning';
 
@@ -101,4 +102,17 @@ export async function connectClient(
 export async function subscribe(client: MqttClient, topic: string): Promise<number> {
   const granted = await client.subscribeAsync(topic).catch(() => [{ qos: 128 }]);
   return granted[0].qos;
+}
+
+/** Steps pushed during a test run after it, last first. */
+export function cleanupAfterEach(): (...steps: (() => unknown)[]) => void {
+  const steps: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const step of steps.splice(0).reverse()) {
+      await step();
+    }
+  });
+  return (...added) => {
+    steps.push(...added);
+  };
 }

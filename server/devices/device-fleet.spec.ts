@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
 import {
   connectClient,
@@ -7,6 +7,7 @@ import {
   tempDb,
   type FixtureGate,
   type TestClient,
+  cleanupAfterEach,
 } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
 import { DeviceFleet } from './device-fleet';
@@ -18,7 +19,7 @@ describe('simulated devices on the broker', () => {
   let gate: FixtureGate;
   let light: FixtureGate;
   const logLines: string[] = [];
-  const cleanup: (() => unknown)[] = [];
+  const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
     const temp = tempDb();
@@ -34,22 +35,16 @@ describe('simulated devices on the broker', () => {
       log: (line) => logLines.push(line),
     });
     fleet.reload();
-    cleanup.push(
+    cleanup(
       temp.dispose,
       () => broker.stop(),
       () => fleet.stopAll(),
     );
   });
 
-  afterEach(async () => {
-    for (const step of cleanup.splice(0).reverse()) {
-      await step();
-    }
-  });
-
   async function phoneOf(g: FixtureGate): Promise<TestClient> {
     const phone = await connectClient(broker.wsUrl, g.phone.appKey, g.phone.appSecret);
-    cleanup.push(() => phone.client.endAsync(true));
+    cleanup(() => phone.client.endAsync(true));
     await subscribe(phone.client, `/${g.appId}/rxz_status`);
     await subscribe(phone.client, `/${g.appId}/&present/+`);
     return phone;

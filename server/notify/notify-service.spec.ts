@@ -1,7 +1,13 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
-import { connectClient, addTestGate, tempDb, type FixtureGate } from '../broker/test-fixtures';
+import {
+  addTestGate,
+  cleanupAfterEach,
+  connectClient,
+  tempDb,
+  type FixtureGate,
+} from '../broker/test-fixtures';
 import { createHttpServer } from '../http-server';
 import type { NotificationEvent } from './installations';
 import { createNotifyService } from './notify-service';
@@ -13,7 +19,7 @@ describe('notification service', () => {
   let broker: MessageBroker;
   let gate: FixtureGate;
   let other: FixtureGate;
-  const cleanup: (() => unknown)[] = [];
+  const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
     const temp = tempDb();
@@ -25,7 +31,7 @@ describe('notification service', () => {
     const server = createHttpServer({ api: () => undefined, notify });
     await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
     base = `http://localhost:${(server.address() as AddressInfo).port}/notify/`;
-    cleanup.push(
+    cleanup(
       temp.dispose,
       () => broker.stop(),
       () => {
@@ -33,12 +39,6 @@ describe('notification service', () => {
         return new Promise((resolve) => server.close(resolve));
       },
     );
-  });
-
-  afterEach(async () => {
-    for (const step of cleanup.splice(0).reverse()) {
-      await step();
-    }
   });
 
   async function post(
@@ -68,7 +68,7 @@ describe('notification service', () => {
   /** Opens the installation's event stream; next() resolves with each notification in turn. */
   async function listen(id: string) {
     const abort = new AbortController();
-    cleanup.push(() => abort.abort());
+    cleanup(() => abort.abort());
     const res = await fetch(`${base}events/${id}`, { signal: abort.signal });
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
