@@ -6,7 +6,7 @@ import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult, MemberEntry, ServiceId } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { isMemberList } from './member-entry-shape';
+import { isMemberList } from '../../providers/data/admin-lists.check';
 import { MemberLink } from './member-link';
 
 const masterKeyDeleted =

@@ -3,7 +3,7 @@ import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { JoinRequest, ServiceId } from '../../providers/data/records';
-import { isJoinRequestList } from './join-request-shape';
+import { isJoinRequestList } from '../../providers/data/admin-lists.check';
 
 export type Decision = 'accept' | 'decline';
 

@@ -1,4 +1,5 @@
 import { GateConfig, UnsubEntry } from './records';
+import { isRegistration } from './registration.check';
 import { hasTextFields, isId, isRecord } from './shape';
 
 export interface GateList {
@@ -9,15 +10,13 @@ export interface GateList {
 type Log = (...parts: unknown[]) => void;
 
 const keyTexts = ['app_id', 'app_key', 'app_secret', 'key_role', 'status', 'verify_key'] as const;
-const registerTexts = ['name', 'phone_number', 'email'] as const;
 
 export function isGateConfig(value: unknown): value is GateConfig {
   return (
     isRecord(value) &&
     hasTextFields(value['netpieKey'], keyTexts) &&
     isId(value['netpieKey']['netpie_key_id']) &&
-    hasTextFields(value['netpieRegister'], registerTexts) &&
-    isId(value['netpieRegister']['netpie_key_register_id']) &&
+    isRegistration(value['netpieRegister']) &&
     hasTextFields(value['door'], ['alias', 'name']) &&
     typeof value['role'] === 'string' &&
     typeof value['isNewRequest'] === 'number'
