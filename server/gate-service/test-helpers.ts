@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import { openDatabase, type Db } from '../db/database';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
@@ -24,13 +25,6 @@ export interface TestService {
   /** `raw` sends the values exactly as given, without the app's encoding. */
   post(path: string, headers?: Record<string, string | number>, raw?: boolean): Promise<Answer>;
   close(): Promise<void>;
-}
-
-/** As the app sends them: anything but plain printable ASCII travels RFC 8187-encoded. */
-export function headerValue(value: string): string {
-  return /^[\x20-\x7e]*$/.test(value) && !value.startsWith("UTF-8''")
-    ? value
-    : "UTF-8''" + encodeURIComponent(value);
 }
 
 export async function startGateService(): Promise<TestService> {
@@ -60,7 +54,7 @@ export async function startGateService(): Promise<TestService> {
     async post(path, headers = {}, raw = false) {
       const sent: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
-        sent[name] = raw ? String(value) : headerValue(String(value));
+        sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
       }
       const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
       return { http: response.status, body: await response.json() };
