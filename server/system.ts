@@ -1,14 +1,14 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MessageBroker } from './broker/message-broker';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
 import { createGateApi } from './gate-service/gate-api';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
-import { createHttpServer, type Routes } from './http-server';
+import { createHttpServer } from './http-server';
+import { listenOn } from './http/fastify-app';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
+import type { TlsOptions } from './tls-options';
 
 export interface SystemOptions {
   dataDir: string;
@@ -25,6 +25,15 @@ export interface SystemOptions {
   /** A production build of the app to serve on appPort. */
   appDir?: string;
   appPort?: number;
+  /** Certificate and key: the HTTP services and the app's server speak HTTPS. */
+  tls?: TlsOptions;
+  /** The gate service's address as people reach it (for mailed links); default where it listens. */
+  publicUrl?: string;
+  /** Where people open the app (the confirmation page links to it); default the app served here. */
+  publicAppUrl?: string;
+  /** Mails go through this SMTP server instead of into the outbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 export interface System {
@@ -82,28 +91,31 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
       log,
     });
-    // The gate API needs its own public address, known only once the server listens.
-    const routes: Routes = {
-      api: (_req, res) => void res.writeHead(503).end(),
+    // Mailed links need the service's own address, known only once the server listens.
+    let base = '';
+    let appUrl: string | undefined;
+    const http = createHttpServer({
+      api: createGateApi({
+        db,
+        dataDir: options.dataDir,
+        publicBaseUrl: () => options.publicUrl ?? base,
+        appUrl: () => options.publicAppUrl ?? appUrl,
+        smtpUrl: options.smtpUrl,
+        mailFrom: options.mailFrom,
+        onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+        log,
+      }),
       notify,
-    };
-    const http = createHttpServer(routes, log);
-    const apiPort = await listen(http, options.apiPort ?? 0);
-    stack.push(() => close(http));
-    const base = `http://${HOST}:${apiPort}`;
-    routes.api = createGateApi({
-      db,
-      dataDir: options.dataDir,
-      publicBaseUrl: base,
-      onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+      tls: options.tls,
       log,
     });
+    stack.push(() => http.close());
+    base = await listenOn(http, HOST, options.apiPort ?? 0);
 
-    let appUrl: string | undefined;
     if (options.appDir) {
-      const app = createStaticServer(options.appDir);
-      appUrl = `http://${HOST}:${await listen(app, options.appPort ?? 0)}/`;
-      stack.push(() => close(app));
+      const app = createStaticServer(options.appDir, options.tls);
+      stack.push(() => app.close());
+      appUrl = `${await listenOn(app, HOST, options.appPort ?? 0)}/`;
     }
 
     const fleet = new DeviceFleet({
@@ -150,19 +162,4 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     await unwind();
     throw error;
   }
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, HOST, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
 }

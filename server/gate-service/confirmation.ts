@@ -18,17 +18,12 @@ export function startConfirmation(db: Db, userId: number): string {
 
 export function mailConfirmation(ctx: ServiceContext, email: string, token: string): void {
   const link = `${ctx.publicBaseUrl.replace(/\/+$/, '')}/api/confirm?token=${token}`;
-  sendMail(
-    ctx.dataDir,
-    'confirm',
-    {
-      to: email,
-      subject: 'Confirm your e-mail address',
-      text: `Open this link to confirm your e-mail address:\n${link}\n`,
-      link,
-    },
-    ctx.log,
-  );
+  void sendMail(ctx, 'confirm', {
+    to: email,
+    subject: 'Confirm your e-mail address',
+    text: `Open this link to confirm your e-mail address:\n${link}\n`,
+    link,
+  });
 }
 
 /** True when the token was current; each link works once. */

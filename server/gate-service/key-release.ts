@@ -67,19 +67,14 @@ export function releaseKey(ctx: ServiceContext, registration: ActiveRegistration
     })
     .immediate();
   if (newMasterKey) {
-    sendMail(
-      ctx.dataDir,
-      'master-key',
-      {
-        to: registration.email,
-        subject: `New master verify key for ${key.gate_name}`,
-        text:
-          `You gave up the master key of ${key.gate_name} (${key.app_id}).\n` +
-          `Its new master verify key is: ${newMasterKey}\n`,
-        verifyKey: newMasterKey,
-      },
-      ctx.log,
-    );
+    void sendMail(ctx, 'master-key', {
+      to: registration.email,
+      subject: `New master verify key for ${key.gate_name}`,
+      text:
+        `You gave up the master key of ${key.gate_name} (${key.app_id}).\n` +
+        `Its new master verify key is: ${newMasterKey}\n`,
+      verifyKey: newMasterKey,
+    });
   }
   try {
     ctx.onCredentialsRevoked(oldAppKey);

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import { openDatabase, type Db } from '../db/database';
+import { listenOn } from '../http/fastify-app';
+import { createHttpServer } from '../http-server';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -27,24 +27,30 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startGateService(): Promise<TestService> {
+export interface TestServiceOptions {
+  smtpUrl?: string;
+  appUrl?: string;
+}
+
+export async function startGateService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gate-service-'));
   const db = openDatabase(dataDir);
   const revoked: string[] = [];
   const logs: string[] = [];
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  server.on(
-    'request',
-    createGateApi({
+  let baseUrl = '';
+  const server = createHttpServer({
+    api: createGateApi({
       db,
       dataDir,
-      publicBaseUrl: baseUrl,
+      publicBaseUrl: () => baseUrl,
+      appUrl: () => options.appUrl,
+      smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
       log: (line) => logs.push(line),
     }),
-  );
+    log: (line) => logs.push(line),
+  });
+  baseUrl = await listenOn(server, '127.0.0.1', 0);
   return {
     baseUrl,
     db,
@@ -60,8 +66,7 @@ export async function startGateService(): Promise<TestService> {
       return { http: response.status, body: await response.json() };
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

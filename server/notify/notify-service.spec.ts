@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
 import {
@@ -8,6 +7,7 @@ import {
   tempDb,
   type FixtureGate,
 } from '../broker/test-fixtures';
+import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
 import type { NotificationEvent } from './installations';
 import { createNotifyService } from './notify-service';
@@ -28,16 +28,12 @@ describe('notification service', () => {
     broker = new MessageBroker({ db: temp.db });
     await broker.start();
     const notify = await createNotifyService({ broker, db: temp.db, appKey: APP_KEY });
-    const server = createHttpServer({ api: () => undefined, notify });
-    await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-    base = `http://localhost:${(server.address() as AddressInfo).port}/notify/`;
+    const server = createHttpServer({ notify });
+    base = `${await listenOn(server, 'localhost', 0)}/notify/`;
     cleanup(
       temp.dispose,
       () => broker.stop(),
-      () => {
-        server.closeAllConnections();
-        return new Promise((resolve) => server.close(resolve));
-      },
+      () => server.close(),
     );
   });
 
@@ -54,7 +50,11 @@ describe('notification service', () => {
   }
 
   async function installation(...topics: string[]): Promise<string> {
-    const { json } = await post('register', { appKey: APP_KEY, platform: 'web' });
+    const { json } = await post('register', {
+      appKey: APP_KEY,
+      platform: 'web',
+      deviceId: 'device-1',
+    });
     for (const topic of topics) {
       expect(
         (await post('subscribe', { installationId: json['installationId'], topic })).json,
@@ -129,7 +129,10 @@ describe('notification service', () => {
 
   it.each([
     ['register', { appKey: 'wrong' }, 403],
-    ['register', { appKey: APP_KEY, platform: 42 }, 400],
+    ['register', { appKey: APP_KEY, platform: 42, deviceId: 'device-1' }, 400],
+    ['register', { appKey: APP_KEY, platform: 'web' }, 400],
+    ['register', { appKey: APP_KEY, deviceId: 'd'.repeat(201) }, 400],
+    ['register', 'x'.repeat(17 * 1024), 413],
     ['register', '{not json', 400],
     ['register', '[1]', 400],
     ['subscribe', { installationId: 'nope', topic: 'APP1' }, 404],
