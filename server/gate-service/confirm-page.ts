@@ -29,7 +29,7 @@ main { width: 100%; max-width: 480px; background: var(--card); border-radius: 4p
 h1 { font-size: 1.25rem; font-weight: 500; margin: 0 0 8px; }
 p { margin: 0 0 12px; color: var(--muted); overflow-wrap: anywhere; }
 section + section { border-top: 1px solid color-mix(in srgb, var(--muted) 30%, transparent);
-  padding-top: 16px; margin-top: 4px; }
+  padding-top: 16px; margin-top: 20px; }
 a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-radius: 4px;
   background: var(--primary); color: var(--on-primary); text-decoration: none; font-weight: 500;
   text-transform: uppercase; letter-spacing: .06em; }

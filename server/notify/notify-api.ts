@@ -23,7 +23,6 @@ export interface NotifyApiOptions {
   store: NotificationStore;
   /** The app's notification key; registrations under any other key are refused. */
   appKey: string;
-  log?: (line: string) => void;
 }
 
 type Body = Record<string, unknown>;

@@ -20,6 +20,5 @@ export async function createNotifyService(options: NotifyServiceOptions) {
   return createNotifyApi({
     store,
     appKey: options.appKey ?? DEFAULT_NOTIFY_APP_KEY,
-    log: options.log,
   });
 }
