@@ -59,7 +59,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
       done(null, undefined),
     );
-    scope.addHook('onClose', () => smtp?.transport.close());
+    scope.addHook('onClose', async () => smtp?.transport.close());
 
     scope.route({
       method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
