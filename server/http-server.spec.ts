@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { HttpError } from './http/json-errors';
 import { createHttpServer } from './http-server';
 import type { NotificationStore } from './notify/notify-api';
 import { createNotifyApi } from './notify/notify-api';
+import { createStaticServer } from './static-server';
 import { readTlsOptions } from './tls-options';
 
 const APP_KEY = 'TestNotify01';
@@ -205,31 +206,45 @@ describe('TLS', () => {
     else expect(readTlsOptions(env)).toBeUndefined();
   });
 
-  it('serves the services over HTTPS with the given certificate', async () => {
-    const tls = readTlsOptions({ TLS_CERT: cert, TLS_KEY: key });
-    const app = createHttpServer({
+  /** A GET that trusts exactly this certificate: it succeeds only if the server presents it. */
+  function getTrusting(url: string, ca: Buffer): Promise<{ status?: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpsRequest(url, { ca }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('serves the services and the app over HTTPS with the given certificate', async () => {
+    const tls = readTlsOptions({ TLS_CERT: cert, TLS_KEY: key })!;
+    const api = createHttpServer({
       notify: createNotifyApi({ store: storeThatThrows(new Error('x')), appKey: APP_KEY }),
       tls,
     });
-    const origin = await listenOn(app, 'localhost', 0);
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<title>app</title>');
+    const app = createStaticServer(join(dir, 'app'), tls);
     try {
-      expect(origin).toMatch(/^https:\/\/localhost:\d+$/);
-      // Trusting exactly this certificate proves the server presents it.
-      const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
-        const req = httpsRequest(
-          `${origin}/notify/state/installation-1`,
-          { ca: tls!.cert },
-          (res) => {
-            let body = '';
-            res.on('data', (chunk) => (body += chunk));
-            res.on('end', () => resolve({ status: res.statusCode, body }));
-          },
-        );
-        req.on('error', reject);
-        req.end();
+      const apiOrigin = await listenOn(api, 'localhost', 0);
+      const appOrigin = await listenOn(app, 'localhost', 0);
+      expect([apiOrigin, appOrigin]).toEqual([
+        expect.stringMatching(/^https:\/\/localhost:\d+$/),
+        expect.stringMatching(/^https:\/\/localhost:\d+$/),
+      ]);
+      expect(await getTrusting(`${apiOrigin}/notify/state/installation-1`, tls.cert)).toEqual({
+        status: 200,
+        body: '{"topics":[],"enabled":true}',
       });
-      expect(answer).toEqual({ status: 200, body: '{"topics":[],"enabled":true}' });
+      expect(await getTrusting(`${appOrigin}/home`, tls.cert)).toEqual({
+        status: 200,
+        body: '<title>app</title>',
+      });
     } finally {
+      await api.close();
       await app.close();
     }
   });
