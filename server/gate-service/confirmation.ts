@@ -18,12 +18,17 @@ export function startConfirmation(db: Db, userId: number): string {
 
 export function mailConfirmation(ctx: ServiceContext, email: string, token: string): void {
   const link = `${ctx.publicBaseUrl.replace(/\/+$/, '')}/api/confirm?token=${token}`;
-  void sendMail(ctx, 'confirm', {
-    to: email,
-    subject: 'Confirm your e-mail address',
-    text: `Open this link to confirm your e-mail address:\n${link}\n`,
-    link,
-  });
+  sendMail(
+    ctx,
+    'confirm',
+    {
+      to: email,
+      subject: 'Confirm your e-mail address',
+      text: `Open this link to confirm your e-mail address:\n${link}\n`,
+      link,
+    },
+    ctx.log,
+  );
 }
 
 /** True when the token was current; each link works once. */

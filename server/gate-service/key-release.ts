@@ -67,14 +67,19 @@ export function releaseKey(ctx: ServiceContext, registration: ActiveRegistration
     })
     .immediate();
   if (newMasterKey) {
-    void sendMail(ctx, 'master-key', {
-      to: registration.email,
-      subject: `New master verify key for ${key.gate_name}`,
-      text:
-        `You gave up the master key of ${key.gate_name} (${key.app_id}).\n` +
-        `Its new master verify key is: ${newMasterKey}\n`,
-      verifyKey: newMasterKey,
-    });
+    sendMail(
+      ctx,
+      'master-key',
+      {
+        to: registration.email,
+        subject: `New master verify key for ${key.gate_name}`,
+        text:
+          `You gave up the master key of ${key.gate_name} (${key.app_id}).\n` +
+          `Its new master verify key is: ${newMasterKey}\n`,
+        verifyKey: newMasterKey,
+      },
+      ctx.log,
+    );
   }
   try {
     ctx.onCredentialsRevoked(oldAppKey);

@@ -20,8 +20,9 @@ export interface SmtpRoute {
 export interface MailRoute {
   dataDir: string;
   smtp?: SmtpRoute;
-  log: (line: string) => void;
 }
+
+type Log = (line: string) => void;
 
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {
@@ -40,7 +41,7 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
-function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: MailRoute['log']): void {
+function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const body = JSON.stringify(mail, null, 2) + '\n';
@@ -60,22 +61,24 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: MailRoute
 
 /**
  * Sends a mail. Into the outbox it is written before this returns. By SMTP the promise settles
- * once the server took it; a failure is logged whether or not the caller waits for it.
+ * once the server took it; a failure is logged whether or not the caller waits for it, so a
+ * caller may leave the promise alone.
  */
 export function sendMail(
   route: MailRoute,
   kind: 'confirm' | 'master-key',
   mail: Mail,
+  log: Log,
 ): Promise<void> {
   if (!route.smtp) {
-    writeToOutbox(route.dataDir, kind, mail, route.log);
+    writeToOutbox(route.dataDir, kind, mail, log);
     return Promise.resolve();
   }
   const sent = route.smtp.transport
     .sendMail({ from: route.smtp.from, to: mail.to, subject: mail.subject, text: mail.text })
-    .then(() => route.log(`mail to ${mail.to}: ${mail.subject}; handed to the SMTP server`));
+    .then(() => log(`mail to ${mail.to}: ${mail.subject}; handed to the SMTP server`));
   sent.catch((error: Error) =>
-    route.log(`mail to ${mail.to}: ${mail.subject}; not sent: ${error.message}`),
+    log(`mail to ${mail.to}: ${mail.subject}; not sent: ${error.message}`),
   );
   return sent;
 }
