@@ -7,8 +7,8 @@ const page = (title: string, text: string): string =>
   `<body><p>${text}</p></body></html>\n`;
 
 /** The page that a confirmation mail's link opens; true when it confirmed an address. */
-export function serveConfirmPage(db: Db, url: URL, res: ServerResponse): boolean {
-  const done = confirmByToken(db, url.searchParams.get('token') ?? '');
+export async function serveConfirmPage(db: Db, url: URL, res: ServerResponse): Promise<boolean> {
+  const done = await confirmByToken(db, url.searchParams.get('token') ?? '');
   res.writeHead(done ? 200 : 404, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',

@@ -49,7 +49,7 @@ function callerOf(req: IncomingMessage): string {
 
 export function createGateApi(
   options: GateApiOptions,
-): (req: IncomingMessage, res: ServerResponse) => void {
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const ctx: ServiceContext = {
     db: options.db,
     dataDir: options.dataDir,
@@ -58,7 +58,7 @@ export function createGateApi(
     log: options.log ?? ((line) => console.log(line)),
   };
 
-  function answer(req: IncomingMessage, res: ServerResponse): void {
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://gate-service');
     const name = url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : '';
     if (req.method === 'OPTIONS') {
@@ -67,7 +67,7 @@ export function createGateApi(
       return;
     }
     if (name === 'confirm' && req.method === 'GET') {
-      const confirmed = serveConfirmPage(ctx.db, url, res);
+      const confirmed = await serveConfirmPage(ctx.db, url, res);
       ctx.log(`api confirm ${confirmed ? 'address confirmed' : 'link not valid'}`);
       return;
     }
@@ -83,7 +83,7 @@ export function createGateApi(
     let status = 200;
     let result: ApiResult;
     try {
-      result = operation({ ctx, headers: new RequestHeaders(req.headers) });
+      result = await operation({ ctx, headers: new RequestHeaders(req.headers) });
     } catch (error) {
       if (error instanceof AccessDenied) {
         status = 403;
@@ -98,12 +98,12 @@ export function createGateApi(
     ctx.log(`api ${name} ${status} ${result.status} from ${callerOf(req)}`);
   }
 
-  return (req, res) => {
+  return async (req, res) => {
     // Arguments travel in headers; a body is read only to be dropped.
     req.resume();
     const path = (req.url ?? '').split('?')[0] ?? '';
     try {
-      answer(req, res);
+      await answer(req, res);
     } catch (error) {
       ctx.log(`api ${path} failed: ${error instanceof Error ? error.stack : String(error)}`);
       if (res.headersSent) {

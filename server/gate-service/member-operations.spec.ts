@@ -54,7 +54,7 @@ describe('taking a key away', () => {
     const before = await firstGate('anna');
     const registrationId = before.netpieRegister.netpie_key_register_id;
     const { app_key: oldKey, app_secret: oldSecret } = before.netpieKey;
-    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
+    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
 
     const removal = await service.post('rmmember', {
       'Android-Id': 'owner',
@@ -63,7 +63,7 @@ describe('taking a key away', () => {
     });
     expect(removal.body.status).toBe('ok');
     expect(service.revoked).toEqual([oldKey]);
-    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
 
     const after = await service.post('netpieconfig', { 'Auth-Key': 'anna' });
     const unsub = {

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -19,6 +17,7 @@ export interface TestService {
   baseUrl: string;
   db: Db;
   dataDir: string;
+  database: TestDatabase;
   revoked: string[];
   logs: string[];
   /** `raw` sends the values exactly as given, without the app's encoding. */
@@ -33,9 +32,11 @@ export function headerValue(value: string): string {
     : "UTF-8''" + encodeURIComponent(value);
 }
 
-export async function startGateService(): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'gate-service-'));
-  const db = openDatabase(dataDir);
+/** The gate service on a fresh database; `on` shares another service's database instead. */
+export async function startGateService(on?: TestDatabase): Promise<TestService> {
+  const database = on ?? (await openTestDatabase('gate-service-'));
+  const { dataDir } = database;
+  const db = on ? await on.openAgain() : database.db;
   const revoked: string[] = [];
   const logs: string[] = [];
   const server = createServer();
@@ -55,6 +56,7 @@ export async function startGateService(): Promise<TestService> {
     baseUrl,
     db,
     dataDir,
+    database,
     revoked,
     logs,
     async post(path, headers = {}, raw = false) {
@@ -68,8 +70,7 @@ export async function startGateService(): Promise<TestService> {
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!on) await database.dispose();
     },
   };
 }
@@ -84,7 +85,7 @@ export async function confirmedUser(service: TestService, device: string): Promi
     Phone: '0812345678',
   });
   if (answer.body.message !== true) throw new Error(`sign-up of ${device} refused`);
-  confirmEmail(service.db, email);
+  await confirmEmail(service.db, email);
   return device;
 }
 
@@ -94,7 +95,7 @@ export async function gateWithMaster(
   master: string,
   members = 2,
 ): Promise<NewGate> {
-  const gate = addGate(service.db, { role: 'gate', name: 'Front', members });
+  const gate = await addGate(service.db, { role: 'gate', name: 'Front', members });
   await confirmedUser(service, master);
   await service.post('registernetpie', { 'Auth-Key': master, 'Verify-Key': gate.masterVerifyKey });
   return gate;

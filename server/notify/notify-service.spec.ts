@@ -22,9 +22,9 @@ describe('notification service', () => {
   const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
-    const temp = tempDb();
-    gate = addTestGate(temp.db);
-    other = addTestGate(temp.db);
+    const temp = await tempDb();
+    gate = await addTestGate(temp.db);
+    other = await addTestGate(temp.db);
     broker = new MessageBroker({ db: temp.db });
     await broker.start();
     const notify = await createNotifyService({ broker, db: temp.db, appKey: APP_KEY });
