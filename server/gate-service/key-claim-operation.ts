@@ -1,6 +1,6 @@
 import { lockedRows, type Db } from '../db/database';
 import { requireConfirmedUser, type User } from './callers';
-import { keyIsHeld } from './key-holding';
+import { keyUnavailableTo } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { fail, ok, type Operation } from './service-context';
 
@@ -37,8 +37,7 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 
 /**
  * Claiming a master key makes the caller the gate's master at once; any other key becomes a
- * join request for the master. One person holds at most one key of a gate: a second one would
- * list the gate twice and leave its push topic when either key is taken away.
+ * join request for the master. One person holds at most one key of a gate.
  */
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
@@ -56,12 +55,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
         .where('k.status', '=', 'active'),
     ).executeTakeFirst();
     if (!key) return fail(claimAnswers.unknownCode);
-    if (
-      (await keyIsHeld(trx, key.netpie_key_id)) ||
-      (await registrationOnGate(trx, user, key.gate_id, 'active'))
-    ) {
-      return ok(claimAnswers.inUse);
-    }
+    if (await keyUnavailableTo(trx, key, user.id)) return ok(claimAnswers.inUse);
     if (key.key_role === 'master') {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);

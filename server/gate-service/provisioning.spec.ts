@@ -72,6 +72,10 @@ describe('provisioning', () => {
       keyRole: 'master',
     });
     await expect(grantKey(db, 'b@example.com', gate.masterVerifyKey)).rejects.toThrow(/held/);
+    // One key per person and gate, as for a claim in the app.
+    await expect(grantKey(db, 'a@example.com', gate.memberVerifyKeys[0]!)).rejects.toThrow(
+      /holds a key of this gate/,
+    );
     await expect(grantKey(db, 'b@example.com', 'NOSUCHKEY')).rejects.toThrow(/verify key/);
     await expect(confirmEmail(db, 'nobody@example.com')).rejects.toThrow(/no user/);
     const [master] = (await listGates(db))[0]!.keys;

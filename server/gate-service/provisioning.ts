@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { isPostgres, lockedRows, type Db } from '../db/database';
 import { sameEmail } from './confirmation';
+import { keyUnavailableTo } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { newAppId, newAppKey, newDeviceKey, newSecret, newVerifyKey } from './random-codes';
 
@@ -128,19 +129,8 @@ export async function grantKey(
         .where('k.status', '=', 'active'),
     ).executeTakeFirst();
     if (!key) throw new Error(`no key with the verify key ${verifyKey}`);
-    const taken = await trx
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-      .select('r.user_id')
-      .where('r.state', '=', 'active')
-      .where((eb) =>
-        eb.or([
-          eb('r.netpie_key_id', '=', key.netpie_key_id),
-          eb.and([eb('k.gate_id', '=', key.gate_id), eb('r.user_id', '=', user.id)]),
-        ]),
-      )
-      .executeTakeFirst();
-    if (taken) throw new Error('the key is held already, or the user holds a key of this gate');
+    if (await keyUnavailableTo(trx, key, user.id))
+      throw new Error('the key is held already, or the user holds a key of this gate');
     await withdrawRequests(trx, user.id, key.gate_id);
     await trx
       .insertInto('registrations')
