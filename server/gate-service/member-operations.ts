@@ -37,7 +37,12 @@ export const getMembers: Operation = async ({ ctx, headers }) => {
   };
 };
 
-/** "Key-Id" names the registration to end here, not the key. */
+const selfResetDone = ok('reset');
+
+/**
+ * "Key-Id" names the registration to end here, not the key. A master who removes their own
+ * registration gives the key up, and is answered as by "selfreset".
+ */
 export const removeMember: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers, 'Android-Id');
   const gate = await requireMaster(ctx.db, user, headers.optional('App-Id'));
@@ -46,7 +51,7 @@ export const removeMember: Operation = async ({ ctx, headers }) => {
   if (!registration || !key) return fail('no such member');
   if (key.gate_id !== gate.id) throw new AccessDenied('not a member of this gate');
   if (!(await releaseKey(ctx, registration))) return fail('no such member');
-  return ok('removed');
+  return registration.user_id === user.id ? selfResetDone : ok('removed');
 };
 
 /** The holder gives up a key; every header must describe the same registration. */
@@ -64,5 +69,5 @@ export const selfReset: Operation = async ({ ctx, headers }) => {
     key.verify_key === headers.optional('Verify-Key');
   if (!matches) return fail('the key does not match your registration');
   if (!(await releaseKey(ctx, registration))) return fail('no such registration');
-  return ok('reset');
+  return selfResetDone;
 };
