@@ -68,7 +68,7 @@ describe('the local system', () => {
 
     const registered = await fetch(`${system.notifyUrl}register`, {
       method: 'POST',
-      body: JSON.stringify({ appKey: 'GateRemote01' }),
+      body: JSON.stringify({ appKey: 'GateRemote01', deviceId: 'someone-new' }),
     });
     expect(await registered.json()).toEqual({ installationId: expect.any(String) });
 

@@ -122,5 +122,41 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-notification-installations': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('installations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(now))
+          .execute();
+        await db.schema
+          .createIndex('installations_by_device')
+          .on('installations')
+          .column('device_id')
+          .execute();
+        await db.schema
+          .createTable('installation_topics')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('installation_id', 'text', (c) =>
+            c.notNull().references('installations.id').onDelete('cascade'),
+          )
+          .addColumn('topic', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('one_subscription_per_topic')
+          .on('installation_topics')
+          .columns(['installation_id', 'topic'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('installation_topics_by_topic')
+          .on('installation_topics')
+          .column('topic')
+          .execute();
+      },
+    },
   };
 }

@@ -57,4 +57,17 @@ export interface Tables {
     netpie_key_id: number;
     confirmed: Generated<number>;
   };
+  /** A registration with the notification service, bound to the device that made it. */
+  installations: {
+    id: string;
+    platform: string;
+    device_id: string;
+    enabled: Generated<number>;
+    created_at: Generated<string>;
+  };
+  installation_topics: {
+    id: Generated<number>;
+    installation_id: string;
+    topic: string;
+  };
 }
