@@ -4,10 +4,12 @@ import {
   Migrator,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type MigrationProvider,
 } from 'kysely';
@@ -36,9 +38,24 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite runs DDL inside transactions too; saying so makes the migrator apply each start's
+ * migrations in one BEGIN IMMEDIATE, so that of two processes starting at once one migrates
+ * and the other then finds the work done.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly database: Sqlite.Database) {
     super({ database });
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
   }
 
   override createDriver(): Driver {
