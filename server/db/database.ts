@@ -12,6 +12,8 @@ import {
   type DialectAdapter,
   type Driver,
   type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,9 +51,36 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+// The queries are a fixed set of texts (an IN list or a multi-row insert adds a few more).
+const MAX_CACHED_STATEMENTS = 500;
+
+/** Prepares each query text once: preparing costs about as much as running a small query. */
+function withStatementCache(database: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Sqlite.Database) {
-    super({ database });
+  private readonly database: SqliteDatabase;
+
+  constructor(database: Sqlite.Database) {
+    const cached = withStatementCache(database);
+    super({ database: cached });
+    this.database = cached;
   }
 
   override createAdapter(): DialectAdapter {
