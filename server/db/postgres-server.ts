@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,25 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** Debian's PostgreSQL 15 binaries, unless POSTGRES_BIN names another folder. */
-export const postgresBin = process.env['POSTGRES_BIN'] ?? '/usr/lib/postgresql/15/bin';
+const DEBIAN_POSTGRES = '/usr/lib/postgresql';
+
+/** The newest of Debian's PostgreSQL versions that is installed (15 on bookworm). */
+function debianBin(): string {
+  let versions: string[] = [];
+  try {
+    versions = readdirSync(DEBIAN_POSTGRES).filter((name) => /^\d+$/.test(name));
+  } catch {
+    // Not installed: the default below names where it would be.
+  }
+  const newest = versions
+    .map(Number)
+    .sort((a, b) => b - a)
+    .find((version) => existsSync(join(DEBIAN_POSTGRES, String(version), 'bin', 'initdb')));
+  return join(DEBIAN_POSTGRES, String(newest ?? 15), 'bin');
+}
+
+/** Debian's PostgreSQL binaries, unless POSTGRES_BIN names another folder. */
+export const postgresBin = process.env['POSTGRES_BIN'] || debianBin();
 
 export const postgresAvailable = (): boolean => existsSync(join(postgresBin, 'initdb'));
 
