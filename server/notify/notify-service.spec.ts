@@ -160,6 +160,8 @@ describe('notification service', () => {
     ['register', { appKey: 'wrong' }, 403],
     ['register', { appKey: APP_KEY, platform: 42, deviceId: 'd' }, 400],
     ['register', { appKey: APP_KEY, platform: 'web' }, 400],
+    ['register', { appKey: APP_KEY, platform: 'web', deviceId: 'a\u0000b' }, 400],
+    ['subscribe', { installationId: 'a\u0000b', topic: 'APP1' }, 400],
     ['register', '{not json', 400],
     ['register', '[1]', 400],
     ['subscribe', { installationId: 'nope', topic: 'APP1' }, 404],
