@@ -6,7 +6,7 @@ const onBothDatabases = [
   'server/gate-service/*-operation*.spec.ts',
   'server/gate-service/provisioning.spec.ts',
   'server/gate-service/gate-api.spec.ts',
-  'server/gate-service/claim-race.spec.ts',
+  'server/gate-service/two-processes.spec.ts',
   'server/notify/*.spec.ts',
 ];
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readOutbox } from './outbox';
 import { claimAnswers } from './key-claim-operation';
 import { addGate } from './provisioning';
 import { confirmedUser, startGateService, type TestService } from './test-helpers';
@@ -85,5 +86,24 @@ describe('two processes racing for the same key', () => {
     ]);
     expect(answers.filter((answer) => answer.body.status === 'ok')).toHaveLength(1);
     expect([...first.revoked, ...second.revoked]).toEqual([config.netpieKey.app_key]);
+  });
+});
+
+describe('two processes on one database', () => {
+  it('confirm an address by the link that the other one mailed, and agree on the login', async () => {
+    const profile = { Email: 'ann@example.com', Name: 'Ann', Phone: '0812345678' };
+    await first.post('authregis', { 'Auth-Key': 'device-1', ...profile });
+    expect((await second.post('authlogin', { 'Auth-Key': 'device-1' })).body.message).toBe(
+      'waiting',
+    );
+    const [mail] = readOutbox(first.dataDir);
+    const link = mail!.link!.replace(first.baseUrl, second.baseUrl);
+    expect((await fetch(link)).status).toBe(200);
+    for (const service of [first, second]) {
+      expect((await service.post('authlogin', { 'Auth-Key': 'device-1' })).body.message).toBe(
+        'pass',
+      );
+    }
+    expect((await fetch(link)).status).toBe(404);
   });
 });
