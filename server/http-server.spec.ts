@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGateApi } from './gate-service/gate-api';
-import { openDatabase } from './db/database';
+import { openTestDatabase, type TestDatabase } from './db/test-database';
 import { listenOn } from './http/fastify-app';
 import { HttpError } from './http/json-errors';
 import { createHttpServer } from './http-server';
@@ -32,19 +32,22 @@ function storeThatThrows(error: Error): NotificationStore {
 }
 
 describe('the HTTP server of the gate and notification services', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'http-server-'));
-  const db = openDatabase(dir);
+  let database: TestDatabase;
   const logs: string[] = [];
   const server = (store: NotificationStore) =>
     createHttpServer({
-      api: createGateApi({ db, dataDir: dir, publicBaseUrl: () => 'http://gates.test' }),
+      api: createGateApi({
+        db: database.db,
+        dataDir: database.dataDir,
+        publicBaseUrl: () => 'http://gates.test',
+      }),
       notify: createNotifyApi({ store, appKey: APP_KEY }),
       log: (line) => logs.push(line),
     });
-  afterAll(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+  beforeAll(async () => {
+    database = await openTestDatabase('http-server-');
   });
+  afterAll(() => database.dispose());
 
   it('answers preflights of both services with one CORS rule', async () => {
     const app = server(storeThatThrows(new Error('unused')));

@@ -22,6 +22,8 @@ export interface SystemOptions {
   alertAfterMs?: number;
   notifyAppKey?: string;
   log?: (line: string) => void;
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
   /** A production build of the app to serve on appPort. */
   appDir?: string;
   appPort?: number;
@@ -50,7 +52,7 @@ export interface System {
     stop(appId: string): Promise<void>;
     start(appId: string): void;
     /** Starts devices for gates added since; returns their app ids. */
-    reload(): string[];
+    reload(): Promise<string[]>;
   };
   /** Closes the broker and listens again on the same ports; devices reconnect by themselves. */
   restartBroker(): Promise<void>;
@@ -71,9 +73,9 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     }
   };
   try {
-    const db = openDatabase(options.dataDir);
-    stack.push(() => db.close());
-    const seeded = options.seed ? seedDemo(db) : [];
+    const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+    stack.push(() => db.destroy());
+    const seeded = options.seed ? await seedDemo(db) : [];
 
     const broker = new MessageBroker({
       db,
@@ -128,14 +130,12 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       },
       log,
     });
-    fleet.reload();
+    await fleet.reload();
     stack.push(() => fleet.stopAll());
     const poll = setInterval(() => {
-      try {
-        fleet.reload();
-      } catch (error) {
-        log(`devices: cannot read the gates: ${(error as Error).message}`);
-      }
+      fleet
+        .reload()
+        .catch((error: Error) => log(`devices: cannot read the gates: ${error.message}`));
     }, GATE_POLL_MS);
     poll.unref();
     stack.push(() => clearInterval(poll));

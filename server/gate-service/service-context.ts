@@ -24,7 +24,7 @@ export interface OperationCall {
   headers: RequestHeaders;
 }
 
-export type Operation = (call: OperationCall) => ApiResult;
+export type Operation = (call: OperationCall) => Promise<ApiResult>;
 
 export const ok = (message: unknown): ApiResult => ({ status: 'ok', message });
 export const fail = (message: unknown): ApiResult => ({ status: 'fail', message });

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
 import { confirmEmail } from './confirmation';
@@ -20,6 +18,7 @@ export interface TestService {
   baseUrl: string;
   db: Db;
   dataDir: string;
+  database: TestDatabase;
   revoked: string[];
   logs: string[];
   /** `raw` sends the values exactly as given, without the app's encoding. */
@@ -30,11 +29,15 @@ export interface TestService {
 export interface TestServiceOptions {
   smtpUrl?: string;
   appUrl?: string;
+  on?: TestDatabase;
 }
 
+/** The gate service on a fresh database; `on` shares another service's database instead. */
 export async function startGateService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'gate-service-'));
-  const db = openDatabase(dataDir);
+  const { on } = options;
+  const database = on ?? (await openTestDatabase('gate-service-'));
+  const { dataDir } = database;
+  const db = on ? await on.openAgain() : database.db;
   const revoked: string[] = [];
   const logs: string[] = [];
   let baseUrl = '';
@@ -55,6 +58,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
     baseUrl,
     db,
     dataDir,
+    database,
     revoked,
     logs,
     async post(path, headers = {}, raw = false) {
@@ -67,8 +71,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
     },
     async close() {
       await server.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!on) await database.dispose();
     },
   };
 }
@@ -83,7 +86,7 @@ export async function confirmedUser(service: TestService, device: string): Promi
     Phone: '0812345678',
   });
   if (answer.body.message !== true) throw new Error(`sign-up of ${device} refused`);
-  confirmEmail(service.db, email);
+  await confirmEmail(service.db, email);
   return device;
 }
 
@@ -93,7 +96,7 @@ export async function gateWithMaster(
   master: string,
   members = 2,
 ): Promise<NewGate> {
-  const gate = addGate(service.db, { role: 'gate', name: 'Front', members });
+  const gate = await addGate(service.db, { role: 'gate', name: 'Front', members });
   await confirmedUser(service, master);
   await service.post('registernetpie', { 'Auth-Key': master, 'Verify-Key': gate.masterVerifyKey });
   return gate;
