@@ -157,6 +157,7 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     const message = phoneField.getByText('Digits only, no spaces or dashes');
     await form().getByLabel('Phone Number').fill('081-234-5678');
     expect(await message.isVisible()).toBe(false);
+    expect(await phoneField.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await page.keyboard.press('Tab');
     await message.waitFor({ state: 'visible' });
     expect(await phoneField.getAttribute('class')).toMatch(
