@@ -149,6 +149,21 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     await local?.cleanup();
   });
 
+  it('a press on the greyed-out "SIGN UP" makes every empty field say what it needs', async () => {
+    const other = await browser.newContext({ baseURL: local.appUrl, viewport: phone });
+    const otherPage = await other.newPage();
+    await otherPage.goto('/');
+    const empty = otherPage.locator('page-register');
+    const signUp = empty.getByRole('button', { name: 'SIGN UP' });
+    await signUp.waitFor();
+    expect(await empty.getByText(/^Required/).count()).toBe(0);
+    await signUp.click({ force: true });
+    for (const needed of ['e-mail address', 'name', 'phone number']) {
+      await empty.getByText(`Required: your ${needed}`, { exact: true }).waitFor();
+    }
+    await other.close();
+  });
+
   it('says which rule a wrong phone number breaks, and Enter sends the mended form', async () => {
     await page.goto('/');
     await form().getByLabel('Email', { exact: true }).fill(email);
