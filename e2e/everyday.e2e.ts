@@ -206,6 +206,16 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
       expect(ring).toEqual({ style: 'solid', width: expect.toSatisfy((w: number) => w >= 2) });
     }
     await page.emulateMedia({ colorScheme: 'light' });
+
+    const reminder = await alertAfter(page, async () => {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+    });
+    const dismiss = reminder.locator('.ion-focused');
+    expect(await dismiss.textContent()).toBe('Dismiss');
+    expect(await dismiss.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    await reminder.waitFor({ state: 'detached' });
   });
 
   it('the request screen shows the one who waits, then says that no one does', async () => {
