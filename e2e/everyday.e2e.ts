@@ -20,7 +20,6 @@ const joiner = {
   name: 'Joiner-With-A-Surname-That-Goes-On-And-On',
   phone: '0899999999',
 };
-const noneWaiting = 'No join requests are waiting for this gate.';
 const gateName = 'บ้าน Front Gate by the river';
 
 /** What on the screen reaches past the right edge of the window, by tag and text. */
@@ -185,9 +184,9 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     await message.waitFor({ state: 'hidden' });
     await page.keyboard.press('Enter');
     await page.locator('page-waiting').getByText('Phone : 0812345678').waitFor();
-    expect(local.system.db.prepare('SELECT email, phone_number FROM users').all()).toEqual([
-      { email, phone_number: '0812345678' },
-    ]);
+    expect(
+      await local.system.db.selectFrom('users').select(['email', 'phone_number']).execute(),
+    ).toEqual([{ email, phone_number: '0812345678' }]);
   });
 
   it('keeps the waiting screen readable at every size, with a clearly visible focus', async () => {
@@ -218,12 +217,12 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     await reminder.waitFor({ state: 'detached' });
   });
 
-  it('the request screen shows the one who waits, then says that no one does', async () => {
+  it('the request screen shows the one who waits, and no card once decided', async () => {
     const db = local.system.db;
-    confirmEmail(db, email);
-    gate = addGate(db, { role: 'gate', name: gateName, members: 1 });
-    grantKey(db, email, gate.masterVerifyKey);
-    local.system.devices.reload();
+    await confirmEmail(db, email);
+    gate = await addGate(db, { role: 'gate', name: gateName, members: 1 });
+    await grantKey(db, email, gate.masterVerifyKey);
+    await local.system.devices.reload();
     const { device, ...profile } = joiner;
     await post(local.system.apiUrl, 'authregis', {
       'Auth-Key': device,
@@ -231,7 +230,7 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
       Name: profile.name,
       Phone: profile.phone,
     });
-    confirmEmail(db, joiner.email);
+    await confirmEmail(db, joiner.email);
     const asked = await post(local.system.apiUrl, 'registernetpie', {
       'Auth-Key': device,
       'Verify-Key': gate.memberVerifyKeys[0],
@@ -246,15 +245,13 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     const request = page.locator('page-request');
     const card = request.locator('ion-card');
     await card.getByText(`Name : ${joiner.name}`).waitFor();
-    expect(await request.getByText(noneWaiting).count()).toBe(0);
     expect(await problemsAtEverySize(page)).toEqual([]);
 
     const confirm = await alertAfter(page, () =>
       card.getByRole('button', { name: 'accept' }).click(),
     );
     await confirm.getByRole('button', { name: 'OK' }).click();
-    await request.getByText(noneWaiting).waitFor();
-    expect(await card.count()).toBe(0);
+    await card.waitFor({ state: 'detached' });
     expect(await problemsAtEverySize(page)).toEqual([]);
   });
 });

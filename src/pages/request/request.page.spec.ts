@@ -77,20 +77,6 @@ describe('RequestPage', () => {
     ).toEqual(['accept', 'decline', 'accept', 'decline']);
   });
 
-  const emptyLine = (root: HTMLElement) =>
-    Array.from(root.querySelectorAll('p')).find((p) => p.textContent?.includes('No join requests'))
-      ?.textContent;
-
-  it('says so when no one is waiting, and only once the list has come', async () => {
-    let answer = (_: unknown) => undefined as void;
-    const fixture = await open(new Promise((resolve) => (answer = resolve)));
-    expect(emptyLine(fixture.nativeElement)).toBeUndefined();
-    answer({ status: 'ok', message: [] });
-    await fixture.whenStable();
-    fixture.detectChanges();
-    expect(emptyLine(fixture.nativeElement)).toBe('No join requests are waiting for this gate.');
-  });
-
   it('shows a hostile name as the characters it is made of', async () => {
     const name = '<img src=x onerror=alert(1)>';
     const fixture = await open(Promise.resolve({ status: 'ok', message: [joinRequest(1, name)] }));
@@ -107,11 +93,10 @@ describe('RequestPage', () => {
     ['a list of the wrong shape', () => Promise.resolve({ status: 'ok', message: [{ id: 1 }] })],
     ['an empty body', () => Promise.resolve(null)],
     ['a transport failure', () => Promise.reject(new Error('offline'))],
-  ])('logs %s and shows no cards, nor that none wait', async (_, answer) => {
+  ])('logs %s and shows no cards', async (_, answer) => {
     const fixture = await open(answer());
     expect(fixture.componentInstance.allRequests).toEqual([]);
     expect(fixture.nativeElement.querySelector('ion-card')).toBeNull();
-    expect(emptyLine(fixture.nativeElement)).toBeUndefined();
     expect(log).toHaveBeenCalled();
   });
 
@@ -135,18 +120,6 @@ describe('RequestPage', () => {
       expect(data.postGrantPermission).toHaveBeenCalledWith(102, 12, 22, 'decline');
       fixture.detectChanges();
       expect(titles(fixture.nativeElement)).toEqual(['Key : VK-1', 'Key : VK-3']);
-      expect(emptyLine(fixture.nativeElement)).toBeUndefined();
-    });
-
-    it('after the last one, says that none wait', async () => {
-      const fixture = await open(Promise.resolve({ status: 'ok', message: [joinRequest(1)] }));
-      data.postGrantPermission.mockResolvedValue({ status: 'ok', message: 'done' });
-      await fixture.componentInstance.decision(101, 11, 21, 'Person 1', 'accept', 0);
-      overlays.press('OK');
-      await vi.waitFor(() => expect(fixture.componentInstance.allRequests).toEqual([]));
-      fixture.detectChanges();
-      expect(titles(fixture.nativeElement)).toEqual([]);
-      expect(emptyLine(fixture.nativeElement)).toBe('No join requests are waiting for this gate.');
     });
 
     it.each([

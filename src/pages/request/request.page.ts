@@ -20,8 +20,6 @@ export class RequestPage implements OnInit {
 
   @Input() appId = '';
   allRequests: JoinRequest[] = [];
-  /** Set once the service has answered with the list, so that an empty list can say so. */
-  listLoaded = false;
 
   ngOnInit(): void {
     void this.getRequest();
@@ -32,7 +30,6 @@ export class RequestPage implements OnInit {
       (answer) => {
         if (answer?.status === 'ok' && isJoinRequestList(answer.message)) {
           this.allRequests = answer.message;
-          this.listLoaded = true;
         } else {
           this.logger.log('Join requests not loaded', answer);
         }
