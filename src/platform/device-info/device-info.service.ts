@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { CapacitorDeviceInfoService } from './capacitor-device-info.service';
-
 export interface DeviceInfo {
   /** "ios", "android" or "web". */
   platform: string;
@@ -9,7 +6,6 @@ export interface DeviceInfo {
 }
 
 /** What kind of device this is. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorDeviceInfoService() })
 export abstract class DeviceInfoService {
   abstract getInfo(): Promise<DeviceInfo>;
 }

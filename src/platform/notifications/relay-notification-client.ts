@@ -1,4 +1,5 @@
 import { isRecord, isText } from '../../providers/data/shape';
+import type { DeviceIdService } from '../device-id/device-id.service';
 import {
   settle,
   type NotificationClient,
@@ -31,13 +32,18 @@ export class RelaySession {
 export class RelayNotificationClient implements NotificationClient {
   constructor(
     private readonly session: RelaySession,
+    private readonly deviceId: DeviceIdService,
     private readonly options: NotificationClientOptions,
   ) {}
 
   regisApplication(appKey: string, done: NotificationDone): void {
     settle(async () => {
-      const { platform } = await this.options.device.getInfo();
-      const answer = await this.post('register', { appKey, platform });
+      // The installation belongs to the same device id that the gate service knows.
+      const [{ platform }, deviceId] = await Promise.all([
+        this.options.device.getInfo(),
+        this.deviceId.getId(),
+      ]);
+      const answer = await this.post('register', { appKey, platform, deviceId });
       const installationId = isRecord(answer) ? answer['installationId'] : undefined;
       if (!isText(installationId) || installationId === '') {
         throw new Error('The notification service gave no installation id');
