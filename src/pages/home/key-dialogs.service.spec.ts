@@ -4,6 +4,7 @@ import { Overlays } from '../../app/overlays/overlays.service';
 import { FakeScannerService } from '../../platform/scanner/fake-scanner.service';
 import { ScannerService } from '../../platform/scanner/scanner.service';
 import { DataProvider } from '../../providers/data/data.provider';
+import { GateServiceFailure } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { KeyDialogs } from './key-dialogs.service';
@@ -74,6 +75,17 @@ describe('KeyDialogs', () => {
       await dialogs.registerNetpie('VK-1');
       expect(overlays.alerts).toEqual([]);
       expect(log).toHaveBeenCalledWith('Key claim failed', expect.any(Error));
+    });
+
+    it('says "Please try again later!" when the service refused the request', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockRejectedValue(
+        new GateServiceFailure('The gate service answered 431 to registernetpie', true),
+      );
+      await dialogs.registerNetpie('VK-1');
+      expect(overlays.alerts).toEqual([
+        { title: 'ERROR', subTitle: 'Please try again later!', buttons: ['Dismiss'] },
+      ]);
     });
 
     it('asks for the name of the claimed gate and saves it under its id', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
+import { isRefusedByService } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
 import { isText } from '../../providers/data/shape';
 import { ScannerService } from '../../platform/scanner/scanner.service';
@@ -44,7 +45,12 @@ export class KeyDialogs {
     if (!code) return this.error('Invalid Code');
     return this.data.postRegisterNetpie(code).then(
       (answer) => this.onClaimAnswer(answer),
-      (error: unknown) => this.logger.log('Key claim failed', error),
+      (error: unknown) => {
+        this.logger.log('Key claim failed', error);
+        // The service refused without an answer of its own (e.g. a header too large for it).
+        if (isRefusedByService(error)) return this.error('Please try again later!');
+        return undefined;
+      },
     );
   }
 

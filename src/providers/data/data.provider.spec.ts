@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { DeviceIdService } from '../../platform/device-id/device-id.service';
 import { FakeDeviceIdService } from '../../platform/device-id/fake-device-id.service';
 import { DATA_HOST } from './data-host';
+import { isRefusedByService } from './gate-service-failure';
 import { DataProvider } from './data.provider';
 import { ApiResult } from './records';
 
@@ -198,21 +199,31 @@ describe('DataProvider answers', () => {
       'an HTTP 500',
       (req: ReturnType<HttpTestingController['expectOne']>) =>
         req.flush('oops', { status: 500, statusText: 'Server Error' }),
+      true,
+    ],
+    [
+      "Node's bare 431 for oversized headers",
+      (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.flush('', { status: 431, statusText: 'Request Header Fields Too Large' }),
+      true,
     ],
     [
       'a body that is not JSON',
       (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('<html>hello</html>'),
+      true,
     ],
     [
       'a JSON value that is not an object',
       (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('[1,2]'),
+      true,
     ],
     [
       'a transport error',
       (req: ReturnType<HttpTestingController['expectOne']>) =>
         req.error(new ProgressEvent('error')),
+      false,
     ],
-  ])('hands %s to the failure continuation', async (_, answerWith) => {
+  ])('hands %s to the failure continuation', async (_, answerWith, refused) => {
     const { data, http } = await readyProvider();
     const onAnswer = vi.fn();
     const onFailure = vi.fn();
@@ -221,6 +232,7 @@ describe('DataProvider answers', () => {
     await settled;
     expect(onAnswer).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledOnce();
+    expect(isRefusedByService(onFailure.mock.calls[0][0])).toBe(refused);
   });
 });
 

@@ -39,14 +39,20 @@ export interface GateConfig {
   isNewRequest: number;
 }
 
+/*
+ * Keys shown to a gate's master come without their messaging credentials (app_key,
+ * app_secret), so that a master cannot talk to the gate as a member; the records below
+ * hold what the checks of these answers make sure of.
+ */
+
 export interface JoinRequest {
   id: ServiceId;
-  netpieKey: NetpieKey;
+  netpieKey: Pick<NetpieKey, 'netpie_key_id' | 'verify_key'>;
   netpieRegister: NetpieRegister;
 }
 
 export interface MemberEntry {
-  netpieKey: NetpieKey;
+  netpieKey: Pick<NetpieKey, 'verify_key'>;
   netpieRegister: NetpieRegister | null;
 }
 
