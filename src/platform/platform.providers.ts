@@ -1,38 +1,38 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { BrowserDeviceIdService } from './device-id/browser-device-id.service';
-import { CapacitorDeviceIdService } from './device-id/capacitor-device-id.service';
-import { DeviceIdService } from './device-id/device-id.service';
-import { FakeDeviceIdService } from './device-id/fake-device-id.service';
-import { CapacitorDeviceInfoService } from './device-info/capacitor-device-info.service';
-import { DeviceInfoService } from './device-info/device-info.service';
-import { FakeDeviceInfoService } from './device-info/fake-device-info.service';
+import { BrowserDeviceId } from './device-id/browser-device-id.service';
+import { CapacitorDeviceId } from './device-id/capacitor-device-id.service';
+import { DeviceId } from './device-id/device-id.service';
+import { FakeDeviceId } from './device-id/fake-device-id.service';
+import { CapacitorDeviceInfo } from './device-info/capacitor-device-info.service';
+import { DeviceInfo } from './device-info/device-info.service';
+import { FakeDeviceInfo } from './device-info/fake-device-info.service';
 import { FakeMessagingClientFactory } from './messaging/fake-messaging-client';
 import { MessagingClientFactory } from './messaging/messaging-client-factory.service';
 import { MqttMessagingClientFactory } from './messaging/mqtt-messaging-client-factory';
-import { CapacitorNetworkService } from './network/capacitor-network.service';
-import { FakeNetworkService } from './network/fake-network.service';
-import { NetworkService } from './network/network.service';
-import { BrowserPushMessagingService } from './notifications/browser-push-messaging.service';
-import { CapacitorPushMessagingService } from './notifications/capacitor-push-messaging.service';
+import { CapacitorNetwork } from './network/capacitor-network.service';
+import { FakeNetwork } from './network/fake-network.service';
+import { Network } from './network/network.service';
+import { BrowserPushMessaging } from './notifications/browser-push-messaging.service';
+import { CapacitorPushMessaging } from './notifications/capacitor-push-messaging.service';
 import { FakeNotificationClientFactory } from './notifications/fake-notification-client';
-import { FakePushMessagingService } from './notifications/fake-push-messaging.service';
+import { FakePushMessaging } from './notifications/fake-push-messaging.service';
 import { FirebaseNotificationClientFactory } from './notifications/firebase-notification-client-factory';
 import { NotificationClientFactory } from './notifications/notification-client-factory.service';
-import { PushMessagingService } from './notifications/push-messaging.service';
+import { PushMessaging } from './notifications/push-messaging.service';
 import { RelayNotificationClientFactory } from './notifications/relay-notification-client-factory';
-import { BrowserScannerService } from './scanner/browser-scanner.service';
-import { CapacitorScannerService } from './scanner/capacitor-scanner.service';
-import { FakeScannerService } from './scanner/fake-scanner.service';
-import { ScannerService } from './scanner/scanner.service';
-import { BrowserSplashScreenService } from './splash-screen/browser-splash-screen.service';
-import { CapacitorSplashScreenService } from './splash-screen/capacitor-splash-screen.service';
-import { FakeSplashScreenService } from './splash-screen/fake-splash-screen.service';
-import { SplashScreenService } from './splash-screen/splash-screen.service';
-import { BrowserStatusBarService } from './status-bar/browser-status-bar.service';
-import { CapacitorStatusBarService } from './status-bar/capacitor-status-bar.service';
-import { FakeStatusBarService } from './status-bar/fake-status-bar.service';
-import { StatusBarService } from './status-bar/status-bar.service';
+import { BrowserScanner } from './scanner/browser-scanner.service';
+import { CapacitorScanner } from './scanner/capacitor-scanner.service';
+import { FakeScanner } from './scanner/fake-scanner.service';
+import { Scanner } from './scanner/scanner.service';
+import { BrowserSplashScreen } from './splash-screen/browser-splash-screen.service';
+import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen.service';
+import { FakeSplashScreen } from './splash-screen/fake-splash-screen.service';
+import { SplashScreen } from './splash-screen/splash-screen.service';
+import { BrowserStatusBar } from './status-bar/browser-status-bar.service';
+import { CapacitorStatusBar } from './status-bar/capacitor-status-bar.service';
+import { FakeStatusBar } from './status-bar/fake-status-bar.service';
+import { StatusBar } from './status-bar/status-bar.service';
 
 /*
  * Which implementation of each platform service runs where: on a phone (Capacitor's
@@ -41,42 +41,42 @@ import { StatusBarService } from './status-bar/status-bar.service';
 
 /** Android and iOS. */
 export const phonePlatform: Provider[] = [
-  { provide: DeviceIdService, useFactory: () => new CapacitorDeviceIdService() },
-  { provide: DeviceInfoService, useFactory: () => new CapacitorDeviceInfoService() },
-  { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
-  { provide: PushMessagingService, useFactory: () => new CapacitorPushMessagingService() },
+  { provide: DeviceId, useFactory: () => new CapacitorDeviceId() },
+  { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
+  { provide: Network, useFactory: () => new CapacitorNetwork() },
+  { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
   { provide: NotificationClientFactory, useClass: FirebaseNotificationClientFactory },
   { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
-  { provide: ScannerService, useFactory: () => new CapacitorScannerService() },
-  { provide: StatusBarService, useFactory: () => new CapacitorStatusBarService() },
-  { provide: SplashScreenService, useFactory: () => new CapacitorSplashScreenService() },
+  { provide: Scanner, useFactory: () => new CapacitorScanner() },
+  { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
+  { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
 ];
 
 /** The browser build, against the local notification service. */
 export const browserPlatform: Provider[] = [
-  { provide: DeviceIdService, useFactory: () => new BrowserDeviceIdService(browserStorage()) },
+  { provide: DeviceId, useFactory: () => new BrowserDeviceId(browserStorage()) },
   // Capacitor's web plugins read the user agent and follow the online and offline events.
-  { provide: DeviceInfoService, useFactory: () => new CapacitorDeviceInfoService() },
-  { provide: NetworkService, useFactory: () => new CapacitorNetworkService() },
-  { provide: PushMessagingService, useFactory: () => new BrowserPushMessagingService() },
+  { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
+  { provide: Network, useFactory: () => new CapacitorNetwork() },
+  { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
   { provide: NotificationClientFactory, useClass: RelayNotificationClientFactory },
   { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
-  { provide: ScannerService, useFactory: () => new BrowserScannerService() },
-  { provide: StatusBarService, useFactory: () => new BrowserStatusBarService() },
-  { provide: SplashScreenService, useFactory: () => new BrowserSplashScreenService() },
+  { provide: Scanner, useFactory: () => new BrowserScanner() },
+  { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
+  { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
 ];
 
 /** Unit tests: fakes that record what they are asked; a test replaces one to steer it. */
 export const testPlatform: Provider[] = [
-  { provide: DeviceIdService, useFactory: () => new FakeDeviceIdService() },
-  { provide: DeviceInfoService, useFactory: () => new FakeDeviceInfoService() },
-  { provide: NetworkService, useFactory: () => new FakeNetworkService() },
-  { provide: PushMessagingService, useFactory: () => new FakePushMessagingService() },
+  { provide: DeviceId, useFactory: () => new FakeDeviceId() },
+  { provide: DeviceInfo, useFactory: () => new FakeDeviceInfo() },
+  { provide: Network, useFactory: () => new FakeNetwork() },
+  { provide: PushMessaging, useFactory: () => new FakePushMessaging() },
   { provide: NotificationClientFactory, useFactory: () => new FakeNotificationClientFactory() },
   { provide: MessagingClientFactory, useFactory: () => new FakeMessagingClientFactory() },
-  { provide: ScannerService, useFactory: () => new FakeScannerService() },
-  { provide: StatusBarService, useFactory: () => new FakeStatusBarService() },
-  { provide: SplashScreenService, useFactory: () => new FakeSplashScreenService() },
+  { provide: Scanner, useFactory: () => new FakeScanner() },
+  { provide: StatusBar, useFactory: () => new FakeStatusBar() },
+  { provide: SplashScreen, useFactory: () => new FakeSplashScreen() },
 ];
 
 /** The platform services of the running app: a phone's, or the browser's. */

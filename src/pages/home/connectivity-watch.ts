@@ -2,7 +2,7 @@ import { ChangeDetectorRef, Injectable, OnDestroy, inject } from '@angular/core'
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
-import { NetworkService, type ListenerHandle } from '../../platform/network/network.service';
+import { Network, type ListenerHandle } from '../../platform/network/network.service';
 import { LatestWait } from './latest-wait';
 
 export const connectionLossWaitMs = 10000;
@@ -14,7 +14,7 @@ export const connectionLossWaitMs = 10000;
 @Injectable()
 export class ConnectivityWatch implements OnDestroy {
   isInternetConnect = true;
-  private readonly network = inject(NetworkService);
+  private readonly network = inject(Network);
   private readonly logger = inject(Logger);
   private readonly view = inject(ChangeDetectorRef);
   private readonly lossWait = new LatestWait(

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
-import { FakeScannerService } from '../../platform/scanner/fake-scanner.service';
-import { ScannerService } from '../../platform/scanner/scanner.service';
+import { FakeScanner } from '../../platform/scanner/fake-scanner.service';
+import { Scanner } from '../../platform/scanner/scanner.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { GateServiceFailure } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
@@ -21,7 +21,7 @@ describe('KeyDialogs', () => {
   };
   let log: ReturnType<typeof vi.fn>;
 
-  function setUp(scanner = new FakeScannerService()): KeyDialogs {
+  function setUp(scanner = new FakeScanner()): KeyDialogs {
     overlays = new FakeOverlays();
     data = { postRegisterNetpie: vi.fn(), postGateName: vi.fn() };
     log = vi.fn();
@@ -29,7 +29,7 @@ describe('KeyDialogs', () => {
       providers: [
         { provide: Overlays, useValue: overlays },
         { provide: DataProvider, useValue: data },
-        { provide: ScannerService, useValue: scanner },
+        { provide: Scanner, useValue: scanner },
         { provide: Logger, useValue: { log } },
       ],
     });
@@ -137,7 +137,7 @@ describe('KeyDialogs', () => {
       ['a scanned code', 'VK-SCANNED'],
       ['a cancelled scan', ''],
     ])('reopens with %s in the input', async (_, scanned) => {
-      const dialogs = setUp(new FakeScannerService([scanned]));
+      const dialogs = setUp(new FakeScanner([scanned]));
       await dialogs.enterText('typed');
       overlays.press('QRCODE');
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
@@ -147,7 +147,7 @@ describe('KeyDialogs', () => {
     });
 
     it('writes a diagnostic line only when the scan fails', async () => {
-      const dialogs = setUp(new FakeScannerService([new Error('Camera permission denied')]));
+      const dialogs = setUp(new FakeScanner([new Error('Camera permission denied')]));
       await dialogs.qrScan();
       expect(overlays.alerts).toEqual([]);
       expect(log).toHaveBeenCalledWith('QR code scan failed', expect.any(Error));

@@ -5,7 +5,7 @@ import { DataProvider } from '../../providers/data/data.provider';
 import { isRefusedByService } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
 import { isText } from '../../providers/data/shape';
-import { ScannerService } from '../../platform/scanner/scanner.service';
+import { Scanner } from '../../platform/scanner/scanner.service';
 import { readRegisterAnswer } from './register-answer';
 
 const requestSent =
@@ -17,7 +17,7 @@ const requestSent =
 export class KeyDialogs {
   private readonly overlays = inject(Overlays);
   private readonly data = inject(DataProvider);
-  private readonly scanner = inject(ScannerService);
+  private readonly scanner = inject(Scanner);
   private readonly logger = inject(Logger);
 
   /** The verify key dialog, its input holding the given text. */

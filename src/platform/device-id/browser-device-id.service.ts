@@ -1,4 +1,4 @@
-import type { DeviceIdService } from './device-id.service';
+import type { DeviceId } from './device-id.service';
 
 /**
  * Where earlier builds (Capacitor's web fallback) kept the id: a browser that holds one
@@ -7,7 +7,7 @@ import type { DeviceIdService } from './device-id.service';
 export const deviceIdStorageKey = '_capuid';
 
 /** One random id per browser profile, kept in its local storage. */
-export class BrowserDeviceIdService implements DeviceIdService {
+export class BrowserDeviceId implements DeviceId {
   private id?: string;
 
   constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined) {}

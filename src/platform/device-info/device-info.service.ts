@@ -1,4 +1,4 @@
-export interface DeviceInfo {
+export interface DeviceDescription {
   /** "ios", "android" or "web". */
   platform: string;
   model: string;
@@ -6,6 +6,6 @@ export interface DeviceInfo {
 }
 
 /** What kind of device this is. */
-export abstract class DeviceInfoService {
-  abstract getInfo(): Promise<DeviceInfo>;
+export abstract class DeviceInfo {
+  abstract getInfo(): Promise<DeviceDescription>;
 }

@@ -5,7 +5,7 @@ export interface ListenerHandle {
 }
 
 /** The phone's internet connection (in a browser: the browser's online state). */
-export abstract class NetworkService {
+export abstract class Network {
   /** The current connection type; "none" means no connection. */
   abstract connectionType(): Promise<string>;
   /** The handler gets the connection type after the event. */

@@ -1,5 +1,5 @@
 /** The push-messaging plugin: permission, this device's token and topics, and showing a notification. */
-export abstract class PushMessagingService {
+export abstract class PushMessaging {
   /** Resolves true when notifications may be shown. */
   abstract requestPermission(): Promise<boolean>;
   abstract getToken(): Promise<string>;

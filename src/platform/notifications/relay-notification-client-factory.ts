@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
-import { DeviceIdService } from '../device-id/device-id.service';
+import { DeviceId } from '../device-id/device-id.service';
 import type { NotificationClient, NotificationClientOptions } from './notification-client';
 import type { NotificationClientFactory } from './notification-client-factory.service';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
@@ -8,7 +8,7 @@ import { RelayNotificationClient, RelaySession } from './relay-notification-clie
 @Injectable()
 export class RelayNotificationClientFactory implements NotificationClientFactory {
   private readonly session = new RelaySession(inject(APP_SETTINGS).notifyUrl);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly deviceId = inject(DeviceId);
 
   create(options: NotificationClientOptions): NotificationClient {
     return new RelayNotificationClient(this.session, this.deviceId, options);

@@ -1,6 +1,6 @@
-import { FakeDeviceIdService } from '../device-id/fake-device-id.service';
-import { FakeDeviceInfoService } from '../device-info/fake-device-info.service';
-import { FakePushMessagingService } from './fake-push-messaging.service';
+import { FakeDeviceId } from '../device-id/fake-device-id.service';
+import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
+import { FakePushMessaging } from './fake-push-messaging.service';
 import type { NotificationResult } from './notification-client';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
 
@@ -31,8 +31,8 @@ describe('RelayNotificationClient', () => {
   it('registers under the app key with the device id that the gate service knows', async () => {
     const client = new RelayNotificationClient(
       new RelaySession('https://notify.test/'),
-      new FakeDeviceIdService(['device-7']),
-      { device: new FakeDeviceInfoService(), firebase: new FakePushMessagingService() },
+      new FakeDeviceId(['device-7']),
+      { device: new FakeDeviceInfo(), firebase: new FakePushMessaging() },
     );
     const registered = await new Promise<NotificationResult>((done) =>
       client.regisApplication('GateRemote01', done),

@@ -1,5 +1,5 @@
 import { isRecord, isText } from '../../providers/data/shape';
-import type { DeviceIdService } from '../device-id/device-id.service';
+import type { DeviceId } from '../device-id/device-id.service';
 import {
   settle,
   type NotificationClient,
@@ -32,7 +32,7 @@ export class RelaySession {
 export class RelayNotificationClient implements NotificationClient {
   constructor(
     private readonly session: RelaySession,
-    private readonly deviceId: DeviceIdService,
+    private readonly deviceId: DeviceId,
     private readonly options: NotificationClientOptions,
   ) {}
 

@@ -1,4 +1,4 @@
-import { BrowserScannerService, type ScannerParts } from './browser-scanner.service';
+import { BrowserScanner, type ScannerParts } from './browser-scanner.service';
 import type { QrVideoReader } from './qr-video-reader';
 
 function fakeCamera() {
@@ -26,13 +26,13 @@ function scannerWith(read: QrVideoReader, camera = fakeCamera()) {
     openCamera: async () => camera.stream,
     loadReader: async () => read,
   };
-  return new BrowserScannerService(parts);
+  return new BrowserScanner(parts);
 }
 
 const cancelButton = () =>
   Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Cancel');
 
-describe('BrowserScannerService', () => {
+describe('BrowserScanner', () => {
   beforeAll(() => {
     // jsdom has no media playback.
     HTMLMediaElement.prototype.play = () => Promise.resolve();
@@ -60,7 +60,7 @@ describe('BrowserScannerService', () => {
   });
 
   it('rejects when there is no camera to open', async () => {
-    const scanner = new BrowserScannerService({
+    const scanner = new BrowserScanner({
       openCamera: () => Promise.reject(new Error('NotAllowedError')),
       loadReader: async () => fakeReader().read,
     });

@@ -1,5 +1,5 @@
 import { loadQrVideoReader, type QrVideoReader } from './qr-video-reader';
-import type { ScannerService } from './scanner.service';
+import type { Scanner } from './scanner.service';
 import { showScannerOverlay } from './scanner-overlay';
 
 export interface ScannerParts {
@@ -21,7 +21,7 @@ const browserParts: ScannerParts = {
 };
 
 /** Scans with the browser's camera in a full-screen view with a "Cancel" button. */
-export class BrowserScannerService implements ScannerService {
+export class BrowserScanner implements Scanner {
   constructor(private readonly parts: ScannerParts = browserParts) {}
 
   async scan(): Promise<string> {

@@ -1,3 +1,3 @@
-export abstract class SplashScreenService {
+export abstract class SplashScreen {
   abstract hide(): Promise<void>;
 }

@@ -1,3 +1,3 @@
-export abstract class StatusBarService {
+export abstract class StatusBar {
   abstract styleDefault(): Promise<void>;
 }

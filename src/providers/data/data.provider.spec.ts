@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { DeviceIdService } from '../../platform/device-id/device-id.service';
-import { FakeDeviceIdService } from '../../platform/device-id/fake-device-id.service';
+import { DeviceId } from '../../platform/device-id/device-id.service';
+import { FakeDeviceId } from '../../platform/device-id/fake-device-id.service';
 import { DATA_HOST } from './data-host';
 import { isRefusedByService } from './gate-service-failure';
 import { DataProvider } from './data.provider';
@@ -13,12 +13,12 @@ const formType = 'application/x-www-form-urlencoded';
 
 let http: HttpTestingController | undefined;
 
-function setUp(deviceId = new FakeDeviceIdService(['device-1'])) {
+function setUp(deviceId = new FakeDeviceId(['device-1'])) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: DeviceIdService, useValue: deviceId },
+      { provide: DeviceId, useValue: deviceId },
       { provide: DATA_HOST, useValue: host },
     ],
   });
@@ -27,7 +27,7 @@ function setUp(deviceId = new FakeDeviceIdService(['device-1'])) {
 }
 
 /** Waits until the fake device id service has answered. */
-async function readyProvider(deviceId?: FakeDeviceIdService) {
+async function readyProvider(deviceId?: FakeDeviceId) {
   const parts = setUp(deviceId);
   await vi.waitFor(() => expect(parts.data.uuid).toBeDefined());
   return parts;
@@ -238,7 +238,7 @@ describe('DataProvider answers', () => {
 
 describe('DataProvider device id', () => {
   it('sends an empty Auth-Key while the id is unknown, and the id once it has come', async () => {
-    const deviceId = new FakeDeviceIdService([new Error('not yet'), 'device-2']);
+    const deviceId = new FakeDeviceId([new Error('not yet'), 'device-2']);
     const { data, http } = setUp(deviceId);
     await vi.waitFor(() => expect(deviceId.calls).toBe(1));
     void data.postLogin();

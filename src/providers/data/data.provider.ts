@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
-import { DeviceIdService } from '../../platform/device-id/device-id.service';
+import { DeviceId } from '../../platform/device-id/device-id.service';
 import { DATA_HOST } from './data-host';
 import { GateServiceFailure } from './gate-service-failure';
 import { encodeHeaderValue } from './header-encoding';
@@ -19,7 +19,7 @@ type Header = [name: string, value: string | ServiceId];
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
   private readonly http = inject(HttpClient);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly deviceId = inject(DeviceId);
   private readonly logger = inject(Logger);
   readonly dataHost = inject(DATA_HOST);
   uuid?: string;
