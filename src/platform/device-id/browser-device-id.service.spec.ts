@@ -1,4 +1,7 @@
-import { BrowserDeviceId, deviceIdStorageKey } from './browser-device-id.service';
+import { BrowserDeviceId } from './browser-device-id.service';
+
+// Capacitor's web fallback kept the id under this key: browsers out there hold it.
+const deviceIdStorageKey = '_capuid';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

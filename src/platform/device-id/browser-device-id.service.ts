@@ -4,7 +4,7 @@ import type { DeviceId } from './device-id.service';
  * Where earlier builds (Capacitor's web fallback) kept the id: a browser that holds one
  * keeps it, or its person would lose their account.
  */
-export const deviceIdStorageKey = '_capuid';
+const deviceIdStorageKey = '_capuid';
 
 /** One random id per browser profile, kept in its local storage. */
 export class BrowserDeviceId implements DeviceId {
