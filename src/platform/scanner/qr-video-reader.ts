@@ -8,25 +8,8 @@ export type QrVideoReader = (
   failed: (error: Error) => void,
 ) => Promise<() => void>;
 
-const pauseBetweenPicturesMs = 200;
-
-/** ZXing's reader, loaded on the first scan: it reads the video picture by picture. */
+/** The reader's code is large: it is loaded on the first scan, as its own chunk. */
 export async function loadQrVideoReader(): Promise<QrVideoReader> {
-  const [{ BrowserQRCodeReader }, { ChecksumException, FormatException, NotFoundException }] =
-    await Promise.all([import('@zxing/browser'), import('@zxing/library')]);
-  const reader = new BrowserQRCodeReader(undefined, {
-    delayBetweenScanAttempts: pauseBetweenPicturesMs,
-  });
-  // Most pictures hold no code, or one that is not readable yet: the reader tries the next.
-  const unreadable = (error: unknown) =>
-    error instanceof NotFoundException ||
-    error instanceof ChecksumException ||
-    error instanceof FormatException;
-  return async (video, found, failed) => {
-    const controls = await reader.decodeFromVideoElement(video, (result, error) => {
-      if (result) found(result.getText());
-      else if (error && !unreadable(error)) failed(error);
-    });
-    return () => controls.stop();
-  };
+  const { zxingQrReader } = await import('./zxing-qr-reader');
+  return zxingQrReader();
 }
