@@ -7,10 +7,39 @@ import type { System } from './local-system';
 /** Where the browser build keeps its device id (as Capacitor's web fallback did). */
 const deviceIdKey = '_capuid';
 
-export interface KnownDevice {
-  context: BrowserContext;
+export interface Person {
   deviceId: string;
   email: string;
+  name: string;
+  phone: string;
+}
+
+/** Signs a device up through the gate service's own operation, as the app does. */
+export async function signUpByApi(system: System, person: Partial<Person> = {}): Promise<Person> {
+  const deviceId = person.deviceId ?? randomUUID();
+  const signedUp: Person = {
+    deviceId,
+    email: person.email ?? `user-${deviceId.slice(0, 8)}@mail.test`,
+    name: person.name ?? 'Gate Keeper',
+    phone: person.phone ?? '0811111111',
+  };
+  const answer = await fetch(`${system.apiUrl}authregis`, {
+    method: 'POST',
+    headers: {
+      'Auth-Key': signedUp.deviceId,
+      Email: signedUp.email,
+      Name: signedUp.name,
+      Phone: signedUp.phone,
+    },
+  });
+  const body = (await answer.json()) as { status?: string };
+  if (!answer.ok || body.status !== 'ok')
+    throw new Error(`Sign-up refused: ${JSON.stringify(body)}`);
+  return signedUp;
+}
+
+export interface KnownDevice extends Person {
+  context: BrowserContext;
 }
 
 /**
@@ -22,20 +51,15 @@ export async function knownDevice(
   system: System,
   appUrl: string,
   verifyKeys: string[],
+  person: Partial<Person> = {},
 ): Promise<KnownDevice> {
-  const deviceId = randomUUID();
-  const email = `user-${deviceId.slice(0, 8)}@mail.test`;
-  const answer = await fetch(`${system.apiUrl}authregis`, {
-    method: 'POST',
-    headers: { 'Auth-Key': deviceId, Email: email, Name: 'Gate Keeper', Phone: '0811111111' },
-  });
-  if (!answer.ok) throw new Error(`Sign-up answered ${answer.status}`);
-  confirmEmail(system.db, email);
-  for (const verifyKey of verifyKeys) grantKey(system.db, email, verifyKey);
+  const signedUp = await signUpByApi(system, person);
+  confirmEmail(system.db, signedUp.email);
+  for (const verifyKey of verifyKeys) grantKey(system.db, signedUp.email, verifyKey);
   const context = await newDevice(browser, appUrl);
   await context.addInitScript(([key, id]) => localStorage.setItem(key!, id!), [
     deviceIdKey,
-    deviceId,
+    signedUp.deviceId,
   ] as const);
-  return { context, deviceId, email };
+  return { ...signedUp, context };
 }
