@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { launchBrowser, newDevice, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
+import { signUpByApi } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 
 const env = inject('e2e');
@@ -80,7 +81,11 @@ describe.skipIf(env.skipReason !== '')('account screens against the local system
     expect(await waiting.getByText('Phone : 0812345678').isVisible()).toBe(true);
     expect(await waiting.getByText(`email : ${address}`).isVisible()).toBe(true);
     expect(
-      await local.system.db.selectFrom('users').select(['name', 'email', 'phone_number']).execute(),
+      await local.system.db
+        .selectFrom('users')
+        .select(['name', 'email', 'phone_number'])
+        .where('email', '=', address)
+        .execute(),
     ).toEqual([{ name: thaiName, email: address, phone_number: '0812345678' }]);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -115,12 +120,13 @@ describe.skipIf(env.skipReason !== '')('account screens against the local system
   });
 
   it('tells a second device that the address is already used', async () => {
+    const { email } = await signUpByApi(local.system);
     const context = await newDevice(browser, local.appUrl);
     const page = await context.newPage();
     await page.goto('/');
     await page.locator('page-register').locator('ion-title', { hasText: 'Register' }).waitFor();
     const alert = await alertAfter(page, () =>
-      signUp(page, { email: address, name: 'Other', phone: '0899999999' }),
+      signUp(page, { email, name: 'Other', phone: '0899999999' }),
     );
     expect(await alert.getByText('Error', { exact: true }).isVisible()).toBe(true);
     expect(await alert.getByText('Your email already used.').isVisible()).toBe(true);

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, WebSocket } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
-import { confirmEmail } from '../server/gate-service/provisioning';
+import { addGate, confirmEmail, type NewGate } from '../server/gate-service/provisioning';
 import { writeStillVideo } from './fixtures/y4m-video';
 import { launchBrowser, newDevice, seriousViolations } from './support/browser';
+import { knownDevice, signUpByApi, type Person } from './support/known-device';
 import { startLocalSystem, type System } from './support/local-system';
 
 const env = inject('e2e');
@@ -119,6 +120,14 @@ async function filmQrCode(picture: Locator, file: string): Promise<void> {
   writeStillVideo(file, camera.width, camera.height, Buffer.from(base64, 'base64'));
 }
 
+/** Collects what a page's scripts try to show as browser dialogs: a hostile name must not. */
+function watchDialogs(page: Page, errors: string[]): void {
+  page.on('dialog', (dialog) => {
+    errors.push(`a script opened a dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+}
+
 /** The page's messaging connections, oldest first. */
 function trackBrokerSockets(page: Page): WebSocket[] {
   const sockets: WebSocket[] = [];
@@ -128,74 +137,112 @@ function trackBrokerSockets(page: Page): WebSocket[] {
   return sockets;
 }
 
+// Each test makes its own gate and its own people (operator verbs and the service's own
+// sign-up), so that every test runs alone; only the local system and a browser are shared.
 describe.skipIf(env.skipReason !== '')('claiming keys and running a gate together', () => {
   let system: System;
   let appUrl: string;
   let cleanup: () => Promise<void>;
   let browserA: Browser;
-  let browserB: Browser | undefined;
-  let pageA: Page;
-  let pageB: Page;
-  let socketsB: WebSocket[];
   let videoDir: string;
-  let freeKey = '';
-  const pageErrors: string[] = [];
-  const a: Profile = { email: 'ann@example.test', name: 'Ann Master', phone: '0811111111' };
-  const b: Profile = { email: 'bob@example.test', name: hostileName, phone: '0822222222' };
+  let pageErrors: string[];
+  const closeAfter: { close(): Promise<void> }[] = [];
+  const master = { name: 'Ann Master', phone: '0811111111' };
+  const member = { name: hostileName, phone: '0822222222' };
+
+  async function newGate(): Promise<NewGate> {
+    const gate = await addGate(system.db, { role: 'gate', name: 'Front', members: 3 });
+    await system.devices.reload();
+    return gate;
+  }
+
+  /** A person's device holding the given keys, its page on the home screen. */
+  async function openAs(
+    browser: Browser,
+    verifyKeys: string[],
+    person: Partial<Person>,
+  ): Promise<{ page: Page; person: Person }> {
+    const device = await knownDevice(browser, system, appUrl, verifyKeys, person);
+    closeAfter.push(device.context);
+    const page = await device.context.newPage();
+    watchDialogs(page, pageErrors);
+    return { page, person: device };
+  }
+
+  async function home(page: Page): Promise<void> {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'NEW' }).waitFor();
+  }
+
+  async function openMembers(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'MEMBER' }).click();
+    await untilText(page.locator('page-member ion-title'), 'MEMBER');
+  }
 
   beforeAll(async () => {
-    ({ system, appUrl, cleanup } = await startLocalSystem(env, { seed: true }));
+    ({ system, appUrl, cleanup } = await startLocalSystem(env));
     videoDir = mkdtempSync(join(tmpdir(), 'gate-qr-video-'));
     browserA = await launchBrowser({ chromium: env.chromium });
-    pageA = await (await newDevice(browserA, appUrl)).newPage();
-    pageA.on('dialog', (dialog) => {
-      pageErrors.push(`a script opened a dialog: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
+  });
+
+  beforeEach(() => {
+    pageErrors = [];
+  });
+
+  afterEach(async () => {
+    for (const open of closeAfter.splice(0).reverse()) await open.close();
+    expect(pageErrors).toEqual([]);
   });
 
   afterAll(async () => {
-    await browserB?.close();
     await browserA?.close();
     await cleanup?.();
     rmSync(videoDir, { recursive: true, force: true });
   });
 
   it('a new master claims the gate by its typed key, names it, and sees it live', async () => {
-    const [gate] = system.seeded;
-    await signUpAndConfirm(pageA, system, a);
-    await typeKey(pageA, gate.masterVerifyKey);
-    await nameGate(pageA, 'Front Gate');
-    await refresh(pageA);
-    await untilText(pageA.locator('ion-select .select-text'), 'Front Gate');
-    await untilText(statusLabel(pageA), /STATUS : CLOSED/);
+    const gate = await newGate();
+    const context = await newDevice(browserA, appUrl);
+    closeAfter.push(context);
+    const page = await context.newPage();
+    await signUpAndConfirm(page, system, { email: 'ann@example.test', ...master });
+    await typeKey(page, gate.masterVerifyKey);
+    await nameGate(page, 'Front Gate');
+    await refresh(page);
+    await untilText(page.locator('ion-select .select-text'), 'Front Gate');
+    await untilText(statusLabel(page), /STATUS : CLOSED/);
   });
 
   it('the master sees every key of the gate, free ones as QR codes', async () => {
-    const [gate] = system.seeded;
-    await pageA.getByRole('button', { name: 'MEMBER' }).click();
-    await untilText(pageA.locator('page-member ion-title'), 'MEMBER');
+    const gate = await newGate();
+    const { page } = await openAs(browserA, [gate.masterVerifyKey], master);
+    await home(page);
+    await openMembers(page);
     await untilText(
-      pageA.locator('page-member ion-card.information'),
+      page.locator('page-member ion-card.information'),
       `Your Key : ${gate.masterVerifyKey}`,
     );
-    await untilCount(pageA.locator('page-member ion-card.member'), 4);
-    await untilText(memberCard(pageA, 1), `User 1 Key : ${gate.masterVerifyKey}`);
-    await untilText(memberCard(pageA, 1), `Name : ${a.name}`);
+    await untilCount(page.locator('page-member ion-card.member'), 4);
+    await untilText(memberCard(page, 1), `User 1 Key : ${gate.masterVerifyKey}`);
+    await untilText(memberCard(page, 1), `Name : ${master.name}`);
     for (const [i, key] of gate.memberVerifyKeys.entries()) {
-      await untilText(memberCard(pageA, i + 2), `User ${i + 2} Key : ${key}`);
-      await memberCard(pageA, i + 2)
+      await untilText(memberCard(page, i + 2), `User ${i + 2} Key : ${key}`);
+      await memberCard(page, i + 2)
         .getByAltText(`QR code of key ${key}`)
         .waitFor();
     }
-    await expectNoSeriousViolations(pageA);
-    freeKey = gate.memberVerifyKeys[0];
+    await expectNoSeriousViolations(page);
   });
 
   it('a second device scans a free key and asks to join', async () => {
+    const gate = await newGate();
+    const freeKey = gate.memberVerifyKeys[0]!;
+    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    await home(pageA);
+    await openMembers(pageA);
     const video = join(videoDir, 'free-key.y4m');
     await filmQrCode(memberCard(pageA, 2).getByAltText(`QR code of key ${freeKey}`), video);
-    browserB = await launchBrowser({
+    const browserB = await launchBrowser({
       chromium: env.chromium,
       args: [
         '--use-fake-ui-for-media-stream',
@@ -203,11 +250,10 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
         `--use-file-for-fake-video-capture=${video}`,
       ],
     });
-    const contextB = await newDevice(browserB, appUrl);
-    await contextB.grantPermissions(['camera'], { origin: appUrl });
-    pageB = await contextB.newPage();
-    socketsB = trackBrokerSockets(pageB);
-    await signUpAndConfirm(pageB, system, b);
+    closeAfter.push(browserB);
+    const { page: pageB } = await openAs(browserB, [], member);
+    await pageB.context().grantPermissions(['camera'], { origin: appUrl });
+    await home(pageB);
 
     await pageB.getByRole('button', { name: 'NEW' }).click();
     await expectNoSeriousViolations(pageB);
@@ -224,8 +270,21 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
   });
 
   it('the master sees the request, with the hostile name as text, and accepts it', async () => {
-    await pageA.locator('page-member ion-back-button').click();
-    await refresh(pageA);
+    const gate = await newGate();
+    const freeKey = gate.memberVerifyKeys[0]!;
+    const asking = await signUpByApi(system, member);
+    await confirmEmail(system.db, asking.email);
+    const claim = await fetch(`${system.apiUrl}registernetpie`, {
+      method: 'POST',
+      headers: { 'Auth-Key': asking.deviceId, 'Verify-Key': freeKey },
+    });
+    expect(await claim.json()).toMatchObject({
+      status: 'ok',
+      message: expect.stringMatching(/Send/),
+    });
+
+    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    await home(pageA);
     const approve = pageA.locator('ion-button', { hasText: 'APPROVE' });
     await untilText(approve.locator('ion-badge'), 'N');
     await approve.click();
@@ -233,8 +292,8 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await untilCount(card, 1);
     await untilText(card, `Key : ${freeKey}`);
     await card.getByText(`Name : ${hostileName}`).waitFor();
-    await untilText(card, `Phone : ${b.phone}`);
-    await untilText(card, `email : ${b.email}`);
+    await untilText(card, `Phone : ${member.phone}`);
+    await untilText(card, `email : ${asking.email}`);
     await untilCount(card.locator('img'), 0);
     await expectNoSeriousViolations(pageA);
 
@@ -244,19 +303,28 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await expectNoSeriousViolations(pageA);
     await press(pageA, 'OK');
     await untilCount(card, 0);
-    expect(pageErrors).toEqual([]);
   });
 
-  it('the new member drives the gate', async () => {
-    await refresh(pageB);
-    await untilText(statusLabel(pageB), /STATUS : CLOSED/);
-    await pageB.getByRole('button', { name: /^lock$/i }).click();
-    await untilText(statusLabel(pageB), /STATUS : LOCKED/);
+  it('a member drives the gate', async () => {
+    const gate = await newGate();
+    const { page } = await openAs(browserA, [gate.memberVerifyKeys[0]!], member);
+    await home(page);
+    await untilText(statusLabel(page), /STATUS : CLOSED/);
+    await page.getByRole('button', { name: /^lock$/i }).click();
+    await untilText(statusLabel(page), /STATUS : LOCKED/);
   });
 
   it('removing the member frees the key and cuts the member off at once', async () => {
-    await pageA.locator('page-request ion-back-button').click();
-    await pageA.getByRole('button', { name: 'MEMBER' }).click();
+    const gate = await newGate();
+    const freeKey = gate.memberVerifyKeys[0]!;
+    const { page: pageB } = await openAs(browserA, [freeKey], member);
+    const socketsB = trackBrokerSockets(pageB);
+    await home(pageB);
+    await untilText(statusLabel(pageB), /STATUS : CLOSED/);
+    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    await home(pageA);
+    await openMembers(pageA);
+
     const card = memberCard(pageA, 2);
     await untilText(card, `Name : ${hostileName}`);
     await untilCount(card.locator('img'), 0);
@@ -281,10 +349,13 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await refresh(pageB);
     await untilCount(statusLabel(pageB), 0);
     await untilCount(pageB.getByRole('button', { name: 'MEMBER' }), 0);
-    expect(pageErrors).toEqual([]);
   });
 
   it('the master gives the key up, gets a new master key by mail, and claims it again', async () => {
+    const gate = await newGate();
+    const { page: pageA, person } = await openAs(browserA, [gate.masterVerifyKey], master);
+    await home(pageA);
+    await openMembers(pageA);
     await pageA
       .locator('page-member ion-card.information')
       .getByRole('button', { name: 'DELETE' })
@@ -293,9 +364,9 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await press(pageA, 'OK');
     await untilText(alert(pageA).locator('h4').first(), 'Already Deleted');
     await untilText(alert(pageA), 'We have send new " Master Verify Key" to your E-mail.');
-    const mail = readOutbox(system.dataDir).find((m) => m.to === a.email && m.verifyKey);
+    const mail = readOutbox(system.dataDir).find((m) => m.to === person.email && m.verifyKey);
     expect(mail?.verifyKey).toBeTruthy();
-    expect(mail?.verifyKey).not.toBe(system.seeded[0].masterVerifyKey);
+    expect(mail?.verifyKey).not.toBe(gate.masterVerifyKey);
     await press(pageA, 'OK');
     await pageA.getByRole('button', { name: 'NEW' }).waitFor();
     await untilCount(statusLabel(pageA), 0);

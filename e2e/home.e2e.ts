@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addGate, confirmEmail, grantKey, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addGate, type NewGate } from '../server/gate-service/provisioning';
+import { launchBrowser, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
+import { knownDevice } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 
 const env = inject('e2e');
-const email = 'gates@mail.test';
 const leftOpen = 'Gate left open';
 
 /** Notifications the page shows, kept for the test to read. */
@@ -23,13 +23,13 @@ function recordNotifications(): void {
   Object.defineProperty(window, 'Notification', { value: RecordedNotification });
 }
 
+// Every test has its own gates and its own device (a new browser profile of a confirmed user),
+// so that each runs alone; only the local system and the browser are shared.
 describe.skipIf(env.skipReason !== '')('home screen against the local system', () => {
   let browser: Browser;
   let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let context: BrowserContext;
+  let context: BrowserContext | undefined;
   let page: Page;
-  let gate: NewGate;
-  let light: NewGate;
 
   const home = () => page.locator('page-home');
   const label = () => home().locator('.status-label');
@@ -51,6 +51,29 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
         ),
       );
 
+  /** New gates with their simulated devices running. */
+  async function gates(...made: { role: 'gate' | 'light'; name: string }[]): Promise<NewGate[]> {
+    const added: NewGate[] = [];
+    for (const gate of made) added.push(await addGate(local.system.db, gate));
+    await local.system.devices.reload();
+    return added;
+  }
+
+  /** The home screen of a new device whose user holds the master keys of these gates. */
+  async function openHome(...held: NewGate[]): Promise<void> {
+    const device = await knownDevice(
+      browser,
+      local.system,
+      local.appUrl,
+      held.map((gate) => gate.masterVerifyKey),
+    );
+    context = device.context;
+    await context.addInitScript(recordNotifications);
+    page = await context.newPage();
+    await page.goto('/');
+    await home().waitFor({ state: 'visible' });
+  }
+
   async function pickGate(name: string): Promise<void> {
     await home().locator('ion-select').click();
     const list = page.locator('ion-alert');
@@ -62,29 +85,11 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
   beforeAll(async () => {
     local = await startLocalSystem(env, { answerDelayMs: 50, alertAfterMs: 1500 });
     browser = await launchBrowser({ chromium: env.chromium });
-    context = await newDevice(browser, local.appUrl);
-    await context.addInitScript(recordNotifications);
-    page = await context.newPage();
-    await page.goto('/');
+  });
 
-    const form = page.locator('page-register');
-    await form.getByLabel('Email', { exact: true }).fill(email);
-    await form.getByLabel('Name (English)').fill('Gate Keeper');
-    await form.getByLabel('Phone Number').fill('0811111111');
-    await form.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.locator('page-waiting').waitFor({ state: 'visible' });
-
-    const db = local.system.db;
-    await confirmEmail(db, email);
-    gate = await addGate(db, { role: 'gate', name: 'Front <b>Gate</b>' });
-    light = await addGate(db, { role: 'light', name: 'Lamp' });
-    await grantKey(db, email, gate.masterVerifyKey);
-    await grantKey(db, email, light.masterVerifyKey);
-    await local.system.devices.reload();
-    // The service worker must control the page before it can serve the app offline.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
   });
 
   afterAll(async () => {
@@ -93,6 +98,11 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
   });
 
   it('shows the first gate live, and its answers to open-close, lock and status', async () => {
+    const [gate, light] = await gates(
+      { role: 'gate', name: 'Front <b>Gate</b>' },
+      { role: 'light', name: 'Lamp' },
+    );
+    await openHome(gate!, light!);
     await waitForLabel('CLOSED');
     expect(await labelColor()).toBe('rgb(0, 128, 0)');
     expect(await home().locator('ion-select').textContent()).toContain('Front <b>Gate</b>');
@@ -130,6 +140,12 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
   });
 
   it('switches to the light, whose picture follows its answers', async () => {
+    const [gate, light] = await gates(
+      { role: 'gate', name: 'Yard' },
+      { role: 'light', name: 'Lamp' },
+    );
+    await openHome(gate!, light!);
+    await waitForLabel('CLOSED');
     await home().locator('ion-select').click();
     await page.locator('ion-alert').getByText('Select Gate').waitFor({ state: 'visible' });
     expect(await seriousViolations(page)).toEqual([]);
@@ -162,15 +178,21 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
   });
 
   it('follows a device that stops and starts again', async () => {
-    await local.system.devices.stop(light.appId);
+    const [light] = await gates({ role: 'light', name: 'Porch' });
+    await openHome(light!);
+    await waitForLabel('LIGHT OFF');
+    await local.system.devices.stop(light!.appId);
     await waitForLabel('OFFLINE');
     expect(await labelColor()).toBe('rgb(255, 0, 0)');
-    local.system.devices.start(light.appId);
+    local.system.devices.start(light!.appId);
     await waitForLabel('LIGHT OFF');
     expect(await labelColor()).toBe('rgb(0, 128, 0)');
   });
 
   it('comes back by itself after the broker restarts', async () => {
+    const [light] = await gates({ role: 'light', name: 'Hall' });
+    await openHome(light!);
+    await waitForLabel('LIGHT OFF');
     await local.system.restartBroker();
     // A command does nothing until the link is back; then the light answers.
     await expect
@@ -186,19 +208,34 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
   });
 
   it('offline, shows only the refresh button until the connection returns', async () => {
+    const [light] = await gates({ role: 'light', name: 'Garage' });
+    await openHome(light!);
+    await waitForLabel('LIGHT OFF');
+    // The service worker must control the page before it can serve the app offline.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await waitForLabel('LIGHT OFF');
     await page.waitForLoadState('networkidle');
-    await context.setOffline(true);
+
+    await context!.setOffline(true);
     const notice = page.getByRole('dialog', { name: 'Connecting Internet' });
     await notice.waitFor({ state: 'visible' });
     expect(await homeButtons()).toEqual(['Refresh']);
-    await context.setOffline(false);
+    await context!.setOffline(false);
     await notice.waitFor({ state: 'detached' });
     await button('ON').waitFor({ state: 'visible' });
   });
 
-  it('refresh loads the gates again', async () => {
+  it('refresh loads the gates again, with what the device says now', async () => {
+    const [gate] = await gates({ role: 'gate', name: 'Back Gate' });
+    await openHome(gate!);
+    await waitForLabel('CLOSED');
+    await button('lock').click();
+    await waitForLabel('LOCKED');
+    await noWait();
     await button('Refresh').click();
-    await waitForLabel('OPENED, LOCKED');
-    expect(await home().locator('ion-select').textContent()).toContain('Front <b>Gate</b>');
+    await waitForLabel('CLOSED, LOCKED');
+    expect(await home().locator('ion-select').textContent()).toContain('Back Gate');
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { promisify, stripVTControlCharacters } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 
@@ -79,7 +79,10 @@ describe('the operator command', () => {
   it('prints the verify keys with QR codes for a person', async () => {
     const added = await admin('add-gate', '--role', 'light', '--name', 'Porch');
     expect(added.code).toBe(0);
-    expect(added.stdout).toMatch(/master verify key: [A-Z0-9]{12}\n[▀▄█ ]+/);
+    // Drawn with block characters on a white ground (terminal colours).
+    expect(stripVTControlCharacters(added.stdout)).toMatch(
+      /master verify key: [A-Z0-9]{12}\n [▀▄█ ]{20,}\n/,
+    );
   });
 
   it.each([

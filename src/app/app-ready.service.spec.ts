@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
-import { FakeSplashScreenService } from '../platform/splash-screen/fake-splash-screen.service';
-import { SplashScreenService } from '../platform/splash-screen/splash-screen.service';
-import { FakeStatusBarService } from '../platform/status-bar/fake-status-bar.service';
-import { StatusBarService } from '../platform/status-bar/status-bar.service';
+import { FakeSplashScreen } from '../platform/splash-screen/fake-splash-screen.service';
+import { SplashScreen } from '../platform/splash-screen/splash-screen.service';
+import { FakeStatusBar } from '../platform/status-bar/fake-status-bar.service';
+import { StatusBar } from '../platform/status-bar/status-bar.service';
 import { AppReady } from './app-ready.service';
 import { Logger } from './diagnostics/logger';
 import { screenRoutes } from './navigation/screen-routes';
@@ -11,13 +11,13 @@ import { screenRoutes } from './navigation/screen-routes';
 describe('AppReady', () => {
   let lines: unknown[][];
 
-  function setUp(statusBar: StatusBarService) {
-    const splashScreen = new FakeSplashScreenService();
+  function setUp(statusBar: StatusBar) {
+    const splashScreen = new FakeSplashScreen();
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-        { provide: StatusBarService, useValue: statusBar },
-        { provide: SplashScreenService, useValue: splashScreen },
+        { provide: StatusBar, useValue: statusBar },
+        { provide: SplashScreen, useValue: splashScreen },
       ],
     });
     return { ready: TestBed.inject(AppReady), logger: TestBed.inject(Logger), splashScreen };
@@ -33,7 +33,7 @@ describe('AppReady', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('styles the status bar, hides the splash screen, writes one line and then logs no more', async () => {
-    const statusBar = new FakeStatusBarService();
+    const statusBar = new FakeStatusBar();
     const { ready, logger, splashScreen } = setUp(statusBar);
     await ready.whenPlatformReady();
     expect(statusBar.styled).toBe(1);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
-import { SplashScreenService } from '../platform/splash-screen/splash-screen.service';
-import { StatusBarService } from '../platform/status-bar/status-bar.service';
+import { SplashScreen } from '../platform/splash-screen/splash-screen.service';
+import { StatusBar } from '../platform/status-bar/status-bar.service';
 import { Logger } from './diagnostics/logger';
 import { screenRoutes } from './navigation/screen-routes';
 
@@ -9,8 +9,8 @@ import { screenRoutes } from './navigation/screen-routes';
 @Injectable({ providedIn: 'root' })
 export class AppReady {
   private readonly platform = inject(Platform);
-  private readonly statusBar = inject(StatusBarService);
-  private readonly splashScreen = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBar);
+  private readonly splashScreen = inject(SplashScreen);
   private readonly logger = inject(Logger);
 
   whenPlatformReady(): Promise<void> {

@@ -14,6 +14,7 @@ import { MemberPageModule } from '../pages/member/member.module';
 import { RegisterPageModule } from '../pages/register/register.module';
 import { RequestPageModule } from '../pages/request/request.module';
 import { WaitingPageModule } from '../pages/waiting/waiting.module';
+import { providePlatform } from '../platform/platform.providers';
 import { MyApp } from './app.component';
 
 @NgModule({
@@ -39,6 +40,7 @@ import { MyApp } from './app.component';
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
+    providePlatform(),
   ],
   bootstrap: [MyApp],
 })

@@ -1,5 +1,6 @@
-import type { Logger } from '../../app/diagnostics/logger';
-import type { Overlays } from '../../app/overlays/overlays.service';
+import { Injectable, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Overlays } from '../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import type { GateLink } from './gate-link';
 import { LatestWait } from './latest-wait';
@@ -7,12 +8,14 @@ import { LatestWait } from './latest-wait';
 export const commandWaitMs = 10000;
 
 /** Commands to the selected gate, and the one wait that the screen tracks for them. */
+@Injectable()
 export class CommandWait {
-  private readonly wait: LatestWait;
-
-  constructor(overlays: Overlays, logger: Logger) {
-    this.wait = new LatestWait(overlays, logger, 'Please Wait', commandWaitMs);
-  }
+  private readonly wait = new LatestWait(
+    inject(Overlays),
+    inject(Logger),
+    'Please Wait',
+    commandWaitMs,
+  );
 
   get loading(): WaitOverlay | undefined {
     return this.wait.current;

@@ -1,27 +1,31 @@
-import type { Logger } from '../../app/diagnostics/logger';
-import type { Overlays } from '../../app/overlays/overlays.service';
+import { ChangeDetectorRef, Injectable, OnDestroy, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import { Overlays } from '../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
-import type { ListenerHandle, NetworkService } from '../../platform/network/network.service';
+import { Network, type ListenerHandle } from '../../platform/network/network.service';
 import { LatestWait } from './latest-wait';
 
 export const connectionLossWaitMs = 10000;
 
-/** Follows the internet connection for the home screen, from its creation until it is discarded. */
-export class ConnectivityWatch {
+/**
+ * Follows the internet connection for the screen that provides it, from its creation until
+ * it is discarded, and marks that screen for a new look at each change.
+ */
+@Injectable()
+export class ConnectivityWatch implements OnDestroy {
   isInternetConnect = true;
-  private readonly lossWait: LatestWait;
+  private readonly network = inject(Network);
+  private readonly logger = inject(Logger);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly lossWait = new LatestWait(
+    inject(Overlays),
+    this.logger,
+    'Connecting Internet',
+    connectionLossWaitMs,
+  );
   private handles: Promise<ListenerHandle>[] = [];
   private stopped = false;
   private heard = false;
-
-  constructor(
-    private readonly network: NetworkService,
-    overlays: Overlays,
-    private readonly logger: Logger,
-    private readonly onChange: () => void,
-  ) {
-    this.lossWait = new LatestWait(overlays, logger, 'Connecting Internet', connectionLossWaitMs);
-  }
 
   /** The overlay shown after the last loss of connection. */
   get internetLoading(): WaitOverlay | undefined {
@@ -43,7 +47,7 @@ export class ConnectivityWatch {
     ];
   }
 
-  stop(): void {
+  ngOnDestroy(): void {
     this.stopped = true;
     for (const handle of this.handles) {
       handle.then(
@@ -69,6 +73,6 @@ export class ConnectivityWatch {
   private setOnline(online: boolean): void {
     this.heard = true;
     this.isInternetConnect = online;
-    this.onChange();
+    this.view.markForCheck();
   }
 }

@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
-import { DeviceInfoService } from '../../platform/device-info/device-info.service';
-import { FakeDeviceInfoService } from '../../platform/device-info/fake-device-info.service';
+import { DeviceInfo } from '../../platform/device-info/device-info.service';
+import { FakeDeviceInfo } from '../../platform/device-info/fake-device-info.service';
 import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
-import { FakeNetworkService } from '../../platform/network/fake-network.service';
-import { NetworkService } from '../../platform/network/network.service';
+import { FakeNetwork } from '../../platform/network/fake-network.service';
+import { Network } from '../../platform/network/network.service';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
-import { FakePushMessagingService } from '../../platform/notifications/fake-push-messaging.service';
+import { FakePushMessaging } from '../../platform/notifications/fake-push-messaging.service';
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
-import { PushMessagingService } from '../../platform/notifications/push-messaging.service';
+import { PushMessaging } from '../../platform/notifications/push-messaging.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
@@ -32,10 +32,10 @@ describe('HomePage', () => {
   let data: FakeGateData;
   let clients: FakeMessagingClientFactory;
   let notifications: FakeNotificationClientFactory;
-  let network: FakeNetworkService;
+  let network: FakeNetwork;
   let overlays: FakeOverlays;
   let navigator: FakeNavigator;
-  let push: FakePushMessagingService;
+  let push: FakePushMessaging;
   let isIos: boolean;
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
@@ -45,10 +45,10 @@ describe('HomePage', () => {
     data = new FakeGateData(log);
     clients = new FakeMessagingClientFactory();
     notifications = new FakeNotificationClientFactory(log);
-    network = new FakeNetworkService();
+    network = new FakeNetwork();
     overlays = new FakeOverlays();
     navigator = new FakeNavigator();
-    push = new FakePushMessagingService();
+    push = new FakePushMessaging();
     isIos = false;
     // Ionic's elements stay plain elements here: the page's own template is under test.
     TestBed.overrideModule(HomePageModule, {
@@ -61,11 +61,11 @@ describe('HomePage', () => {
         { provide: DataProvider, useValue: data },
         { provide: MessagingClientFactory, useValue: clients },
         { provide: NotificationClientFactory, useValue: notifications },
-        { provide: NetworkService, useValue: network },
+        { provide: Network, useValue: network },
         { provide: Overlays, useValue: overlays },
         { provide: Navigator, useValue: navigator },
-        { provide: PushMessagingService, useValue: push },
-        { provide: DeviceInfoService, useValue: new FakeDeviceInfoService() },
+        { provide: PushMessaging, useValue: push },
+        { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
         { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
         { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
       ],

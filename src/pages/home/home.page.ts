@@ -11,15 +11,13 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { Overlays } from '../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
-import { appSettings } from '../../app/settings';
-import { DeviceInfoService } from '../../platform/device-info/device-info.service';
+import { APP_SETTINGS } from '../../app/settings';
+import { DeviceInfo } from '../../platform/device-info/device-info.service';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
-import { NetworkService } from '../../platform/network/network.service';
 import type { NotificationClient } from '../../platform/notifications/notification-client';
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
-import { PushMessagingService } from '../../platform/notifications/push-messaging.service';
+import { PushMessaging } from '../../platform/notifications/push-messaging.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
@@ -38,6 +36,8 @@ import { NotificationTopics } from './notification-topics';
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
+  // They live as long as the screen: Angular ends them with it.
+  providers: [CommandWait, ConnectivityWatch],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
@@ -45,19 +45,13 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
   private readonly clients = inject(MessagingClientFactory);
-  private readonly push = inject(PushMessagingService);
-  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly push = inject(PushMessaging);
+  private readonly deviceInfo = inject(DeviceInfo);
   private readonly notificationClients = inject(NotificationClientFactory);
   private readonly keyDialogs = inject(KeyDialogs);
   private readonly view = inject(ChangeDetectorRef);
-  private readonly overlays = inject(Overlays);
-  private readonly commands = new CommandWait(this.overlays, this.logger);
-  private readonly watch = new ConnectivityWatch(
-    inject(NetworkService),
-    this.overlays,
-    this.logger,
-    () => this.view.markForCheck(),
-  );
+  private readonly commands = inject(CommandWait);
+  private readonly watch = inject(ConnectivityWatch);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -71,7 +65,7 @@ export class HomePage implements OnInit, OnDestroy {
   labelColor = 'red';
   isMaster = false;
   isNewRequest = false;
-  readonly appNotificationKey = appSettings.appNotificationKey;
+  readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
 
@@ -105,7 +99,6 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     for (const link of this.allMicrogear) link?.close();
-    this.watch.stop();
   }
 
   getNetpieConfig(): void {

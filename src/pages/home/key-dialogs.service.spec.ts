@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
-import { FakeScannerService } from '../../platform/scanner/fake-scanner.service';
-import { ScannerService } from '../../platform/scanner/scanner.service';
+import { FakeScanner } from '../../platform/scanner/fake-scanner.service';
+import { Scanner } from '../../platform/scanner/scanner.service';
 import { DataProvider } from '../../providers/data/data.provider';
+import { GateServiceFailure } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { KeyDialogs } from './key-dialogs.service';
@@ -20,7 +21,7 @@ describe('KeyDialogs', () => {
   };
   let log: ReturnType<typeof vi.fn>;
 
-  function setUp(scanner = new FakeScannerService()): KeyDialogs {
+  function setUp(scanner = new FakeScanner()): KeyDialogs {
     overlays = new FakeOverlays();
     data = { postRegisterNetpie: vi.fn(), postGateName: vi.fn() };
     log = vi.fn();
@@ -28,7 +29,7 @@ describe('KeyDialogs', () => {
       providers: [
         { provide: Overlays, useValue: overlays },
         { provide: DataProvider, useValue: data },
-        { provide: ScannerService, useValue: scanner },
+        { provide: Scanner, useValue: scanner },
         { provide: Logger, useValue: { log } },
       ],
     });
@@ -74,6 +75,17 @@ describe('KeyDialogs', () => {
       await dialogs.registerNetpie('VK-1');
       expect(overlays.alerts).toEqual([]);
       expect(log).toHaveBeenCalledWith('Key claim failed', expect.any(Error));
+    });
+
+    it('says "Please try again later!" when the service refused the request', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockRejectedValue(
+        new GateServiceFailure('The gate service answered 431 to registernetpie', true),
+      );
+      await dialogs.registerNetpie('VK-1');
+      expect(overlays.alerts).toEqual([
+        { title: 'ERROR', subTitle: 'Please try again later!', buttons: ['Dismiss'] },
+      ]);
     });
 
     it('asks for the name of the claimed gate and saves it under its id', async () => {
@@ -125,7 +137,7 @@ describe('KeyDialogs', () => {
       ['a scanned code', 'VK-SCANNED'],
       ['a cancelled scan', ''],
     ])('reopens with %s in the input', async (_, scanned) => {
-      const dialogs = setUp(new FakeScannerService([scanned]));
+      const dialogs = setUp(new FakeScanner([scanned]));
       await dialogs.enterText('typed');
       overlays.press('QRCODE');
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
@@ -135,7 +147,7 @@ describe('KeyDialogs', () => {
     });
 
     it('writes a diagnostic line only when the scan fails', async () => {
-      const dialogs = setUp(new FakeScannerService([new Error('Camera permission denied')]));
+      const dialogs = setUp(new FakeScanner([new Error('Camera permission denied')]));
       await dialogs.qrScan();
       expect(overlays.alerts).toEqual([]);
       expect(log).toHaveBeenCalledWith('QR code scan failed', expect.any(Error));

@@ -2,9 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
+import { isRefusedByService } from '../../providers/data/gate-service-failure';
 import { ApiResult } from '../../providers/data/records';
 import { isText } from '../../providers/data/shape';
-import { ScannerService } from '../../platform/scanner/scanner.service';
+import { Scanner } from '../../platform/scanner/scanner.service';
 import { readRegisterAnswer } from './register-answer';
 
 const requestSent =
@@ -16,7 +17,7 @@ const requestSent =
 export class KeyDialogs {
   private readonly overlays = inject(Overlays);
   private readonly data = inject(DataProvider);
-  private readonly scanner = inject(ScannerService);
+  private readonly scanner = inject(Scanner);
   private readonly logger = inject(Logger);
 
   /** The verify key dialog, its input holding the given text. */
@@ -44,7 +45,12 @@ export class KeyDialogs {
     if (!code) return this.error('Invalid Code');
     return this.data.postRegisterNetpie(code).then(
       (answer) => this.onClaimAnswer(answer),
-      (error: unknown) => this.logger.log('Key claim failed', error),
+      (error: unknown) => {
+        this.logger.log('Key claim failed', error);
+        // The service refused without an answer of its own (e.g. a header too large for it).
+        if (isRefusedByService(error)) return this.error('Please try again later!');
+        return undefined;
+      },
     );
   }
 

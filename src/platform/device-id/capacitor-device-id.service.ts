@@ -1,11 +1,11 @@
 import { Device } from '@capacitor/device';
-import type { DeviceIdService } from './device-id.service';
+import type { DeviceId } from './device-id.service';
 
 /**
  * Serves phones and the browser alike: Capacitor's web implementation keeps
  * one generated id per browser profile, so each profile is one device.
  */
-export class CapacitorDeviceIdService implements DeviceIdService {
+export class CapacitorDeviceId implements DeviceId {
   async getId(): Promise<string> {
     const { identifier } = await Device.getId();
     return identifier;

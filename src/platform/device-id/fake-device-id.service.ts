@@ -1,6 +1,6 @@
-import type { DeviceIdService } from './device-id.service';
+import type { DeviceId } from './device-id.service';
 
-export class FakeDeviceIdService implements DeviceIdService {
+export class FakeDeviceId implements DeviceId {
   calls = 0;
   constructor(private readonly ids: (string | Error)[] = ['device-1']) {}
 

@@ -1,9 +1,9 @@
 import { Device } from '@capacitor/device';
-import type { DeviceInfo, DeviceInfoService } from './device-info.service';
+import type { DeviceDescription, DeviceInfo } from './device-info.service';
 
 /** Serves phones and the browser alike (the web plugin reads the user agent). */
-export class CapacitorDeviceInfoService implements DeviceInfoService {
-  async getInfo(): Promise<DeviceInfo> {
+export class CapacitorDeviceInfo implements DeviceInfo {
+  async getInfo(): Promise<DeviceDescription> {
     const { platform, model, osVersion } = await Device.getInfo();
     return { platform, model, osVersion };
   }

@@ -1,7 +1,4 @@
-import { Injectable } from '@angular/core';
-import { CapacitorDeviceInfoService } from './capacitor-device-info.service';
-
-export interface DeviceInfo {
+export interface DeviceDescription {
   /** "ios", "android" or "web". */
   platform: string;
   model: string;
@@ -9,7 +6,6 @@ export interface DeviceInfo {
 }
 
 /** What kind of device this is. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorDeviceInfoService() })
-export abstract class DeviceInfoService {
-  abstract getInfo(): Promise<DeviceInfo>;
+export abstract class DeviceInfo {
+  abstract getInfo(): Promise<DeviceDescription>;
 }

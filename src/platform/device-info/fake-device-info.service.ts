@@ -1,11 +1,11 @@
-import type { DeviceInfo, DeviceInfoService } from './device-info.service';
+import type { DeviceDescription, DeviceInfo } from './device-info.service';
 
-export class FakeDeviceInfoService implements DeviceInfoService {
+export class FakeDeviceInfo implements DeviceInfo {
   constructor(
-    private readonly info: DeviceInfo = { platform: 'web', model: 'test', osVersion: '1' },
+    private readonly info: DeviceDescription = { platform: 'web', model: 'test', osVersion: '1' },
   ) {}
 
-  async getInfo(): Promise<DeviceInfo> {
+  async getInfo(): Promise<DeviceDescription> {
     return this.info;
   }
 }

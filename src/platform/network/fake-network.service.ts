@@ -1,6 +1,6 @@
-import type { ConnectionEvent, ListenerHandle, NetworkService } from './network.service';
+import type { ConnectionEvent, ListenerHandle, Network } from './network.service';
 
-export class FakeNetworkService implements NetworkService {
+export class FakeNetwork implements Network {
   readonly listeners: { event: ConnectionEvent; handler: (type: string) => void }[] = [];
 
   constructor(public type = 'wifi') {}

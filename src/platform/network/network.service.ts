@@ -1,6 +1,3 @@
-import { Injectable } from '@angular/core';
-import { CapacitorNetworkService } from './capacitor-network.service';
-
 export type ConnectionEvent = 'disconnected' | 'connected' | 'changed';
 
 export interface ListenerHandle {
@@ -8,8 +5,7 @@ export interface ListenerHandle {
 }
 
 /** The phone's internet connection (in a browser: the browser's online state). */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkService() })
-export abstract class NetworkService {
+export abstract class Network {
   /** The current connection type; "none" means no connection. */
   abstract connectionType(): Promise<string>;
   /** The handler gets the connection type after the event. */

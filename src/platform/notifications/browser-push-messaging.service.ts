@@ -1,7 +1,7 @@
-import type { PushMessagingService } from './push-messaging.service';
+import type { PushMessaging } from './push-messaging.service';
 
 /** The browser's Notification API; push tokens and topics belong to the notification service here. */
-export class BrowserPushMessagingService implements PushMessagingService {
+export class BrowserPushMessaging implements PushMessaging {
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     return (await Notification.requestPermission()) === 'granted';

@@ -1,9 +1,9 @@
-import type { PushMessagingService } from './push-messaging.service';
+import type { PushMessaging } from './push-messaging.service';
 
 type FirebaseMessaging = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
 
 /** Firebase Cloud Messaging on phones; the plugin's code is loaded only there. */
-export class CapacitorPushMessagingService implements PushMessagingService {
+export class CapacitorPushMessaging implements PushMessaging {
   private plugin?: Promise<FirebaseMessaging>;
 
   async requestPermission(): Promise<boolean> {

@@ -1,6 +1,6 @@
-import type { PushMessagingService } from './push-messaging.service';
+import type { PushMessaging } from './push-messaging.service';
 
-export class FakePushMessagingService implements PushMessagingService {
+export class FakePushMessaging implements PushMessaging {
   permissionRequests = 0;
   readonly calls: string[] = [];
   readonly shown: { title: string; body: string }[] = [];

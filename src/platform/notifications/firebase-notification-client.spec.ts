@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDeviceInfoService } from '../device-info/fake-device-info.service';
-import { FakePushMessagingService } from './fake-push-messaging.service';
+import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
+import { FakePushMessaging } from './fake-push-messaging.service';
 import { FirebaseNotificationClient } from './firebase-notification-client';
 import type { NotificationResult } from './notification-client';
 
@@ -8,13 +8,13 @@ describe('FirebaseNotificationClient', () => {
   function run(
     step: (client: FirebaseNotificationClient, done: (r: NotificationResult) => void) => void,
   ) {
-    const firebase = new FakePushMessagingService();
+    const firebase = new FakePushMessaging();
     const client = new FirebaseNotificationClient({
-      device: new FakeDeviceInfoService(),
+      device: new FakeDeviceInfo(),
       firebase,
     });
-    return new Promise<{ result: NotificationResult; firebase: FakePushMessagingService }>(
-      (resolve) => step(client, (result) => resolve({ result, firebase })),
+    return new Promise<{ result: NotificationResult; firebase: FakePushMessaging }>((resolve) =>
+      step(client, (result) => resolve({ result, firebase })),
     );
   }
 
@@ -54,10 +54,10 @@ describe('FirebaseNotificationClient', () => {
   });
 
   it('reports a refused permission as a failed registration', async () => {
-    const firebase = new FakePushMessagingService();
+    const firebase = new FakePushMessaging();
     firebase.requestPermission = async () => false;
     const client = new FirebaseNotificationClient({
-      device: new FakeDeviceInfoService(),
+      device: new FakeDeviceInfo(),
       firebase,
     });
     const result = await new Promise<NotificationResult>((resolve) =>

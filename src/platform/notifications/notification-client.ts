@@ -1,13 +1,13 @@
-import type { DeviceInfoService } from '../device-info/device-info.service';
-import type { PushMessagingService } from './push-messaging.service';
+import type { DeviceInfo } from '../device-info/device-info.service';
+import type { PushMessaging } from './push-messaging.service';
 
 export type NotificationResult = { ok: true; detail?: string } | { ok: false; error: string };
 
 export type NotificationDone = (result: NotificationResult) => void;
 
 export interface NotificationClientOptions {
-  device: DeviceInfoService;
-  firebase: PushMessagingService;
+  device: DeviceInfo;
+  firebase: PushMessaging;
 }
 
 /** This device's registration with the notification service, and its topics. */

@@ -1,5 +1,5 @@
 import { isRecord, isText } from '../../providers/data/shape';
-import type { DeviceIdService } from '../device-id/device-id.service';
+import type { DeviceId } from '../device-id/device-id.service';
 import {
   settle,
   type NotificationClient,
@@ -32,13 +32,13 @@ export class RelaySession {
 export class RelayNotificationClient implements NotificationClient {
   constructor(
     private readonly session: RelaySession,
+    private readonly deviceId: DeviceId,
     private readonly options: NotificationClientOptions,
-    private readonly deviceId: DeviceIdService,
   ) {}
 
   regisApplication(appKey: string, done: NotificationDone): void {
     settle(async () => {
-      // The service binds the installation to this device: alerts only while it holds a key.
+      // The installation belongs to the same device id that the gate service knows.
       const [{ platform }, deviceId] = await Promise.all([
         this.options.device.getInfo(),
         this.deviceId.getId(),

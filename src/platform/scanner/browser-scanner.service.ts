@@ -1,10 +1,10 @@
-import { loadFrameDecoder, type FrameDecoder } from './qr-frame-decoder';
-import type { ScannerService } from './scanner.service';
+import { loadQrVideoReader, type QrVideoReader } from './qr-video-reader';
+import type { Scanner } from './scanner.service';
 import { showScannerOverlay } from './scanner-overlay';
 
 export interface ScannerParts {
   openCamera(): Promise<MediaStream>;
-  loadDecoder(): Promise<FrameDecoder>;
+  loadReader(): Promise<QrVideoReader>;
 }
 
 const browserParts: ScannerParts = {
@@ -17,40 +17,35 @@ const browserParts: ScannerParts = {
       audio: false,
     });
   },
-  loadDecoder: loadFrameDecoder,
+  loadReader: loadQrVideoReader,
 };
 
-const framePauseMs = 200;
-
 /** Scans with the browser's camera in a full-screen view with a "Cancel" button. */
-export class BrowserScannerService implements ScannerService {
+export class BrowserScanner implements Scanner {
   constructor(private readonly parts: ScannerParts = browserParts) {}
 
   async scan(): Promise<string> {
-    const decode = await this.parts.loadDecoder();
+    const read = await this.parts.loadReader();
     const stream = await this.parts.openCamera();
     return new Promise<string>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let done = false;
+      let stopReading: (() => void) | undefined;
       const finish = (outcome: () => void) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        stopReading?.();
         for (const track of stream.getTracks()) track.stop();
         overlay.remove();
         outcome();
       };
+      const fail = (error: unknown) =>
+        finish(() => reject(error instanceof Error ? error : new Error('The camera did not play')));
       const overlay = showScannerOverlay(stream, () => finish(() => resolve('')));
-      const look = () => {
-        decode(overlay.video).then(
-          (text) => {
-            if (text !== null) finish(() => resolve(text));
-            else if (!done) timer = setTimeout(look, framePauseMs);
-          },
-          (error: unknown) => finish(() => reject(error)),
-        );
-      };
-      look();
+      read(overlay.video, (text) => finish(() => resolve(text)), fail).then((stop) => {
+        // A scan that ended while the reader was starting stops it at once.
+        if (done) stop();
+        else stopReading = stop;
+      }, fail);
     });
   }
 }

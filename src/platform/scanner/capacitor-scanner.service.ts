@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import type { ScannerService } from './scanner.service';
+import type { Scanner } from './scanner.service';
 
 // The plugin's own text for a scan the user closed.
 const canceledMessage = 'scan canceled.';
 
-export class CapacitorScannerService implements ScannerService {
+export class CapacitorScanner implements Scanner {
   async scan(): Promise<string> {
     const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
     const { camera } = await BarcodeScanner.requestPermissions();

@@ -1,7 +1,7 @@
-import type { ScannerService } from './scanner.service';
+import type { Scanner } from './scanner.service';
 
 /** Answers each scan with the next result: a text, or an error to reject with. */
-export class FakeScannerService implements ScannerService {
+export class FakeScanner implements Scanner {
   scans = 0;
   constructor(private readonly results: (string | Error)[] = ['']) {}
 

@@ -1,6 +1,6 @@
-import type { SplashScreenService } from './splash-screen.service';
+import type { SplashScreen } from './splash-screen.service';
 
-export class BrowserSplashScreenService implements SplashScreenService {
+export class BrowserSplashScreen implements SplashScreen {
   hide(): Promise<void> {
     return Promise.reject(new Error('Splash screen unavailable in the browser'));
   }

@@ -1,8 +1,8 @@
-import { SplashScreen } from '@capacitor/splash-screen';
-import type { SplashScreenService } from './splash-screen.service';
+import { SplashScreen as SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { SplashScreen } from './splash-screen.service';
 
-export class CapacitorSplashScreenService implements SplashScreenService {
+export class CapacitorSplashScreen implements SplashScreen {
   hide(): Promise<void> {
-    return SplashScreen.hide();
+    return SplashScreenPlugin.hide();
   }
 }

@@ -1,6 +1,6 @@
-import type { SplashScreenService } from './splash-screen.service';
+import type { SplashScreen } from './splash-screen.service';
 
-export class FakeSplashScreenService implements SplashScreenService {
+export class FakeSplashScreen implements SplashScreen {
   hidden = 0;
   async hide(): Promise<void> {
     this.hidden++;

@@ -1,6 +1,6 @@
-import type { StatusBarService } from './status-bar.service';
+import type { StatusBar } from './status-bar.service';
 
-export class BrowserStatusBarService implements StatusBarService {
+export class BrowserStatusBar implements StatusBar {
   styleDefault(): Promise<void> {
     return Promise.reject(new Error('Status bar unavailable in the browser'));
   }

@@ -1,8 +1,8 @@
-import { StatusBar, Style } from '@capacitor/status-bar';
-import type { StatusBarService } from './status-bar.service';
+import { StatusBar as StatusBarPlugin, Style } from '@capacitor/status-bar';
+import type { StatusBar } from './status-bar.service';
 
-export class CapacitorStatusBarService implements StatusBarService {
+export class CapacitorStatusBar implements StatusBar {
   styleDefault(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Default });
+    return StatusBarPlugin.setStyle({ style: Style.Default });
   }
 }

@@ -1,6 +1,6 @@
-import type { StatusBarService } from './status-bar.service';
+import type { StatusBar } from './status-bar.service';
 
-export class FakeStatusBarService implements StatusBarService {
+export class FakeStatusBar implements StatusBar {
   styled = 0;
   async styleDefault(): Promise<void> {
     this.styled++;

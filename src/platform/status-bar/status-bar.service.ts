@@ -1,13 +1,3 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { BrowserStatusBarService } from './browser-status-bar.service';
-import { CapacitorStatusBarService } from './capacitor-status-bar.service';
-
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    Capacitor.isNativePlatform() ? new CapacitorStatusBarService() : new BrowserStatusBarService(),
-})
-export abstract class StatusBarService {
+export abstract class StatusBar {
   abstract styleDefault(): Promise<void>;
 }

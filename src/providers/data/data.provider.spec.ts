@@ -1,9 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { DeviceIdService } from '../../platform/device-id/device-id.service';
-import { FakeDeviceIdService } from '../../platform/device-id/fake-device-id.service';
+import { DeviceId } from '../../platform/device-id/device-id.service';
+import { FakeDeviceId } from '../../platform/device-id/fake-device-id.service';
 import { DATA_HOST } from './data-host';
+import { isRefusedByService } from './gate-service-failure';
 import { DataProvider } from './data.provider';
 import { ApiResult } from './records';
 
@@ -12,12 +13,12 @@ const formType = 'application/x-www-form-urlencoded';
 
 let http: HttpTestingController | undefined;
 
-function setUp(deviceId = new FakeDeviceIdService(['device-1'])) {
+function setUp(deviceId = new FakeDeviceId(['device-1'])) {
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: DeviceIdService, useValue: deviceId },
+      { provide: DeviceId, useValue: deviceId },
       { provide: DATA_HOST, useValue: host },
     ],
   });
@@ -26,7 +27,7 @@ function setUp(deviceId = new FakeDeviceIdService(['device-1'])) {
 }
 
 /** Waits until the fake device id service has answered. */
-async function readyProvider(deviceId?: FakeDeviceIdService) {
+async function readyProvider(deviceId?: FakeDeviceId) {
   const parts = setUp(deviceId);
   await vi.waitFor(() => expect(parts.data.uuid).toBeDefined());
   return parts;
@@ -198,21 +199,31 @@ describe('DataProvider answers', () => {
       'an HTTP 500',
       (req: ReturnType<HttpTestingController['expectOne']>) =>
         req.flush('oops', { status: 500, statusText: 'Server Error' }),
+      true,
+    ],
+    [
+      "Node's bare 431 for oversized headers",
+      (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.flush('', { status: 431, statusText: 'Request Header Fields Too Large' }),
+      true,
     ],
     [
       'a body that is not JSON',
       (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('<html>hello</html>'),
+      true,
     ],
     [
       'a JSON value that is not an object',
       (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('[1,2]'),
+      true,
     ],
     [
       'a transport error',
       (req: ReturnType<HttpTestingController['expectOne']>) =>
         req.error(new ProgressEvent('error')),
+      false,
     ],
-  ])('hands %s to the failure continuation', async (_, answerWith) => {
+  ])('hands %s to the failure continuation', async (_, answerWith, refused) => {
     const { data, http } = await readyProvider();
     const onAnswer = vi.fn();
     const onFailure = vi.fn();
@@ -221,12 +232,13 @@ describe('DataProvider answers', () => {
     await settled;
     expect(onAnswer).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledOnce();
+    expect(isRefusedByService(onFailure.mock.calls[0][0])).toBe(refused);
   });
 });
 
 describe('DataProvider device id', () => {
   it('sends an empty Auth-Key while the id is unknown, and the id once it has come', async () => {
-    const deviceId = new FakeDeviceIdService([new Error('not yet'), 'device-2']);
+    const deviceId = new FakeDeviceId([new Error('not yet'), 'device-2']);
     const { data, http } = setUp(deviceId);
     await vi.waitFor(() => expect(deviceId.calls).toBe(1));
     void data.postLogin();

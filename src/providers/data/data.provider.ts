@@ -2,8 +2,9 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
-import { DeviceIdService } from '../../platform/device-id/device-id.service';
+import { DeviceId } from '../../platform/device-id/device-id.service';
 import { DATA_HOST } from './data-host';
+import { GateServiceFailure } from './gate-service-failure';
 import { encodeHeaderValue } from './header-encoding';
 import { ApiResult, ServiceId } from './records';
 
@@ -12,13 +13,13 @@ type Header = [name: string, value: string | ServiceId];
 /**
  * The gate service client. Every operation is one POST with an empty body and
  * its arguments as headers; the pending result settles once: resolved with the
- * answer (null for an empty body), or rejected on a transport error, an HTTP error or a body that is
- * not JSON.
+ * answer (null for an empty body), or rejected with a GateServiceFailure on a transport error, an
+ * HTTP error or a body that is not JSON.
  */
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
   private readonly http = inject(HttpClient);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly deviceId = inject(DeviceId);
   private readonly logger = inject(Logger);
   readonly dataHost = inject(DATA_HOST);
   uuid?: string;
@@ -163,7 +164,11 @@ export class DataProvider {
     httpHeaders = httpHeaders.set('Content-Type', 'application/x-www-form-urlencoded');
     return firstValueFrom(
       this.http.post(this.dataHost + path, '', { headers: httpHeaders, responseType: 'text' }),
-    ).then(parseApiResult);
+    )
+      .then(parseApiResult)
+      .catch((error: unknown) => {
+        throw GateServiceFailure.from(error, path);
+      });
   }
 }
 

@@ -1,6 +1,5 @@
-import { GateConfig, UnsubEntry } from './records';
-import { isRegistration } from './registration.check';
-import { hasTextFields, isId, isRecord } from './shape';
+import * as v from 'valibot';
+import { GateConfig, gateConfigSchema, UnsubEntry, unsubEntrySchema } from './records';
 
 export interface GateList {
   gates: GateConfig[];
@@ -9,26 +8,12 @@ export interface GateList {
 
 type Log = (...parts: unknown[]) => void;
 
-const keyTexts = ['app_id', 'app_key', 'app_secret', 'key_role', 'status', 'verify_key'] as const;
-
 export function isGateConfig(value: unknown): value is GateConfig {
-  return (
-    isRecord(value) &&
-    hasTextFields(value['netpieKey'], keyTexts) &&
-    isId(value['netpieKey']['netpie_key_id']) &&
-    isRegistration(value['netpieRegister']) &&
-    hasTextFields(value['door'], ['alias', 'name']) &&
-    typeof value['role'] === 'string' &&
-    typeof value['isNewRequest'] === 'number'
-  );
+  return v.is(gateConfigSchema, value);
 }
 
 export function isUnsubEntry(value: unknown): value is UnsubEntry {
-  return (
-    hasTextFields(value, ['app_id']) &&
-    isId(value['netpie_key_register_id']) &&
-    isId(value['netpie_key_id'])
-  );
+  return v.is(unsubEntrySchema, value);
 }
 
 /**

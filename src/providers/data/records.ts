@@ -1,5 +1,16 @@
+import * as v from 'valibot';
+
+/*
+ * The records inside the gate service's answers. Each is one schema: its type is read off
+ * the schema, and the checks of the answers (the *.check.ts files) test against the same
+ * schema, so that a type never promises a field that no check has seen.
+ */
+
+const text = v.string();
+
 /** An id of the gate service: a number or a text, only shown or sent back. */
-export type ServiceId = number | string;
+const serviceIdSchema = v.union([v.number(), text]);
+export type ServiceId = v.InferOutput<typeof serviceIdSchema>;
 
 /** The JSON object that answers every gate service operation. */
 export interface ApiResult {
@@ -9,55 +20,60 @@ export interface ApiResult {
   unsubs?: unknown;
 }
 
-export interface NetpieKey {
-  app_id: string;
-  app_key: string;
-  app_secret: string;
-  key_role: string;
-  status: string;
-  verify_key: string;
-  netpie_key_id: ServiceId;
-}
+/** A key of the user's own, with the credentials its link connects with. */
+export const netpieKeySchema = v.object({
+  app_id: text,
+  app_key: text,
+  app_secret: text,
+  key_role: text,
+  status: text,
+  verify_key: text,
+  netpie_key_id: serviceIdSchema,
+});
+export type NetpieKey = v.InferOutput<typeof netpieKeySchema>;
 
-export interface NetpieRegister {
-  netpie_key_register_id: ServiceId;
-  name: string;
-  phone_number: string;
-  email: string;
-}
+export const netpieRegisterSchema = v.object({
+  netpie_key_register_id: serviceIdSchema,
+  name: text,
+  phone_number: text,
+  email: text,
+});
+export type NetpieRegister = v.InferOutput<typeof netpieRegisterSchema>;
 
-export interface Door {
-  alias: string;
-  name: string;
-}
+const doorSchema = v.object({ alias: text, name: text });
+export type Door = v.InferOutput<typeof doorSchema>;
 
-export interface GateConfig {
-  netpieKey: NetpieKey;
-  netpieRegister: NetpieRegister;
-  door: Door;
-  role: string;
-  isNewRequest: number;
-}
+export const gateConfigSchema = v.object({
+  netpieKey: netpieKeySchema,
+  netpieRegister: netpieRegisterSchema,
+  door: doorSchema,
+  role: text,
+  isNewRequest: v.number(),
+});
+export type GateConfig = v.InferOutput<typeof gateConfigSchema>;
 
-export interface JoinRequest {
-  id: ServiceId;
-  netpieKey: NetpieKey;
-  netpieRegister: NetpieRegister;
-}
+// Keys shown to a gate's master come without their messaging credentials (app_key,
+// app_secret), so that a master cannot talk to the gate as a member.
 
-export interface MemberEntry {
-  netpieKey: NetpieKey;
-  netpieRegister: NetpieRegister | null;
-}
+export const joinRequestSchema = v.object({
+  id: serviceIdSchema,
+  netpieKey: v.pick(netpieKeySchema, ['netpie_key_id', 'verify_key']),
+  netpieRegister: netpieRegisterSchema,
+});
+export type JoinRequest = v.InferOutput<typeof joinRequestSchema>;
 
-export interface UnsubEntry {
-  app_id: string;
-  netpie_key_register_id: ServiceId;
-  netpie_key_id: ServiceId;
-}
+export const memberEntrySchema = v.object({
+  netpieKey: v.pick(netpieKeySchema, ['verify_key']),
+  netpieRegister: v.nullable(netpieRegisterSchema),
+});
+export type MemberEntry = v.InferOutput<typeof memberEntrySchema>;
 
-export interface UserConfig {
-  name: string;
-  email: string;
-  phone_number: string;
-}
+export const unsubEntrySchema = v.object({
+  app_id: text,
+  netpie_key_register_id: serviceIdSchema,
+  netpie_key_id: serviceIdSchema,
+});
+export type UnsubEntry = v.InferOutput<typeof unsubEntrySchema>;
+
+export const userConfigSchema = v.object({ name: text, email: text, phone_number: text });
+export type UserConfig = v.InferOutput<typeof userConfigSchema>;

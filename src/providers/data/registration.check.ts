@@ -1,9 +1,7 @@
-import { NetpieRegister } from './records';
-import { hasTextFields, isId } from './shape';
+import * as v from 'valibot';
+import { NetpieRegister, netpieRegisterSchema } from './records';
 
 /** A person's registration to a key, as answers carry it. */
 export function isRegistration(value: unknown): value is NetpieRegister {
-  return (
-    hasTextFields(value, ['name', 'phone_number', 'email']) && isId(value['netpie_key_register_id'])
-  );
+  return v.is(netpieRegisterSchema, value);
 }

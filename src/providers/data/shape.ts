@@ -7,11 +7,6 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-/** Ids are numbers or texts. */
-export function isId(value: unknown): value is number | string {
-  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
-}
-
 /** True when every named field of the record is text. */
 export function hasTextFields(
   value: unknown,

@@ -7,8 +7,8 @@ import { Navigator } from '../../../app/navigation/navigator.service';
 import { Overlays } from '../../../app/overlays/overlays.service';
 import { DATA_HOST } from '../../../providers/data/data-host';
 import { DataProvider } from '../../../providers/data/data.provider';
-import { DeviceIdService } from '../../../platform/device-id/device-id.service';
-import { FakeDeviceIdService } from '../../../platform/device-id/fake-device-id.service';
+import { DeviceId } from '../../../platform/device-id/device-id.service';
+import { FakeDeviceId } from '../../../platform/device-id/fake-device-id.service';
 import { FakeNavigator } from '../../../app/navigation/testing/fake-navigator';
 import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 
@@ -21,14 +21,14 @@ export const testHost = 'https://gate.test/api/';
 export function setUpAccountTest(imports: Type<unknown>[] = []) {
   const overlays = new FakeOverlays();
   const navigator = new FakeNavigator();
-  const deviceId = new FakeDeviceIdService(['device-1']);
+  const deviceId = new FakeDeviceId(['device-1']);
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), ...imports],
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: DATA_HOST, useValue: testHost },
-      { provide: DeviceIdService, useValue: deviceId },
+      { provide: DeviceId, useValue: deviceId },
       { provide: Overlays, useValue: overlays },
       { provide: Navigator, useValue: navigator },
     ],

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addGate, type NewGate } from '../server/gate-service/provisioning';
-import { startSystem, type System } from '../server/system';
+import { addGate, type NewGate } from './gate-service/provisioning';
+import { startSystem, type System } from './system';
 import type { MessagingClient, PresenceEvent } from '../src/platform/messaging/messaging-client';
 import { MqttMessagingClient } from '../src/platform/messaging/mqtt-messaging-client';
 

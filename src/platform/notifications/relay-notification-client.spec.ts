@@ -1,0 +1,54 @@
+import { FakeDeviceId } from '../device-id/fake-device-id.service';
+import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
+import { FakePushMessaging } from './fake-push-messaging.service';
+import type { NotificationResult } from './notification-client';
+import { RelayNotificationClient, RelaySession } from './relay-notification-client';
+
+class FakeEventSource {
+  static opened: string[] = [];
+  onmessage?: (event: { data: string }) => void;
+  constructor(url: string) {
+    FakeEventSource.opened.push(url);
+  }
+  close(): void {}
+}
+
+describe('RelayNotificationClient', () => {
+  let bodies: { url: string; body: unknown }[];
+
+  beforeEach(() => {
+    bodies = [];
+    FakeEventSource.opened = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      bodies.push({ url, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify({ installationId: 'inst-1' }), { status: 200 });
+    });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('registers under the app key with the device id that the gate service knows', async () => {
+    const client = new RelayNotificationClient(
+      new RelaySession('https://notify.test/'),
+      new FakeDeviceId(['device-7']),
+      { device: new FakeDeviceInfo(), firebase: new FakePushMessaging() },
+    );
+    const registered = await new Promise<NotificationResult>((done) =>
+      client.regisApplication('GateRemote01', done),
+    );
+    expect(registered).toEqual({ ok: true, detail: 'registered' });
+    const subscribed = await new Promise<NotificationResult>((done) =>
+      client.subscribe('APP1', done),
+    );
+    expect(subscribed.ok).toBe(true);
+    expect(bodies).toEqual([
+      {
+        url: 'https://notify.test/register',
+        body: { appKey: 'GateRemote01', platform: 'web', deviceId: 'device-7' },
+      },
+      { url: 'https://notify.test/subscribe', body: { installationId: 'inst-1', topic: 'APP1' } },
+    ]);
+    expect(FakeEventSource.opened).toEqual(['https://notify.test/events/inst-1']);
+  });
+});

@@ -1,0 +1,94 @@
+import type { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BrowserDeviceId } from './device-id/browser-device-id.service';
+import { CapacitorDeviceId } from './device-id/capacitor-device-id.service';
+import { DeviceId } from './device-id/device-id.service';
+import { FakeDeviceId } from './device-id/fake-device-id.service';
+import { CapacitorDeviceInfo } from './device-info/capacitor-device-info.service';
+import { DeviceInfo } from './device-info/device-info.service';
+import { FakeDeviceInfo } from './device-info/fake-device-info.service';
+import { FakeMessagingClientFactory } from './messaging/fake-messaging-client';
+import { MessagingClientFactory } from './messaging/messaging-client-factory.service';
+import { MqttMessagingClientFactory } from './messaging/mqtt-messaging-client-factory';
+import { CapacitorNetwork } from './network/capacitor-network.service';
+import { FakeNetwork } from './network/fake-network.service';
+import { Network } from './network/network.service';
+import { BrowserPushMessaging } from './notifications/browser-push-messaging.service';
+import { CapacitorPushMessaging } from './notifications/capacitor-push-messaging.service';
+import { FakeNotificationClientFactory } from './notifications/fake-notification-client';
+import { FakePushMessaging } from './notifications/fake-push-messaging.service';
+import { FirebaseNotificationClientFactory } from './notifications/firebase-notification-client-factory';
+import { NotificationClientFactory } from './notifications/notification-client-factory.service';
+import { PushMessaging } from './notifications/push-messaging.service';
+import { RelayNotificationClientFactory } from './notifications/relay-notification-client-factory';
+import { BrowserScanner } from './scanner/browser-scanner.service';
+import { CapacitorScanner } from './scanner/capacitor-scanner.service';
+import { FakeScanner } from './scanner/fake-scanner.service';
+import { Scanner } from './scanner/scanner.service';
+import { BrowserSplashScreen } from './splash-screen/browser-splash-screen.service';
+import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen.service';
+import { FakeSplashScreen } from './splash-screen/fake-splash-screen.service';
+import { SplashScreen } from './splash-screen/splash-screen.service';
+import { BrowserStatusBar } from './status-bar/browser-status-bar.service';
+import { CapacitorStatusBar } from './status-bar/capacitor-status-bar.service';
+import { FakeStatusBar } from './status-bar/fake-status-bar.service';
+import { StatusBar } from './status-bar/status-bar.service';
+
+/*
+ * Which implementation of each platform service runs where: on a phone (Capacitor's
+ * native plugins), in a browser, and in unit tests. One instance each for the whole run.
+ */
+
+/** Android and iOS. */
+export const phonePlatform: Provider[] = [
+  { provide: DeviceId, useFactory: () => new CapacitorDeviceId() },
+  { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
+  { provide: Network, useFactory: () => new CapacitorNetwork() },
+  { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
+  { provide: NotificationClientFactory, useClass: FirebaseNotificationClientFactory },
+  { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
+  { provide: Scanner, useFactory: () => new CapacitorScanner() },
+  { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
+  { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
+];
+
+/** The browser build, against the local notification service. */
+export const browserPlatform: Provider[] = [
+  { provide: DeviceId, useFactory: () => new BrowserDeviceId(browserStorage()) },
+  // Capacitor's web plugins read the user agent and follow the online and offline events.
+  { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
+  { provide: Network, useFactory: () => new CapacitorNetwork() },
+  { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
+  { provide: NotificationClientFactory, useClass: RelayNotificationClientFactory },
+  { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
+  { provide: Scanner, useFactory: () => new BrowserScanner() },
+  { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
+  { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
+];
+
+/** Unit tests: fakes that record what they are asked; a test replaces one to steer it. */
+export const testPlatform: Provider[] = [
+  { provide: DeviceId, useFactory: () => new FakeDeviceId() },
+  { provide: DeviceInfo, useFactory: () => new FakeDeviceInfo() },
+  { provide: Network, useFactory: () => new FakeNetwork() },
+  { provide: PushMessaging, useFactory: () => new FakePushMessaging() },
+  { provide: NotificationClientFactory, useFactory: () => new FakeNotificationClientFactory() },
+  { provide: MessagingClientFactory, useFactory: () => new FakeMessagingClientFactory() },
+  { provide: Scanner, useFactory: () => new FakeScanner() },
+  { provide: StatusBar, useFactory: () => new FakeStatusBar() },
+  { provide: SplashScreen, useFactory: () => new FakeSplashScreen() },
+];
+
+/** The platform services of the running app: a phone's, or the browser's. */
+export function providePlatform(): Provider[] {
+  return Capacitor.isNativePlatform() ? phonePlatform : browserPlatform;
+}
+
+function browserStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    // Some browsers refuse storage altogether (blocked site data).
+    return undefined;
+  }
+}
