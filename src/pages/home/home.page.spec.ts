@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { AppLifecycleService } from '../../platform/app-lifecycle/app-lifecycle.service';
+import { FakeAppLifecycleService } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
 import { DeviceInfoService } from '../../platform/device-info/device-info.service';
 import { FakeDeviceInfoService } from '../../platform/device-info/fake-device-info.service';
 import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
@@ -24,6 +26,8 @@ import { HomePageModule } from './home.module';
 import { KeyDialogs } from './key-dialogs.service';
 import { FakeNavigator } from '../../app/navigation/testing/fake-navigator';
 import { FakeGateData, FakeKeyDialogs } from './testing/fake-home-services';
+import { FakeToasts } from './testing/fake-toasts';
+import { Toasts } from './toasts.service';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 
@@ -36,6 +40,8 @@ describe('HomePage', () => {
   let overlays: FakeOverlays;
   let navigator: FakeNavigator;
   let push: FakePushMessagingService;
+  let lifecycle: FakeAppLifecycleService;
+  let toasts: FakeToasts;
   let isIos: boolean;
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
@@ -49,6 +55,8 @@ describe('HomePage', () => {
     overlays = new FakeOverlays();
     navigator = new FakeNavigator();
     push = new FakePushMessagingService();
+    lifecycle = new FakeAppLifecycleService();
+    toasts = new FakeToasts();
     isIos = false;
     // Ionic's elements stay plain elements here: the page's own template is under test.
     TestBed.overrideModule(HomePageModule, {
@@ -67,6 +75,8 @@ describe('HomePage', () => {
         { provide: PushMessagingService, useValue: push },
         { provide: DeviceInfoService, useValue: new FakeDeviceInfoService() },
         { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
+        { provide: AppLifecycleService, useValue: lifecycle },
+        { provide: Toasts, useValue: toasts },
         { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
       ],
     });
@@ -254,11 +264,11 @@ describe('HomePage', () => {
 
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
-      expect(network.listeners.length).toBe(3);
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 1]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
-      expect(network.listeners).toEqual([]);
+      expect([network.listeners, lifecycle.handlers]).toEqual([[], []]);
     });
   });
 

@@ -14,6 +14,7 @@ import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { appSettings } from '../../app/settings';
+import { AppLifecycleService } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { DeviceInfoService } from '../../platform/device-info/device-info.service';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
 import { NetworkService } from '../../platform/network/network.service';
@@ -27,10 +28,15 @@ import { MemberPage } from '../member/member.page';
 import { RequestPage } from '../request/request.page';
 import { CommandWait } from './command-wait';
 import { ConnectivityWatch } from './connectivity-watch';
+import { clipDeviceText } from './device-text';
 import { GateLink, offlineStatus } from './gate-link';
 import { createLinks, readGateList } from './gate-list';
 import { KeyDialogs } from './key-dialogs.service';
+import { LinkFreshness } from './link-freshness';
+import { labelTruth, linkNotice, type LabelTruth } from './link-notice';
 import { NotificationTopics } from './notification-topics';
+import { PressOutcomes } from './press-outcomes';
+import { Toasts } from './toasts.service';
 
 @Component({
   selector: 'page-home',
@@ -58,6 +64,14 @@ export class HomePage implements OnInit, OnDestroy {
     this.logger,
     () => this.view.markForCheck(),
   );
+  private readonly outcomes = new PressOutcomes(inject(Toasts));
+  private readonly freshness = new LinkFreshness(
+    inject(AppLifecycleService),
+    inject(NetworkService),
+    () => this.allMicrogear,
+    () => this.updateViewStatus(),
+    this.logger,
+  );
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -71,6 +85,10 @@ export class HomePage implements OnInit, OnDestroy {
   labelColor = 'red';
   isMaster = false;
   isNewRequest = false;
+  /** The selected link's own state, beside the gate's status: a data attribute of the label. */
+  labelTruth: LabelTruth = 'not-connected';
+  /** The status label's second line. */
+  linkNotice = '';
   readonly appNotificationKey = appSettings.appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
@@ -99,6 +117,7 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
+    this.freshness.start();
     this.getNetpieConfig();
   }
 
@@ -106,6 +125,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.destroyed = true;
     for (const link of this.allMicrogear) link?.close();
     this.watch.stop();
+    this.freshness.stop();
+    this.outcomes.stop();
   }
 
   getNetpieConfig(): void {
@@ -116,7 +137,12 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   createMicrogear(): void {
-    this.allMicrogear = createLinks(this.allConfig, this.clients, () => this.linkEvent());
+    this.allMicrogear = createLinks(
+      this.allConfig,
+      this.clients,
+      () => this.linkEvent(),
+      () => this.updateViewStatus(),
+    );
   }
 
   changeGate(): void {
@@ -132,6 +158,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.labelColor = link?.labelColor ?? 'red';
     this.gateStatus = link?.gateStatus ?? offlineStatus;
     this.isNewRequest = link?.isNewRequest ?? false;
+    this.labelTruth = labelTruth(link);
+    this.linkNotice = linkNotice(link, Date.now());
     this.view.markForCheck();
   }
 
@@ -152,27 +180,27 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   openAndClose(): void {
-    this.commands.send(this.currentMicrogear, 'tel');
+    this.press('tel');
   }
 
   status(): void {
-    this.commands.send(this.currentMicrogear, 'status');
+    this.press('status');
   }
 
   lock(): void {
-    this.commands.send(this.currentMicrogear, 'lock');
+    this.press('lock');
   }
 
   unlock(): void {
-    this.commands.send(this.currentMicrogear, 'un');
+    this.press('un');
   }
 
   lightOn(): void {
-    this.commands.send(this.currentMicrogear, 'on');
+    this.press('on');
   }
 
   lightOff(): void {
-    this.commands.send(this.currentMicrogear, 'off');
+    this.press('off');
   }
 
   startLoading(link: GateLink): void {
@@ -244,6 +272,18 @@ export class HomePage implements OnInit, OnDestroy {
     } else if (list.unsubs.length > 0) {
       this.topics?.align(this.appNotificationKey, list.unsubs, []);
     }
+  }
+
+  /** A command to the selected gate; a press that goes nowhere is told, never silent. */
+  private press(text: string): void {
+    const link = this.currentMicrogear;
+    if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
+    this.commands.send(link, text);
+    if (link?.isConnect) this.outcomes.sent(link, this.gateName());
+  }
+
+  private gateName(): string {
+    return this.currentGate === '' ? '' : clipDeviceText(this.currentGate.door.name);
   }
 
   private linkEvent(): void {
