@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  NgZone,
   OnDestroy,
   OnInit,
   inject,
@@ -71,6 +72,7 @@ export class HomePage implements OnInit, OnDestroy {
     () => this.allMicrogear,
     () => this.updateViewStatus(),
     this.logger,
+    inject(NgZone),
   );
   private topics?: NotificationTopics;
   private destroyed = false;

@@ -1,3 +1,4 @@
+import type { NgZone } from '@angular/core';
 import type { Logger } from '../../app/diagnostics/logger';
 import type {
   AppLifecycleService,
@@ -29,6 +30,7 @@ export class LinkFreshness {
     private readonly links: () => readonly (GateLink | undefined)[],
     private readonly onChange: () => void,
     private readonly logger: Logger,
+    private readonly zone: NgZone,
   ) {}
 
   start(): void {
@@ -36,7 +38,10 @@ export class LinkFreshness {
       this.lifecycle.addResumeListener(() => this.recheck(quietLinkMs, 'App resumed')),
       this.network.addListener('connected', () => this.recheck(0, 'Network back')),
     ];
-    this.ticker = setInterval(() => this.onChange(), ageTickMs);
+    // Outside Angular's zone: a ticking interval would keep the app from ever being stable.
+    this.zone.runOutsideAngular(() => {
+      this.ticker = setInterval(() => this.zone.run(() => this.onChange()), ageTickMs);
+    });
   }
 
   stop(): void {
