@@ -1,0 +1,210 @@
+import mqtt from 'mqtt';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
+import { launchBrowser, seriousViolations } from './support/browser';
+import type {} from './support/e2e-env';
+import { homeDevice, toastTexts, type HomeDevice } from './support/home-device';
+import { startLocalSystem } from './support/local-system';
+
+const env = inject('e2e');
+const notConnected = 'Not connected, trying again';
+const noLongerValid = 'This key is no longer valid. Refresh to update your gates';
+// Well above the dead-link bound of the keep-alive (22.5 s) and one retry delay after it.
+const keepaliveBoundMs = 30000;
+
+describe.skipIf(env.skipReason !== '')('the status label tells the truth about the link', () => {
+  let browser: Browser;
+  let local: Awaited<ReturnType<typeof startLocalSystem>>;
+  let devices: HomeDevice[] = [];
+  let users = 0;
+
+  const label = (page: Page) => page.locator('page-home .status-label');
+  const truth = (page: Page) => label(page).getAttribute('data-truth');
+  const statusText = async (page: Page) =>
+    (await label(page).locator('.status-text').textContent())?.trim();
+  const notice = async (page: Page) =>
+    (await label(page).locator('.link-notice').count()) === 0
+      ? ''
+      : (await label(page).locator('.link-notice').textContent())?.trim();
+  const button = (page: Page, name: string) =>
+    page.locator('page-home').getByRole('button', { name, exact: true });
+
+  /** Waits until the label is live and its status matches. */
+  async function liveWith(page: Page, status: RegExp, timeout = 15000): Promise<void> {
+    await expect
+      .poll(async () => [await truth(page), await statusText(page)], { timeout })
+      .toEqual(['live', expect.stringMatching(status)]);
+  }
+
+  async function device(keys: string[]): Promise<Page> {
+    users++;
+    const home = await homeDevice(
+      browser,
+      local.system,
+      local.appUrl,
+      { email: `truth${users}@mail.test`, name: `Person ${users}` },
+      keys,
+    );
+    devices.push(home);
+    return home.page;
+  }
+
+  function newGate(name: string, members = 0): NewGate {
+    const gate = addGate(local.system.db, { role: 'gate', name, members });
+    local.system.devices.reload();
+    return gate;
+  }
+
+  beforeAll(async () => {
+    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
+    browser = await launchBrowser({ chromium: env.chromium });
+  });
+
+  afterEach(async () => {
+    for (const { context } of devices.splice(0)) await context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await local?.cleanup();
+  });
+
+  it('says "Not connected" while the broker is away, sends nothing, and is live again by itself', async () => {
+    const gate = newGate('Away Gate');
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+
+    await local.system.stopBroker();
+    await expect
+      .poll(() => Promise.all([truth(page), notice(page)]), { timeout: keepaliveBoundMs })
+      .toEqual(['not-connected', notConnected]);
+    expect(await statusText(page)).toMatch(/^STATUS : CLOSED/);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await button(page, 'open-close').click();
+    await expect.poll(() => toastTexts(page)).toContain('Not connected to Away Gate, trying again');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+
+    await local.system.startBroker();
+    await liveWith(page, /^STATUS : CLOSED/, keepaliveBoundMs);
+    // The press was dropped, not kept for later: the gate never moved.
+    await page.waitForTimeout(1500);
+    await liveWith(page, /^STATUS : CLOSED/);
+  });
+
+  it('tells that a device which never answers did not answer', async () => {
+    const gate = newGate('Silent Gate');
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+    await local.system.devices.stop(gate.appId);
+    await liveWith(page, /^STATUS : OFFLINE$/);
+
+    await button(page, 'open-close').click();
+    await page.locator('ion-loading').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => toastTexts(page), { timeout: 15000 })
+      .toContain('Silent Gate did not answer');
+    local.system.devices.start(gate.appId);
+  });
+
+  it('shows a removed member that the key is no longer valid, without a refresh', async () => {
+    const gate = newGate('Shared Gate', 1);
+    const member = await device([gate.memberVerifyKeys[0]]);
+    await liveWith(member, /^STATUS : CLOSED/);
+    const master = await device([gate.masterVerifyKey]);
+    await liveWith(master, /^STATUS : CLOSED/);
+
+    await button(master, 'MEMBER').click();
+    const memberCard = master.locator('page-member ion-card.member', { hasText: 'Person' }).filter({
+      hasText: `Name : Person ${users - 1}`,
+    });
+    await memberCard.getByRole('button', { name: 'DELETE' }).click();
+    const confirm = master.locator('ion-alert');
+    await confirm.getByText(`Are you sure to delete Person ${users - 1}`).waitFor();
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await memberCard.locator('app-qr-code').waitFor({ state: 'visible' });
+
+    await expect
+      .poll(() => Promise.all([truth(member), notice(member)]), { timeout: 15000 })
+      .toEqual(['refused', noLongerValid]);
+    expect(await seriousViolations(member)).toEqual([]);
+    await button(member, 'open-close').click();
+    await expect.poll(() => toastTexts(member)).toContain(noLongerValid);
+    await button(member, 'Refresh gates').click();
+    await member.locator('page-home ion-select').waitFor({ state: 'visible' });
+    await expect.poll(() => label(member).count()).toBe(0);
+  });
+
+  it('after the page was frozen while its link went dead and the gate moved, shows the gate as it is', async () => {
+    const gate = newGate('Sleeping Gate');
+    let silent = false;
+    const page = await device([]);
+    const { context } = devices[devices.length - 1];
+    // The link's traffic can be cut without closing it: a connection that died on the way.
+    await context.routeWebSocket(/\/mqtt$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => !silent && server.send(message));
+      server.onMessage((message) => !silent && ws.send(message));
+    });
+    grantKey(local.system.db, `truth${users}@mail.test`, gate.masterVerifyKey);
+    await page.reload();
+    await liveWith(page, /^STATUS : CLOSED/);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    silent = true;
+    await openGateFromElsewhere(gate);
+    // Longer than a keep-alive period: the app cannot trust the old connection.
+    await new Promise((resolve) => setTimeout(resolve, 16000));
+    silent = false;
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    // Without a fresh connection, the old one would only be found dead by the keep-alive.
+    await liveWith(page, /^STATUS : OPEN/, 4000);
+  });
+
+  it("on a master's own card gives the key up, with the mailed key alert and the start screen", async () => {
+    const gate = newGate('Own Gate', 1);
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+    await button(page, 'MEMBER').click();
+    const ownCard = page
+      .locator('page-member ion-card.member')
+      .filter({ hasText: `Name : Person ${users}` });
+    await ownCard.getByRole('button', { name: 'DELETE' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Are you sure to delete Your Key?').waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    const mailed = page.getByRole('dialog', { name: 'Already Deleted' });
+    await mailed.waitFor({ state: 'visible' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await mailed.getByRole('button', { name: 'OK' }).click();
+    await page.locator('page-home ion-select').waitFor({ state: 'visible' });
+    await expect.poll(() => label(page).count()).toBe(0);
+  });
+
+  /** Another phone with the same key sends "tel" to the gate. */
+  async function openGateFromElsewhere(gate: NewGate): Promise<void> {
+    const key = local.system.db
+      .prepare(
+        `SELECT k.app_key, k.app_secret FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
+          WHERE g.app_id = ? AND k.key_role = 'master'`,
+      )
+      .get(gate.appId) as { app_key: string; app_secret: string };
+    const client = await mqtt.connectAsync(local.system.brokerWsUrl, {
+      username: key.app_key,
+      password: key.app_secret,
+      reconnectPeriod: 0,
+    });
+    const status = `/${gate.appId}/rxz_status`;
+    await client.subscribeAsync(status);
+    const opened = new Promise<void>((resolve) =>
+      client.on('message', (_topic, payload) => {
+        if (payload.toString().startsWith('OPENED')) resolve();
+      }),
+    );
+    await client.publishAsync(`/${gate.appId}/gearname/${gate.alias}`, 'tel');
+    await opened;
+    await client.endAsync();
+  }
+});
