@@ -1,10 +1,17 @@
 import mqtt from 'mqtt';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readOutbox } from '../server/gate-service/outbox';
 import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
 import { launchBrowser, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
-import { homeDevice, toastTexts, type HomeDevice } from './support/home-device';
+import {
+  homeDevice,
+  newestAlert,
+  pressInAlert,
+  toastTexts,
+  type HomeDevice,
+} from './support/home-device';
 import { startLocalSystem } from './support/local-system';
 
 const env = inject('e2e');
@@ -108,6 +115,25 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     local.system.devices.start(gate.appId);
   });
 
+  /**
+   * Freezes the page around `meanwhile` through the DevTools protocol. Chromium under Playwright
+   * acknowledges the freeze without freezing (playwright#35207), so the page also gets the
+   * events a freeze brings: "freeze" before, "resume" after.
+   */
+  async function pause(
+    context: BrowserContext,
+    page: Page,
+    meanwhile: () => Promise<void>,
+  ): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await meanwhile();
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await cdp.detach();
+  }
+
   it('shows a removed member that the key is no longer valid, without a refresh', async () => {
     const gate = newGate('Shared Gate', 1);
     const member = await device([gate.memberVerifyKeys[0]]);
@@ -116,13 +142,11 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await liveWith(master, /^STATUS : CLOSED/);
 
     await button(master, 'MEMBER').click();
-    const memberCard = master.locator('page-member ion-card.member', { hasText: 'Person' }).filter({
-      hasText: `Name : Person ${users - 1}`,
-    });
+    // Cards follow the keys: the master key first, then the member key.
+    const memberCard = master.locator('page-member ion-card.member').nth(1);
+    await memberCard.getByText(`Name : Person ${users - 1}`).waitFor();
     await memberCard.getByRole('button', { name: 'DELETE' }).click();
-    const confirm = master.locator('ion-alert');
-    await confirm.getByText(`Are you sure to delete Person ${users - 1}`).waitFor();
-    await confirm.getByRole('button', { name: 'OK' }).click();
+    await pressInAlert(master, `Are you sure to delete Person ${users - 1}`, 'OK');
     await memberCard.locator('app-qr-code').waitFor({ state: 'visible' });
 
     await expect
@@ -151,16 +175,15 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await page.reload();
     await liveWith(page, /^STATUS : CLOSED/);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
-    silent = true;
-    await openGateFromElsewhere(gate);
-    // Longer than a keep-alive period: the app cannot trust the old connection.
-    await new Promise((resolve) => setTimeout(resolve, 16000));
-    silent = false;
-    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
-    // Without a fresh connection, the old one would only be found dead by the keep-alive.
-    await liveWith(page, /^STATUS : OPEN/, 4000);
+    await pause(context, page, async () => {
+      silent = true;
+      await openGateFromElsewhere(gate);
+      // Longer than a keep-alive period: the app cannot trust the old connection.
+      await new Promise((resolve) => setTimeout(resolve, 16000));
+      silent = false;
+    });
+    // The old connection would only be found dead by the keep-alive, seconds later.
+    await liveWith(page, /^STATUS : OPEN/, 3000);
   });
 
   it("on a master's own card gives the key up, with the mailed key alert and the start screen", async () => {
@@ -168,17 +191,17 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     const page = await device([gate.masterVerifyKey]);
     await liveWith(page, /^STATUS : CLOSED/);
     await button(page, 'MEMBER').click();
-    const ownCard = page
-      .locator('page-member ion-card.member')
-      .filter({ hasText: `Name : Person ${users}` });
+    const ownCard = page.locator('page-member ion-card.member').nth(0);
+    await ownCard.getByText(`Name : Person ${users}`).waitFor();
     await ownCard.getByRole('button', { name: 'DELETE' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.getByText('Are you sure to delete Your Key?').waitFor();
-    await alert.getByRole('button', { name: 'OK' }).click();
-    const mailed = page.getByRole('dialog', { name: 'Already Deleted' });
-    await mailed.waitFor({ state: 'visible' });
+    await pressInAlert(page, 'Are you sure to delete Your Key?', 'OK');
+    await newestAlert(page).getByText('Already Deleted').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
-    await mailed.getByRole('button', { name: 'OK' }).click();
+    await pressInAlert(page, 'Please Check Your E-mail now.', 'OK');
+    // The gate service took the key back and mailed a new master key; nothing was removed.
+    expect(
+      readOutbox(local.system.dataDir).some((mail) => mail.to === `truth${users}@mail.test`),
+    ).toBe(true);
     await page.locator('page-home ion-select').waitFor({ state: 'visible' });
     await expect.poll(() => label(page).count()).toBe(0);
   });

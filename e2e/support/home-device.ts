@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { confirmEmail, grantKey } from '../../server/gate-service/provisioning';
 import { newDevice } from './browser';
 import type { System } from './local-system';
@@ -43,4 +43,25 @@ export function toastTexts(page: Page): Promise<string[]> {
       String((toast as unknown as { message?: unknown }).message ?? ''),
     ),
   );
+}
+
+/** The newest alert, once it has come in. */
+export function newestAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+/** Waits for the alert that shows `text` to be fully in, then presses its button. */
+export async function pressInAlert(page: Page, text: string, button: string): Promise<void> {
+  const alert = newestAlert(page);
+  await alert.getByText(text).waitFor();
+  // A press during the entrance animation is ignored.
+  await alert.locator('.alert-wrapper').evaluate(
+    (wrapper) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          getComputedStyle(wrapper).opacity === '1' ? resolve() : requestAnimationFrame(check);
+        check();
+      }),
+  );
+  await alert.locator('button.alert-button', { hasText: button }).click();
 }
