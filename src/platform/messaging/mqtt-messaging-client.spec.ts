@@ -83,13 +83,13 @@ describe('MqttMessagingClient', () => {
     return latest();
   }
 
-  it('connects with the key, a keep-alive that notices a dead link within 30 s, and worker timers', async () => {
+  it('connects with the key, a keep-alive that notices a dead link within 30 s, and worker timers in a page', async () => {
     const mqtt = await started();
     expect(mqtt.options).toMatchObject({
       username: 'key1',
       password: 'secret1',
       reconnectPeriod: 0,
-      timerVariant: 'worker',
+      timerVariant: 'auto',
     });
     expect(mqtt.options.keepalive! * 1.5).toBeLessThanOrEqual(30);
   });

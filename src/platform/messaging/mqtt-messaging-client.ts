@@ -124,9 +124,9 @@ export class MqttMessagingClient implements MessagingClient {
       reconnectPeriod: 0,
       connectTimeout: 10000,
       keepalive: keepaliveSeconds,
-      // Worker timers keep their pace in a background tab, so its links stay up instead of
-      // being dropped by the broker and opened again.
-      timerVariant: 'worker',
+      // In a page, worker timers: they keep their pace in a background tab, so its links stay
+      // up instead of being dropped by the broker and opened again. Native timers elsewhere.
+      timerVariant: 'auto',
     });
     const attempt: Phase = { name: 'attempting', client, errorReported: false };
     this.phase = attempt;
