@@ -23,7 +23,7 @@ const keepaliveBoundMs = 30000;
 describe.skipIf(env.skipReason !== '')('the status label tells the truth about the link', () => {
   let browser: Browser;
   let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let devices: HomeDevice[] = [];
+  const devices: HomeDevice[] = [];
   let users = 0;
 
   const label = (page: Page) => page.locator('page-home .status-label');

@@ -39,7 +39,8 @@ export interface MessagingClient {
   quietForMs(): number | undefined;
   /**
    * Tries again now instead of trusting the current state: an established connection is dropped
-   * ("disconnect" follows, as when the broker ends it), a retry that waits for its delay starts at once.
+   * ("disconnect" follows, as when the broker ends it); a retry that waits for its delay, or an
+   * attempt under way, starts afresh at once.
    */
   reconnect(): void;
 }

@@ -160,7 +160,7 @@ describe('MqttMessagingClient', () => {
     expect([old.published, latest().published]).toEqual([[], [['/APP1/gearname/gate1', 'tel']]]);
   });
 
-  it('knows how long the broker has been quiet, and reconnect() cuts a waiting retry short', async () => {
+  it('knows how long the broker has been quiet; reconnect() cuts a waiting retry or a hanging attempt short', async () => {
     const mqtt = await started();
     expect(client.quietForMs()).toBeUndefined();
     mqtt.fire('connect');
@@ -181,5 +181,12 @@ describe('MqttMessagingClient', () => {
     client.reconnect();
     await vi.advanceTimersByTimeAsync(0);
     expect(connections.length).toBe(waiting + 1);
+    const hanging = latest();
+    client.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([hanging.ended, connections.length]).toEqual([true, waiting + 2]);
+    hanging.fire('close');
+    latest().fire('connect');
+    expect(events.filter((e) => e === 'connected').length).toBe(2);
   });
 });

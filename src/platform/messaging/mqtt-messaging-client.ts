@@ -108,7 +108,8 @@ export class MqttMessagingClient implements MessagingClient {
     if (this.phase.name === 'open') {
       this.leave({ name: 'idle' });
       this.emit('disconnect');
-    } else if (this.phase.name === 'waiting') {
+    } else if (this.phase.name === 'waiting' || this.phase.name === 'attempting') {
+      // A pending attempt may hang on a path that died meanwhile: start afresh.
       this.leave({ name: 'idle' });
       this.connect(this.appid);
     }
