@@ -56,6 +56,9 @@ export interface System {
   };
   /** Closes the broker and listens again on the same ports; devices reconnect by themselves. */
   restartBroker(): Promise<void>;
+  /** Closes the broker until startBroker: the ports refuse connections meanwhile. */
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -156,6 +159,8 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         reload: () => fleet.reload(),
       },
       restartBroker: () => broker.restart(),
+      stopBroker: () => broker.stop(),
+      startBroker: () => broker.start(),
       stop: unwind,
     };
   } catch (error) {

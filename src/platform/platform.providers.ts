@@ -1,5 +1,9 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { AppLifecycle } from './app-lifecycle/app-lifecycle.service';
+import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.service';
+import { CapacitorAppLifecycle } from './app-lifecycle/capacitor-app-lifecycle.service';
+import { FakeAppLifecycle } from './app-lifecycle/fake-app-lifecycle.service';
 import { BrowserDeviceId } from './device-id/browser-device-id.service';
 import { CapacitorDeviceId } from './device-id/capacitor-device-id.service';
 import { DeviceId } from './device-id/device-id.service';
@@ -50,6 +54,7 @@ export const phonePlatform: Provider[] = [
   { provide: Scanner, useFactory: () => new CapacitorScanner() },
   { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
   { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
+  { provide: AppLifecycle, useFactory: () => new CapacitorAppLifecycle() },
 ];
 
 /** The browser build, against the local notification service. */
@@ -64,6 +69,7 @@ export const browserPlatform: Provider[] = [
   { provide: Scanner, useFactory: () => new BrowserScanner() },
   { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
   { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
+  { provide: AppLifecycle, useFactory: () => new BrowserAppLifecycle(document) },
 ];
 
 /** Unit tests: fakes that record what they are asked; a test replaces one to steer it. */
@@ -77,6 +83,7 @@ export const testPlatform: Provider[] = [
   { provide: Scanner, useFactory: () => new FakeScanner() },
   { provide: StatusBar, useFactory: () => new FakeStatusBar() },
   { provide: SplashScreen, useFactory: () => new FakeSplashScreen() },
+  { provide: AppLifecycle, useFactory: () => new FakeAppLifecycle() },
 ];
 
 /** The platform services of the running app: a phone's, or the browser's. */

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CredentialsRefusedError } from '../../platform/messaging/messaging-client';
 import {
   FakeMessagingClient,
   FakeMessagingClientFactory,
@@ -111,5 +112,115 @@ describe('GateLink', () => {
       1,
       [],
     ]);
+  });
+
+  describe('link state', () => {
+    let changes: number;
+
+    beforeEach(() => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const factory = new FakeMessagingClientFactory();
+      changes = 0;
+      link = new GateLink(
+        gateConfig(1),
+        factory,
+        () => told++,
+        () => changes++,
+      );
+      client = factory.byKey('key1');
+      link.connectNetpie();
+    });
+
+    afterEach(() => vi.useRealTimers());
+
+    const state = () => [link.linkState, link.isConnect, link.checking];
+
+    it('is connecting until connected, and again after every loss; refused keys are told apart', () => {
+      expect(state()).toEqual(['connecting', false, false]);
+      client.fireConnected();
+      expect(state()).toEqual(['connected', true, false]);
+      client.fireError(new Error('Subscription to /APP1/alert was refused'));
+      expect(state()).toEqual(['connected', true, false]);
+      client.fireDisconnect();
+      expect(state()).toEqual(['connecting', false, false]);
+      client.fireError(new Error('The connection attempt failed'));
+      expect(state()).toEqual(['connecting', false, false]);
+      client.fireError(new CredentialsRefusedError());
+      expect(state()).toEqual(['refused', false, false]);
+      client.fireError(new Error('The connection attempt failed'));
+      expect(link.linkState).toBe('refused');
+      link.close();
+      expect(link.linkState).toBe('closed');
+    });
+
+    it('knows when it last heard its own gate', () => {
+      client.fireConnected();
+      expect(link.lastHeardAt).toBeUndefined();
+      vi.setSystemTime(1_005_000);
+      client.fireMessage('/APP1/rxz_status', 'CLOSED');
+      expect(link.lastHeardAt).toBe(1_005_000);
+      vi.setSystemTime(1_006_000);
+      client.firePresent({ type: 'online', alias: 'gate9' });
+      client.fireMessage('/APP2/rxz_status', 'OPENED');
+      expect(link.lastHeardAt).toBe(1_005_000);
+      client.fireMessage('/APP1/alert', 'Left open');
+      expect(link.lastHeardAt).toBe(1_006_000);
+    });
+
+    it('a recheck asks a fresh connection for the status, leaving the colour as it is', () => {
+      client.fireConnected();
+      client.fireMessage('/APP1/rxz_status', 'CLOSED');
+      client.quietMs = 3000;
+      link.recheck(15000);
+      expect([client.reconnects, client.chats, link.labelColor]).toEqual([
+        0,
+        [{ alias: 'gate1', text: 'status' }],
+        'green',
+      ]);
+      expect(link.checking).toBe(true);
+      client.fireMessage('/APP1/rxz_status', 'OPENED');
+      expect(link.checking).toBe(false);
+    });
+
+    it('a recheck replaces a quiet connection at once, and the gate presence then asks for the status', () => {
+      client.fireConnected();
+      client.quietMs = 15000;
+      link.recheck(15000);
+      expect([client.reconnects, client.connects.length, link.linkState, link.checking]).toEqual([
+        1,
+        2,
+        'connecting',
+        true,
+      ]);
+      client.fireConnected();
+      client.firePresent({ type: 'online', alias: 'gate1' });
+      expect([link.checking, client.chats]).toEqual([true, [{ alias: 'gate1', text: 'status' }]]);
+      client.firePresent({ type: 'offline', alias: 'gate1' });
+      expect([link.checking, link.gateStatus]).toEqual([false, 'OFFLINE']);
+    });
+
+    it('a check ends when the new attempt fails, or by itself after its wait', () => {
+      link.recheck(15000);
+      expect(client.reconnects).toBe(1);
+      client.fireError(new Error('The connection attempt failed'));
+      expect(link.checking).toBe(false);
+
+      client.fireConnected();
+      link.recheck(15000);
+      vi.advanceTimersByTime(9999);
+      expect([link.checking, changes]).toEqual([true, 0]);
+      vi.advanceTimersByTime(1);
+      expect([link.checking, changes]).toEqual([false, 1]);
+    });
+
+    it('a refused or closed link is not rechecked', () => {
+      client.fireError(new CredentialsRefusedError());
+      link.recheck(0);
+      expect([client.reconnects, link.checking]).toEqual([0, false]);
+      link.close();
+      link.recheck(0);
+      vi.advanceTimersByTime(20000);
+      expect([client.reconnects, changes]).toEqual([0, 0]);
+    });
   });
 });

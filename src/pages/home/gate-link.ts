@@ -1,8 +1,22 @@
-import type { MessagingClient, PresenceEvent } from '../../platform/messaging/messaging-client';
+import {
+  CredentialsRefusedError,
+  type MessagingClient,
+  type PresenceEvent,
+} from '../../platform/messaging/messaging-client';
 import type { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
 import type { GateConfig, NetpieKey, NetpieRegister } from '../../providers/data/records';
 
 export const offlineStatus = 'OFFLINE';
+
+/**
+ * The link itself, apart from what the gate last said: connecting (at first and again after
+ * every loss), connected, refused (the broker turned the key down: it was removed or
+ * re-issued), or closed by its owner.
+ */
+export type LinkState = 'connecting' | 'connected' | 'refused' | 'closed';
+
+/** How long a check waits for the gate's answer before it stops saying "checking". */
+export const checkWaitMs = 10000;
 
 /** The phone's live line to one gate, and the app's picture of that gate. */
 export class GateLink {
@@ -20,14 +34,25 @@ export class GateLink {
   OnOffStatus = false;
   readonly client: MessagingClient;
 
+  linkState: LinkState = 'connecting';
+  /** When the gate last spoke (a status, an alert, its presence), in ms since the epoch. */
+  lastHeardAt: number | undefined;
+  /** The gate was asked for its status after a pause and has not answered yet. */
+  checking = false;
+
   private handlersAttached = false;
   private closed = false;
+  private checkTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** `onEvent` tells the owner after every event of this link. */
+  /**
+   * `onEvent` tells the owner after every event of this link; `onStateChange` after a change
+   * that no event caused (a check that ran out).
+   */
   constructor(
     config: GateConfig,
     clients: MessagingClientFactory,
     private readonly onEvent: (link: GateLink) => void,
+    private readonly onStateChange: (link: GateLink) => void = onEvent,
   ) {
     this.netpieKey = config.netpieKey;
     this.netpieRegister = config.netpieRegister;
@@ -46,7 +71,7 @@ export class GateLink {
       const client = this.client;
       client.on('connected', () => this.handle(() => this.connected()));
       client.on('message', (topic, text) => this.handle(() => this.message(topic, text)));
-      client.on('error', () => this.handle(() => undefined));
+      client.on('error', (error) => this.handle(() => this.failed(error)));
       client.on('present', (event) => this.handle(() => this.present(event)));
       client.on('disconnect', () => this.handle(() => this.disconnected()));
     }
@@ -58,8 +83,24 @@ export class GateLink {
     if (!this.closed) this.client.chat(this.gateAlias, text);
   }
 
+  /**
+   * After a pause (the app resumed, the network came back) the last status may be old and the
+   * connection dead without knowing it. A connection that has heard nothing from the broker for
+   * quietMs is replaced by a new one (whose gate presence then asks for the status); a fresher
+   * one asks the gate at once. The label colour stays: gray belongs to the person's own press.
+   */
+  recheck(quietMs: number): void {
+    if (this.closed || this.linkState === 'refused') return;
+    this.startCheck();
+    const quiet = this.client.quietForMs();
+    if (this.isConnect && quiet !== undefined && quiet < quietMs) this.send('status');
+    else this.client.reconnect();
+  }
+
   close(): void {
     this.closed = true;
+    this.linkState = 'closed';
+    this.endCheck();
     this.client.disconnect();
   }
 
@@ -73,6 +114,7 @@ export class GateLink {
     this.client.subscribe('/rxz_status');
     this.client.subscribe('/alert');
     this.isConnect = true;
+    this.linkState = 'connected';
   }
 
   private message(topic: string, text: string): void {
@@ -81,25 +123,58 @@ export class GateLink {
       this.labelColor = 'green';
       if (text.includes('OFF')) this.OnOffStatus = false;
       else if (text.includes('ON')) this.OnOffStatus = true;
+      this.heard();
+      this.endCheck();
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
       this.labelColor = '#D9480F';
+      this.heard();
     }
+  }
+
+  private failed(error: Error): void {
+    if (error instanceof CredentialsRefusedError) this.linkState = 'refused';
+    // A failed attempt answers a check too: the label then says the gate is out of reach.
+    if (!this.isConnect) this.endCheck();
   }
 
   private present(event: PresenceEvent): void {
     if (event.alias !== this.gateAlias) return;
     if (event.type === 'online') {
       this.labelColor = 'green';
+      this.heard();
       this.send('status');
     } else if (event.type === 'offline') {
       this.labelColor = 'red';
       this.gateStatus = offlineStatus;
+      this.heard();
+      this.endCheck();
     }
   }
 
   private disconnected(): void {
     this.isConnect = false;
+    this.linkState = 'connecting';
     this.client.connect(this.appid);
+  }
+
+  private heard(): void {
+    this.lastHeardAt = Date.now();
+  }
+
+  private startCheck(): void {
+    this.endCheck();
+    this.checking = true;
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = undefined;
+      this.checking = false;
+      if (!this.closed) this.onStateChange(this);
+    }, checkWaitMs);
+  }
+
+  private endCheck(): void {
+    clearTimeout(this.checkTimer);
+    this.checkTimer = undefined;
+    this.checking = false;
   }
 }

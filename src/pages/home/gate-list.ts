@@ -23,8 +23,11 @@ export function createLinks(
   gates: readonly GateConfig[],
   clients: MessagingClientFactory,
   onEvent: (link: GateLink) => void,
+  onStateChange: (link: GateLink) => void = onEvent,
 ): (GateLink | undefined)[] {
   return gates.map((gate) =>
-    gate.netpieKey.status === 'delete' ? undefined : new GateLink(gate, clients, onEvent),
+    gate.netpieKey.status === 'delete'
+      ? undefined
+      : new GateLink(gate, clients, onEvent, onStateChange),
   );
 }

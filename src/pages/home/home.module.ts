@@ -1,10 +1,11 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
+import { DeviceTextPipe } from './device-text';
 import { HomePage } from './home.page';
 
 @NgModule({
-  declarations: [HomePage],
+  declarations: [HomePage, DeviceTextPipe],
   imports: [CommonModule, IonicModule],
   exports: [HomePage],
 })

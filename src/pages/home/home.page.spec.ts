@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
+import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
 import { FakeDeviceInfo } from '../../platform/device-info/fake-device-info.service';
 import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
+import { CredentialsRefusedError } from '../../platform/messaging/messaging-client';
 import { FakeNetwork } from '../../platform/network/fake-network.service';
 import { Network } from '../../platform/network/network.service';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
@@ -24,6 +27,8 @@ import { HomePageModule } from './home.module';
 import { KeyDialogs } from './key-dialogs.service';
 import { FakeNavigator } from '../../app/navigation/testing/fake-navigator';
 import { FakeGateData, FakeKeyDialogs } from './testing/fake-home-services';
+import { FakeToasts } from './testing/fake-toasts';
+import { Toasts } from './toasts.service';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 
@@ -36,6 +41,8 @@ describe('HomePage', () => {
   let overlays: FakeOverlays;
   let navigator: FakeNavigator;
   let push: FakePushMessaging;
+  let lifecycle: FakeAppLifecycle;
+  let toasts: FakeToasts;
   let isIos: boolean;
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
@@ -49,6 +56,8 @@ describe('HomePage', () => {
     overlays = new FakeOverlays();
     navigator = new FakeNavigator();
     push = new FakePushMessaging();
+    lifecycle = new FakeAppLifecycle();
+    toasts = new FakeToasts();
     isIos = false;
     // Ionic's elements stay plain elements here: the page's own template is under test.
     TestBed.overrideModule(HomePageModule, {
@@ -67,6 +76,8 @@ describe('HomePage', () => {
         { provide: PushMessaging, useValue: push },
         { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
         { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: Toasts, useValue: toasts },
         { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
       ],
     });
@@ -167,13 +178,20 @@ describe('HomePage', () => {
       await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
     });
 
-    it('a command on a link that is not connected does nothing', async () => {
+    it('a command on a link that is not connected sends nothing, shows no wait, and says why', async () => {
       page.lock();
       page.status();
       await fixture.whenStable();
       expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelColor]).toEqual(
         [[], [], 'red'],
       );
+      expect(toasts.shown).toEqual([
+        'Not connected to Gate 1, trying again',
+        'Not connected to Gate 1, trying again',
+      ]);
+      clients.created[0].fireError(new CredentialsRefusedError());
+      page.lock();
+      expect(toasts.shown[2]).toBe('This key is no longer valid. Refresh to update your gates');
     });
 
     it.each([
@@ -225,8 +243,22 @@ describe('HomePage', () => {
       expect(overlays.shown().length).toBe(1);
       vi.advanceTimersByTime(1);
       expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], true]);
+      expect(toasts.shown).toEqual(['Gate 1 did not answer']);
       clients.created[1].fireError();
       expect(page.currentMicrogear?.isLoading).toBe(false);
+    });
+
+    it('a gate that answers in time gets no toast, even when another gate ended the wait', async () => {
+      connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      page.lock();
+      clients.created[1].firePresent({ type: 'online', alias: 'gate2' });
+      await vi.advanceTimersByTimeAsync(3000);
+      clients.created[0].fireMessage('/APP1/rxz_status', 'LOCKED');
+      await vi.advanceTimersByTimeAsync(1000);
+      page.unlock();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(toasts.shown).toEqual(['Gate 1 did not answer']);
     });
 
     it('the member screen gets the live link of the selected gate', () => {
@@ -254,11 +286,11 @@ describe('HomePage', () => {
 
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
-      expect(network.listeners.length).toBe(3);
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 1]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
-      expect(network.listeners).toEqual([]);
+      expect([network.listeners, lifecycle.handlers]).toEqual([[], []]);
     });
   });
 
@@ -309,6 +341,69 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect(text()).toContain('STATUS : <img src=x onerror=alert(1)>');
       expect((fixture.nativeElement as HTMLElement).querySelector('img:not(.lamp), b')).toBeNull();
+    });
+  });
+
+  describe('the link beside the status', () => {
+    const label = () => (fixture.nativeElement as HTMLElement).querySelector('.status-label');
+    const truth = () => [
+      label()?.getAttribute('data-truth'),
+      label()?.querySelector('.link-notice')?.textContent?.trim(),
+    ];
+
+    beforeEach(async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+    });
+
+    it('says when the link is down or the key refused, and offers the refresh', () => {
+      fixture.detectChanges();
+      expect(truth()).toEqual(['not-connected', 'Not connected, trying again']);
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      fixture.detectChanges();
+      expect(truth()).toEqual(['live', undefined]);
+      clients.created[0].fireDisconnect();
+      fixture.detectChanges();
+      expect(truth()).toEqual(['not-connected', 'Not connected, trying again']);
+      expect(label()?.textContent).toContain('STATUS : CLOSED');
+      clients.created[0].fireError(new CredentialsRefusedError());
+      fixture.detectChanges();
+      expect(truth()).toEqual([
+        'refused',
+        'This key is no longer valid. Refresh to update your gates',
+      ]);
+      expect(buttons()).toContain('Refresh gates');
+      page.refresh();
+      expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
+    });
+
+    it('on resume asks every gate, replacing quiet links; when the network returns, replaces all', () => {
+      connectAll();
+      clients.created[0].quietMs = 2000;
+      clients.created[1].quietMs = 60000;
+      lifecycle.resume();
+      fixture.detectChanges();
+      expect(truth()).toEqual(['checking', 'Checking the gate…']);
+      expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([
+        [0, 1],
+        [1, 0],
+      ]);
+      expect(page.currentMicrogear?.labelColor).toBe('red');
+      clients.created[0].fireMessage('/APP1/rxz_status', 'OPENED');
+      fixture.detectChanges();
+      expect(truth()).toEqual(['live', undefined]);
+      network.go('wifi');
+      expect(clients.created.map((c) => c.reconnects)).toEqual([1, 2]);
+    });
+
+    it('shows at most a short piece of a long text from a device', () => {
+      connectAll();
+      clients.created[0].fireMessage('/APP1/alert', 'x'.repeat(100_000));
+      fixture.detectChanges();
+      const shown = label()?.querySelector('.status-text')?.textContent?.trim() ?? '';
+      expect(shown.length).toBeLessThan(220);
+      expect(shown.endsWith('x…')).toBe(true);
+      expect(page.currentMicrogear?.gateStatus.length).toBe(100_000);
     });
   });
 

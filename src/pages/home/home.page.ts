@@ -25,10 +25,14 @@ import { MemberPage } from '../member/member.page';
 import { RequestPage } from '../request/request.page';
 import { CommandWait } from './command-wait';
 import { ConnectivityWatch } from './connectivity-watch';
+import { clipDeviceText } from './device-text';
 import { GateLink, offlineStatus } from './gate-link';
 import { createLinks, readGateList } from './gate-list';
 import { KeyDialogs } from './key-dialogs.service';
+import { LinkFreshness } from './link-freshness';
+import { labelTruth, linkNotice, type LabelTruth } from './link-notice';
 import { NotificationTopics } from './notification-topics';
+import { PressOutcomes } from './press-outcomes';
 
 @Component({
   selector: 'page-home',
@@ -37,7 +41,7 @@ import { NotificationTopics } from './notification-topics';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   // They live as long as the screen: Angular ends them with it.
-  providers: [CommandWait, ConnectivityWatch],
+  providers: [CommandWait, ConnectivityWatch, PressOutcomes, LinkFreshness],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
@@ -52,6 +56,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly view = inject(ChangeDetectorRef);
   private readonly commands = inject(CommandWait);
   private readonly watch = inject(ConnectivityWatch);
+  private readonly outcomes = inject(PressOutcomes);
+  private readonly freshness = inject(LinkFreshness);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -65,6 +71,10 @@ export class HomePage implements OnInit, OnDestroy {
   labelColor = 'red';
   isMaster = false;
   isNewRequest = false;
+  /** The selected link's own state, beside the gate's status: a data attribute of the label. */
+  labelTruth: LabelTruth = 'not-connected';
+  /** The status label's second line. */
+  linkNotice = '';
   readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
@@ -93,6 +103,10 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
+    this.freshness.start(
+      () => this.allMicrogear,
+      () => this.updateViewStatus(),
+    );
     this.getNetpieConfig();
   }
 
@@ -109,7 +123,12 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   createMicrogear(): void {
-    this.allMicrogear = createLinks(this.allConfig, this.clients, () => this.linkEvent());
+    this.allMicrogear = createLinks(
+      this.allConfig,
+      this.clients,
+      () => this.linkEvent(),
+      () => this.updateViewStatus(),
+    );
   }
 
   changeGate(): void {
@@ -125,6 +144,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.labelColor = link?.labelColor ?? 'red';
     this.gateStatus = link?.gateStatus ?? offlineStatus;
     this.isNewRequest = link?.isNewRequest ?? false;
+    this.labelTruth = labelTruth(link);
+    this.linkNotice = linkNotice(link, Date.now());
     this.view.markForCheck();
   }
 
@@ -145,27 +166,27 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   openAndClose(): void {
-    this.commands.send(this.currentMicrogear, 'tel');
+    this.press('tel');
   }
 
   status(): void {
-    this.commands.send(this.currentMicrogear, 'status');
+    this.press('status');
   }
 
   lock(): void {
-    this.commands.send(this.currentMicrogear, 'lock');
+    this.press('lock');
   }
 
   unlock(): void {
-    this.commands.send(this.currentMicrogear, 'un');
+    this.press('un');
   }
 
   lightOn(): void {
-    this.commands.send(this.currentMicrogear, 'on');
+    this.press('on');
   }
 
   lightOff(): void {
-    this.commands.send(this.currentMicrogear, 'off');
+    this.press('off');
   }
 
   startLoading(link: GateLink): void {
@@ -237,6 +258,18 @@ export class HomePage implements OnInit, OnDestroy {
     } else if (list.unsubs.length > 0) {
       this.topics?.align(this.appNotificationKey, list.unsubs, []);
     }
+  }
+
+  /** A command to the selected gate; a press that goes nowhere is told, never silent. */
+  private press(text: string): void {
+    const link = this.currentMicrogear;
+    if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
+    this.commands.send(link, text);
+    if (link?.isConnect) this.outcomes.sent(link, this.gateName());
+  }
+
+  private gateName(): string {
+    return this.currentGate === '' ? '' : clipDeviceText(this.currentGate.door.name);
   }
 
   private linkEvent(): void {

@@ -120,10 +120,13 @@ describe('KeyDialogs', () => {
       expect(data.postRegisterNetpie).toHaveBeenCalledWith('VK-9');
     });
 
-    it('never sends an empty code and says it is invalid', async () => {
+    it.each([
+      ['an empty code', ''],
+      ['a code longer than any verify key', 'K'.repeat(257)],
+    ])('never sends %s and says it is invalid', async (_, code) => {
       const dialogs = setUp();
       await dialogs.enterText('');
-      overlays.press('OK');
+      overlays.press('OK', { code });
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
       expect(overlays.last).toEqual({
         title: 'ERROR',

@@ -12,6 +12,9 @@ const requestSent =
   "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
   '<h4>ส่งคำขอแล้ว</h4><p>รอการยอมรับจาก Master</p>';
 
+/** Far above any real verify key, far below what an HTTP header may carry. */
+export const verifyKeyMaxLength = 256;
+
 /** The verify key and gate name dialogs of the home screen. */
 @Injectable({ providedIn: 'root' })
 export class KeyDialogs {
@@ -40,9 +43,9 @@ export class KeyDialogs {
     );
   }
 
-  /** Claims the key with this verify key; an empty one never reaches the service. */
+  /** Claims the key with this verify key; an empty or overlong one never reaches the service. */
   registerNetpie(code: string): Promise<void> {
-    if (!code) return this.error('Invalid Code');
+    if (!code || code.length > verifyKeyMaxLength) return this.error('Invalid Code');
     return this.data.postRegisterNetpie(code).then(
       (answer) => this.onClaimAnswer(answer),
       (error: unknown) => {

@@ -198,6 +198,26 @@ describe('MemberPage', () => {
       expect(shown[1].lines).toEqual(['Name :', 'Phone :', 'Email :']);
     });
 
+    it("on the master's own card gives the key up instead, and leads to the start screen", async () => {
+      const own = member(1);
+      own.netpieRegister!.netpie_key_register_id = 70;
+      const fixture = await open(link(true), {
+        status: 'ok',
+        message: 'Master Key',
+        data: [own, member(2)],
+      });
+      data.postSelfReset.mockResolvedValue({ status: 'ok', message: 'reset' });
+      await fixture.componentInstance.deleteMember(0);
+      expect(overlays.last?.message).toBe('Are you sure to delete Your Key?');
+      overlays.press('OK');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(data.postRemoveMember).not.toHaveBeenCalled();
+      expect(data.postSelfReset).toHaveBeenCalledWith(7, 70, 'master', 'VK-OWN', 'APP1');
+      expect(overlays.last?.richSubTitle).toBe(masterKeyDeleted);
+      overlays.press('OK');
+      expect(setRoot).toHaveBeenCalledWith(LoadingLoginPage);
+    });
+
     it.each([
       ['an empty body', () => Promise.resolve(null)],
       ['a failure', () => Promise.reject(new Error('HTTP 403'))],

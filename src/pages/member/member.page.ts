@@ -66,6 +66,8 @@ export class MemberPage implements OnInit {
     const entry = this.allMembers[i];
     const holder = entry?.netpieRegister;
     if (!holder) return Promise.resolve();
+    // Removing oneself as a member is giving the key up: the service mails a master a new key.
+    if (this.isOwn(entry)) return this.selfDelete();
     return this.overlays.alert({
       title: 'Confirm',
       message: `Are you sure to delete ${holder.name}`,
@@ -74,6 +76,14 @@ export class MemberPage implements OnInit {
         { text: 'OK', handler: () => void this.removeMember(entry, holder.netpie_key_register_id) },
       ],
     });
+  }
+
+  /** The card that holds the user's own registration. */
+  isOwn(entry: MemberEntry): boolean {
+    return (
+      entry.netpieRegister?.netpie_key_register_id ===
+      this.microgear.netpieRegister.netpie_key_register_id
+    );
   }
 
   private async giveUpKey(): Promise<void> {

@@ -19,6 +19,9 @@ export class FakeMessagingClient implements MessagingClient {
   readonly subscriptions: string[] = [];
   readonly chats: { alias: string; text: string }[] = [];
   disconnected = false;
+  /** What quietForMs() answers; undefined while no connection is established. */
+  quietMs: number | undefined;
+  reconnects = 0;
 
   constructor(
     readonly key: string,
@@ -45,7 +48,18 @@ export class FakeMessagingClient implements MessagingClient {
     this.disconnected = true;
   }
 
+  quietForMs(): number | undefined {
+    return this.quietMs;
+  }
+
+  /** Counts the call; like the real client, an established connection then reports "disconnect". */
+  reconnect(): void {
+    this.reconnects++;
+    if (this.quietMs !== undefined) this.fireDisconnect();
+  }
+
   fireConnected(): void {
+    this.quietMs = 0;
     for (const handler of this.handlers.connected) handler();
   }
 
@@ -53,7 +67,7 @@ export class FakeMessagingClient implements MessagingClient {
     for (const handler of this.handlers.message) handler(topic, text);
   }
 
-  fireError(error = new Error('refused')): void {
+  fireError(error: Error = new Error('refused')): void {
     for (const handler of this.handlers.error) handler(error);
   }
 
@@ -62,6 +76,7 @@ export class FakeMessagingClient implements MessagingClient {
   }
 
   fireDisconnect(): void {
+    this.quietMs = undefined;
     for (const handler of this.handlers.disconnect) handler();
   }
 }

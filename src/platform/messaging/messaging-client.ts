@@ -16,6 +16,14 @@ export interface MessagingEvents {
 
 export type MessagingEvent = keyof MessagingEvents;
 
+/** The broker refused the key's credentials: the key was removed or re-issued. */
+export class CredentialsRefusedError extends Error {
+  constructor() {
+    super('The broker refused this key');
+    this.name = 'CredentialsRefusedError';
+  }
+}
+
 /** One live connection to one application, with one key's credentials. */
 export interface MessagingClient {
   on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void;
@@ -27,4 +35,12 @@ export interface MessagingClient {
   chat(alias: string, text: string): void;
   /** Ends the connection for good; no event follows. */
   disconnect(): void;
+  /** How long nothing has come from the broker on the established connection; undefined without one. */
+  quietForMs(): number | undefined;
+  /**
+   * Tries again now instead of trusting the current state: an established connection is dropped
+   * ("disconnect" follows, as when the broker ends it); a retry that waits for its delay, or an
+   * attempt under way, starts afresh at once.
+   */
+  reconnect(): void;
 }

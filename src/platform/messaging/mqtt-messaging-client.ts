@@ -1,15 +1,42 @@
-import type { MqttClient } from 'mqtt';
-import type { MessagingClient, MessagingEvent, MessagingEvents } from './messaging-client';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import {
+  CredentialsRefusedError,
+  type MessagingClient,
+  type MessagingEvent,
+  type MessagingEvents,
+} from './messaging-client';
 import { retryDelayMs } from './retry-delay';
 
 type Handlers = { [E in MessagingEvent]: MessagingEvents[E][] };
 
+export type MqttConnect = (brokerUrl: string, options: IClientOptions) => MqttClient;
+
+/**
+ * A ping goes out after this many seconds without an answer from the broker, and the link
+ * counts as dead half a period later: a dead link is noticed within 22.5 s.
+ */
+export const keepaliveSeconds = 15;
+
+// CONNACK codes for refused credentials: MQTT 3.1.1 (4, 5) and MQTT 5 (134, 135).
+const refusedCredentialCodes = new Set([4, 5, 134, 135]);
+
+const utf8 = new TextDecoder();
+
 // The library is large and only needed once the home screen connects.
-let mqttLibrary: Promise<typeof import('mqtt')> | undefined;
-function loadMqtt(): Promise<typeof import('mqtt')> {
-  mqttLibrary ??= import('mqtt');
+let mqttLibrary: Promise<MqttConnect> | undefined;
+function loadMqtt(): Promise<MqttConnect> {
+  mqttLibrary ??= import('mqtt').then((mqtt) => mqtt.connect);
   return mqttLibrary;
 }
+
+/** Where the client stands; each live mqtt.js connection belongs to exactly one phase. */
+type Phase =
+  | { name: 'idle' }
+  | { name: 'loading' }
+  | { name: 'attempting'; client: MqttClient; errorReported: boolean }
+  | { name: 'open'; client: MqttClient; heardAt: number }
+  | { name: 'waiting'; timer: ReturnType<typeof setTimeout> }
+  | { name: 'ended' };
 
 /**
  * A messaging client over MQTT. Each attempt is a fresh mqtt.js connection with a
@@ -25,16 +52,15 @@ export class MqttMessagingClient implements MessagingClient {
     disconnect: [],
   };
   private appid = '';
-  private client: MqttClient | undefined;
-  private attempting = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private phase: Phase = { name: 'idle' };
+  /** Failed attempts since the last established connection. */
   private failures = 0;
-  private ended = false;
 
   constructor(
     private readonly brokerUrl: string,
     private readonly key: string,
     private readonly secret: string,
+    private readonly load: () => Promise<MqttConnect> = loadMqtt,
   ) {}
 
   on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void {
@@ -42,20 +68,20 @@ export class MqttMessagingClient implements MessagingClient {
   }
 
   connect(appid: string): void {
-    if (this.ended || this.attempting || this.retryTimer !== undefined) return;
+    if (this.phase.name !== 'idle') return;
     this.appid = appid;
-    this.attempting = true;
-    loadMqtt().then(
-      (mqtt) => this.attempt(mqtt),
+    this.phase = { name: 'loading' };
+    this.load().then(
+      (connect) => this.attempt(connect),
       (error: unknown) => this.failed(toError(error, 'The messaging library could not be loaded')),
     );
   }
 
   subscribe(topic: string): void {
-    const client = this.client;
+    const client = this.liveClient();
     const fullTopic = this.prefixed(topic);
     client?.subscribe(fullTopic, (error, granted) => {
-      if (this.client !== client) return;
+      if (this.liveClient() !== client) return;
       if (error || granted?.some((grant) => grant.qos === 128)) {
         const reason = error ? `: ${error.message}` : '';
         this.emit('error', new Error(`Subscription to ${fullTopic} was refused${reason}`));
@@ -64,62 +90,88 @@ export class MqttMessagingClient implements MessagingClient {
   }
 
   chat(alias: string, text: string): void {
-    this.client?.publish(this.prefixed(`/gearname/${alias}`), text, { qos: 0, retain: false });
+    this.liveClient()?.publish(this.prefixed(`/gearname/${alias}`), text, {
+      qos: 0,
+      retain: false,
+    });
   }
 
   disconnect(): void {
-    this.ended = true;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.drop();
+    this.leave({ name: 'ended' });
   }
 
-  private attempt(mqtt: typeof import('mqtt')): void {
-    if (this.ended) return;
-    const client = mqtt.connect(this.brokerUrl, {
+  quietForMs(): number | undefined {
+    return this.phase.name === 'open' ? Date.now() - this.phase.heardAt : undefined;
+  }
+
+  reconnect(): void {
+    if (this.phase.name === 'open') {
+      this.leave({ name: 'idle' });
+      this.emit('disconnect');
+    } else if (this.phase.name === 'waiting' || this.phase.name === 'attempting') {
+      // A pending attempt may hang on a path that died meanwhile: start afresh.
+      this.leave({ name: 'idle' });
+      this.connect(this.appid);
+    }
+  }
+
+  private attempt(connect: MqttConnect): void {
+    if (this.phase.name !== 'loading') return;
+    const client = connect(this.brokerUrl, {
       username: this.key,
       password: this.secret,
       clientId: `phone-${randomId()}`,
       clean: true,
       reconnectPeriod: 0,
       connectTimeout: 10000,
+      keepalive: keepaliveSeconds,
+      // In a page, worker timers: they keep their pace in a background tab, so its links stay
+      // up instead of being dropped by the broker and opened again. Native timers elsewhere.
+      timerVariant: 'auto',
     });
-    this.client = client;
-    let established = false;
-    let errorReported = false;
+    const attempt: Phase = { name: 'attempting', client, errorReported: false };
+    this.phase = attempt;
     client.on('connect', () => {
-      established = true;
-      this.attempting = false;
+      if (this.phase !== attempt) return;
+      this.phase = { name: 'open', client, heardAt: Date.now() };
       this.failures = 0;
       this.subscribe('/&present/+');
       this.emit('connected');
     });
-    client.on('message', (topic, payload) => this.deliver(topic, payload.toString()));
+    client.on('packetreceive', () => {
+      if (this.phase.name === 'open' && this.phase.client === client) {
+        this.phase.heardAt = Date.now();
+      }
+    });
+    client.on('message', (topic, payload) => {
+      if (this.liveClient() === client) this.deliver(topic, utf8.decode(payload));
+    });
     client.on('error', (error) => {
-      errorReported = true;
-      this.emit('error', error);
+      if (this.liveClient() !== client) return;
+      if (this.phase === attempt) attempt.errorReported = true;
+      this.emit('error', isRefusal(error) ? new CredentialsRefusedError() : error);
     });
     client.on('close', () => {
-      if (this.client !== client) return;
-      this.drop();
-      if (established) {
-        this.attempting = false;
+      if (this.liveClient() !== client) return;
+      if (this.phase.name === 'open') {
+        this.leave({ name: 'idle' });
         this.emit('disconnect');
       } else {
-        this.failed(errorReported ? undefined : new Error('The connection attempt failed'));
+        this.leave({ name: 'idle' });
+        this.failed(attempt.errorReported ? undefined : new Error('The connection attempt failed'));
       }
     });
   }
 
   private failed(error: Error | undefined): void {
-    if (this.ended) return;
+    if (this.phase.name === 'ended') return;
     if (error) this.emit('error', error);
     this.failures++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.attempting = false;
+    const timer = setTimeout(() => {
+      this.phase = { name: 'idle' };
       this.connect(this.appid);
     }, retryDelayMs(this.failures));
+    this.phase = { name: 'waiting', timer };
   }
 
   private deliver(topic: string, text: string): void {
@@ -131,17 +183,28 @@ export class MqttMessagingClient implements MessagingClient {
     }
   }
 
-  private drop(): void {
-    const client = this.client;
-    this.client = undefined;
-    if (!client) return;
-    client.removeAllListeners();
-    client.on('error', () => undefined);
-    client.end(true);
+  private liveClient(): MqttClient | undefined {
+    return this.phase.name === 'attempting' || this.phase.name === 'open'
+      ? this.phase.client
+      : undefined;
+  }
+
+  /** Moves to the next phase, closing what the current one holds. */
+  private leave(next: Phase): void {
+    const current = this.phase;
+    if (current.name === 'ended') return;
+    this.phase = next;
+    if (current.name === 'waiting') clearTimeout(current.timer);
+    if (current.name === 'attempting' || current.name === 'open') {
+      const client = current.client;
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      client.end(true);
+    }
   }
 
   private emit<E extends MessagingEvent>(event: E, ...args: Parameters<MessagingEvents[E]>): void {
-    if (this.ended) return;
+    if (this.phase.name === 'ended') return;
     for (const handler of this.handlers[event]) {
       (handler as (...a: Parameters<MessagingEvents[E]>) => void)(...args);
     }
@@ -150,6 +213,11 @@ export class MqttMessagingClient implements MessagingClient {
   private prefixed(topic: string): string {
     return `/${this.appid}${topic}`;
   }
+}
+
+function isRefusal(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'number' && refusedCredentialCodes.has(code);
 }
 
 function randomId(): string {

@@ -1,0 +1,234 @@
+import mqtt from 'mqtt';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readOutbox } from '../server/gate-service/outbox';
+import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
+import { launchBrowser, seriousViolations } from './support/browser';
+import type {} from './support/e2e-env';
+import {
+  homeDevice,
+  newestAlert,
+  pressInAlert,
+  toastTexts,
+  type HomeDevice,
+} from './support/home-device';
+import { startLocalSystem } from './support/local-system';
+
+const env = inject('e2e');
+const notConnected = 'Not connected, trying again';
+const noLongerValid = 'This key is no longer valid. Refresh to update your gates';
+// Well above the dead-link bound of the keep-alive (22.5 s) and one retry delay after it.
+const keepaliveBoundMs = 30000;
+
+describe.skipIf(env.skipReason !== '')('the status label tells the truth about the link', () => {
+  let browser: Browser;
+  let local: Awaited<ReturnType<typeof startLocalSystem>>;
+  const devices: HomeDevice[] = [];
+  let users = 0;
+
+  const label = (page: Page) => page.locator('page-home .status-label');
+  const truth = (page: Page) => label(page).getAttribute('data-truth');
+  const statusText = async (page: Page) =>
+    (await label(page).locator('.status-text').textContent())?.trim();
+  const notice = async (page: Page) =>
+    (await label(page).locator('.link-notice').count()) === 0
+      ? ''
+      : (await label(page).locator('.link-notice').textContent())?.trim();
+  const button = (page: Page, name: string) =>
+    page.locator('page-home').getByRole('button', { name, exact: true });
+
+  /** Waits until the label is live and its status matches. */
+  async function liveWith(page: Page, status: RegExp, timeout = 15000): Promise<void> {
+    await expect
+      .poll(async () => [await truth(page), await statusText(page)], { timeout })
+      .toEqual(['live', expect.stringMatching(status)]);
+  }
+
+  async function device(keys: string[]): Promise<Page> {
+    users++;
+    const home = await homeDevice(
+      browser,
+      local.system,
+      local.appUrl,
+      { email: `truth${users}@mail.test`, name: `Person ${users}` },
+      keys,
+    );
+    devices.push(home);
+    return home.page;
+  }
+
+  async function newGate(name: string, members = 0): Promise<NewGate> {
+    const gate = await addGate(local.system.db, { role: 'gate', name, members });
+    await local.system.devices.reload();
+    return gate;
+  }
+
+  beforeAll(async () => {
+    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
+    browser = await launchBrowser({ chromium: env.chromium });
+  });
+
+  afterEach(async () => {
+    for (const { context } of devices.splice(0)) await context.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await local?.cleanup();
+  });
+
+  it('says "Not connected" while the broker is away, sends nothing, and is live again by itself', async () => {
+    const gate = await newGate('Away Gate');
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+
+    await local.system.stopBroker();
+    await expect
+      .poll(() => Promise.all([truth(page), notice(page)]), { timeout: keepaliveBoundMs })
+      .toEqual(['not-connected', notConnected]);
+    expect(await statusText(page)).toMatch(/^STATUS : CLOSED/);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await button(page, 'open-close').click();
+    await expect.poll(() => toastTexts(page)).toContain('Not connected to Away Gate, trying again');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+
+    await local.system.startBroker();
+    await liveWith(page, /^STATUS : CLOSED/, keepaliveBoundMs);
+    // The press was dropped, not kept for later: the gate never moved.
+    await page.waitForTimeout(1500);
+    await liveWith(page, /^STATUS : CLOSED/);
+  });
+
+  it('tells that a device which never answers did not answer', async () => {
+    const gate = await newGate('Silent Gate');
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+    await local.system.devices.stop(gate.appId);
+    await liveWith(page, /^STATUS : OFFLINE$/);
+
+    await button(page, 'open-close').click();
+    await page.locator('ion-loading').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => toastTexts(page), { timeout: 15000 })
+      .toContain('Silent Gate did not answer');
+    local.system.devices.start(gate.appId);
+  });
+
+  /**
+   * Freezes the page around `meanwhile` through the DevTools protocol. Chromium under Playwright
+   * acknowledges the freeze without freezing (playwright#35207), so the page also gets the
+   * events a freeze brings: "freeze" before, "resume" after.
+   */
+  async function pause(
+    context: BrowserContext,
+    page: Page,
+    meanwhile: () => Promise<void>,
+  ): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await meanwhile();
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await cdp.detach();
+  }
+
+  it('shows a removed member that the key is no longer valid, without a refresh', async () => {
+    const gate = await newGate('Shared Gate', 1);
+    const member = await device([gate.memberVerifyKeys[0]]);
+    await liveWith(member, /^STATUS : CLOSED/);
+    const master = await device([gate.masterVerifyKey]);
+    await liveWith(master, /^STATUS : CLOSED/);
+
+    await button(master, 'MEMBER').click();
+    // Cards follow the keys: the master key first, then the member key.
+    const memberCard = master.locator('page-member ion-card.member').nth(1);
+    await memberCard.getByText(`Name : Person ${users - 1}`).waitFor();
+    await memberCard.getByRole('button', { name: 'DELETE' }).click();
+    await pressInAlert(master, `Are you sure to delete Person ${users - 1}`, 'OK');
+    await memberCard.locator('app-qr-code').waitFor({ state: 'visible' });
+
+    await expect
+      .poll(() => Promise.all([truth(member), notice(member)]), { timeout: 15000 })
+      .toEqual(['refused', noLongerValid]);
+    expect(await seriousViolations(member)).toEqual([]);
+    await button(member, 'open-close').click();
+    await expect.poll(() => toastTexts(member)).toContain(noLongerValid);
+    await button(member, 'Refresh gates').click();
+    await member.locator('page-home ion-select').waitFor({ state: 'visible' });
+    await expect.poll(() => label(member).count()).toBe(0);
+  });
+
+  it('after the page was frozen while its link went dead and the gate moved, shows the gate as it is', async () => {
+    const gate = await newGate('Sleeping Gate');
+    let silent = false;
+    const page = await device([]);
+    const { context } = devices[devices.length - 1];
+    // The link's traffic can be cut without closing it: a connection that died on the way.
+    await context.routeWebSocket(/\/mqtt$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => !silent && server.send(message));
+      server.onMessage((message) => !silent && ws.send(message));
+    });
+    await grantKey(local.system.db, `truth${users}@mail.test`, gate.masterVerifyKey);
+    await page.reload();
+    await liveWith(page, /^STATUS : CLOSED/);
+
+    await pause(context, page, async () => {
+      silent = true;
+      await openGateFromElsewhere(gate);
+      // Longer than a keep-alive period: the app cannot trust the old connection.
+      await new Promise((resolve) => setTimeout(resolve, 16000));
+      silent = false;
+    });
+    // The old connection would only be found dead by the keep-alive, seconds later.
+    await liveWith(page, /^STATUS : OPEN/, 3000);
+  });
+
+  it("on a master's own card gives the key up, with the mailed key alert and the start screen", async () => {
+    const gate = await newGate('Own Gate', 1);
+    const page = await device([gate.masterVerifyKey]);
+    await liveWith(page, /^STATUS : CLOSED/);
+    await button(page, 'MEMBER').click();
+    const ownCard = page.locator('page-member ion-card.member').nth(0);
+    await ownCard.getByText(`Name : Person ${users}`).waitFor();
+    await ownCard.getByRole('button', { name: 'DELETE' }).click();
+    await pressInAlert(page, 'Are you sure to delete Your Key?', 'OK');
+    await newestAlert(page).getByText('Already Deleted').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await pressInAlert(page, 'Please Check Your E-mail now.', 'OK');
+    // The gate service took the key back and mailed a new master key; nothing was removed.
+    expect(
+      readOutbox(local.system.dataDir).some((mail) => mail.to === `truth${users}@mail.test`),
+    ).toBe(true);
+    await page.locator('page-home ion-select').waitFor({ state: 'visible' });
+    await expect.poll(() => label(page).count()).toBe(0);
+  });
+
+  /** Another phone with the same key sends "tel" to the gate. */
+  async function openGateFromElsewhere(gate: NewGate): Promise<void> {
+    const key = await local.system.db
+      .selectFrom('netpie_keys as k')
+      .innerJoin('gates as g', 'g.id', 'k.gate_id')
+      .select(['k.app_key', 'k.app_secret'])
+      .where('g.app_id', '=', gate.appId)
+      .where('k.key_role', '=', 'master')
+      .executeTakeFirstOrThrow();
+    const client = await mqtt.connectAsync(local.system.brokerWsUrl, {
+      username: key.app_key,
+      password: key.app_secret,
+      reconnectPeriod: 0,
+    });
+    const status = `/${gate.appId}/rxz_status`;
+    await client.subscribeAsync(status);
+    const opened = new Promise<void>((resolve) =>
+      client.on('message', (_topic, payload) => {
+        if (payload.toString().startsWith('OPENED')) resolve();
+      }),
+    );
+    await client.publishAsync(`/${gate.appId}/gearname/${gate.alias}`, 'tel');
+    await opened;
+    await client.endAsync();
+  }
+});

@@ -1,0 +1,66 @@
+import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import { Logger } from '../../app/diagnostics/logger';
+import {
+  AppLifecycle,
+  type ResumeListenerHandle,
+} from '../../platform/app-lifecycle/app-lifecycle.service';
+import { keepaliveSeconds } from '../../platform/messaging/mqtt-messaging-client';
+import { Network } from '../../platform/network/network.service';
+import type { GateLink } from './gate-link';
+
+/** A live connection hears the broker's ping answer at least once per keep-alive period. */
+export const quietLinkMs = keepaliveSeconds * 1000;
+
+/** How often the label's "last heard" age is brought up to date. */
+export const ageTickMs = 30_000;
+
+/**
+ * Keeps the home screen's links honest after pauses: when the app resumes, links that have been
+ * quiet are replaced and every gate is asked for its status; when the network comes back, every
+ * link is replaced (its old connection may have gone with the old network).
+ */
+@Injectable()
+export class LinkFreshness implements OnDestroy {
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly network = inject(Network);
+  private readonly logger = inject(Logger);
+  private readonly zone = inject(NgZone);
+  private handles: Promise<ResumeListenerHandle>[] = [];
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private stopped = false;
+  private links: () => readonly (GateLink | undefined)[] = () => [];
+  private onChange: () => void = () => undefined;
+
+  /** Watches the screen's links until the screen that provides this is discarded. */
+  start(links: () => readonly (GateLink | undefined)[], onChange: () => void): void {
+    this.links = links;
+    this.onChange = onChange;
+    this.handles = [
+      this.lifecycle.addResumeListener(() => this.recheck(quietLinkMs, 'App resumed')),
+      this.network.addListener('connected', () => this.recheck(0, 'Network back')),
+    ];
+    // Outside Angular's zone: a ticking interval would keep the app from ever being stable.
+    this.zone.runOutsideAngular(() => {
+      this.ticker = setInterval(() => this.zone.run(() => this.onChange()), ageTickMs);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopped = true;
+    clearInterval(this.ticker);
+    for (const handle of this.handles) {
+      handle.then(
+        (h) => h.remove(),
+        (error: unknown) => this.logger.log('Listener not removed', error),
+      );
+    }
+    this.handles = [];
+  }
+
+  private recheck(quietMs: number, why: string): void {
+    if (this.stopped) return;
+    this.logger.log(why, 'checking the gates');
+    for (const link of this.links()) link?.recheck(quietMs);
+    this.onChange();
+  }
+}

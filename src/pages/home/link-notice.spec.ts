@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
+import { GateLink, type LinkState } from './gate-link';
+import { labelTruth, linkNotice } from './link-notice';
+import { gateConfig } from './testing/gate-fixtures';
+
+const now = 10 * 3600_000;
+const minutes = (n: number) => now - n * 60_000;
+
+function link(state: LinkState, checking: boolean, heardAt?: number): GateLink {
+  const gate = new GateLink(gateConfig(1), new FakeMessagingClientFactory(), () => undefined);
+  gate.linkState = state;
+  gate.isConnect = state === 'connected';
+  gate.checking = checking;
+  gate.lastHeardAt = heardAt;
+  return gate;
+}
+
+describe('the status label beside the gate status', () => {
+  it.each([
+    ['connected', false, minutes(1), 'live', ''],
+    ['connected', false, minutes(3), 'live', 'last heard 3 min ago'],
+    ['connected', false, minutes(125), 'live', 'last heard 2 h ago'],
+    ['connected', true, minutes(10), 'checking', 'Checking the gate…'],
+    ['connecting', true, minutes(10), 'checking', 'Checking the gate…'],
+    ['connecting', false, undefined, 'not-connected', 'Not connected, trying again'],
+    [
+      'connecting',
+      false,
+      minutes(4),
+      'not-connected',
+      'Not connected, trying again · last heard 4 min ago',
+    ],
+    [
+      'refused',
+      false,
+      minutes(30),
+      'refused',
+      'This key is no longer valid. Refresh to update your gates',
+    ],
+  ] as const)('%s (checking: %s, heard %s) is %s: "%s"', (state, checking, heard, truth, line) => {
+    const gate = link(state, checking, heard);
+    expect([labelTruth(gate), linkNotice(gate, now)]).toEqual([truth, line]);
+  });
+});

@@ -1,0 +1,42 @@
+import type { GateLink } from './gate-link';
+
+/** What a status label says about its link, apart from the gate's own status. */
+export type LabelTruth = 'live' | 'checking' | 'not-connected' | 'refused';
+
+/** A status older than this is shown with its age. */
+export const showAgeAfterMs = 2 * 60_000;
+
+export const notConnectedNotice = 'Not connected, trying again';
+export const refusedNotice = 'This key is no longer valid. Refresh to update your gates';
+export const checkingNotice = 'Checking the gate…';
+
+export function labelTruth(link: GateLink | undefined): LabelTruth {
+  if (!link || link.linkState === 'refused') return link ? 'refused' : 'not-connected';
+  if (link.checking) return 'checking';
+  return link.isConnect ? 'live' : 'not-connected';
+}
+
+/** The status label's second line: the link state when it is not plainly live, and the status's age. */
+export function linkNotice(link: GateLink | undefined, now: number): string {
+  if (!link) return '';
+  const truth = labelTruth(link);
+  const state =
+    truth === 'refused'
+      ? refusedNotice
+      : truth === 'checking'
+        ? checkingNotice
+        : truth === 'not-connected'
+          ? notConnectedNotice
+          : '';
+  if (truth === 'checking' || truth === 'refused') return state;
+  const age = ageText(link.lastHeardAt, now);
+  return [state, age].filter(Boolean).join(' · ');
+}
+
+function ageText(heardAt: number | undefined, now: number): string {
+  if (heardAt === undefined || now - heardAt <= showAgeAfterMs) return '';
+  const minutes = Math.floor((now - heardAt) / 60_000);
+  if (minutes < 60) return `last heard ${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `last heard ${hours} h ago` : `last heard ${Math.floor(hours / 24)} days ago`;
+}

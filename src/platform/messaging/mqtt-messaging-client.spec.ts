@@ -1,0 +1,192 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CredentialsRefusedError } from './messaging-client';
+import { MqttMessagingClient, type MqttConnect } from './mqtt-messaging-client';
+
+type Listener = (...args: unknown[]) => void;
+
+/** Stands in for one mqtt.js connection; the test fires its events. */
+class FakeMqtt {
+  readonly listeners = new Map<string, Listener[]>();
+  readonly published: [string, string][] = [];
+  ended = false;
+
+  constructor(readonly options: IClientOptions) {}
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  removeAllListeners(): this {
+    this.listeners.clear();
+    return this;
+  }
+
+  subscribe(): this {
+    return this;
+  }
+
+  publish(topic: string, text: string): this {
+    this.published.push([topic, text]);
+    return this;
+  }
+
+  end(): this {
+    this.ended = true;
+    return this;
+  }
+
+  fire(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+}
+
+describe('MqttMessagingClient', () => {
+  let connections: FakeMqtt[];
+  let events: string[];
+  let messages: string[];
+  let client: MqttMessagingClient;
+
+  const latest = () => connections[connections.length - 1];
+  const refusal = () =>
+    Object.assign(new Error('Connection refused: Bad username or password'), { code: 4 });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    connections = [];
+    events = [];
+    messages = [];
+    const connect: MqttConnect = (_url, options) => {
+      const fake = new FakeMqtt(options);
+      connections.push(fake);
+      return fake as unknown as MqttClient;
+    };
+    client = new MqttMessagingClient('ws://broker', 'key1', 'secret1', () =>
+      Promise.resolve(connect),
+    );
+    client.on('connected', () => events.push('connected'));
+    client.on('disconnect', () => events.push('disconnect'));
+    client.on('error', (error) =>
+      events.push(error instanceof CredentialsRefusedError ? 'refused' : `error ${error.message}`),
+    );
+    client.on('error', (error) => messages.push(error.message));
+    client.on('message', (topic, text) => events.push(`message ${topic} ${text}`));
+    client.on('present', (event) => events.push(`present ${event.alias} ${event.type}`));
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function started(): Promise<FakeMqtt> {
+    client.connect('APP1');
+    await vi.advanceTimersByTimeAsync(0);
+    return latest();
+  }
+
+  it('connects with the key, a keep-alive that notices a dead link within 30 s, and worker timers in a page', async () => {
+    const mqtt = await started();
+    expect(mqtt.options).toMatchObject({
+      username: 'key1',
+      password: 'secret1',
+      reconnectPeriod: 0,
+      timerVariant: 'auto',
+    });
+    expect(mqtt.options.keepalive! * 1.5).toBeLessThanOrEqual(30);
+  });
+
+  it('retries refused attempts after a growing delay, reporting the refusal without the secret', async () => {
+    await started();
+    const retries: number[] = [];
+    for (const delay of [500, 1000, 2000]) {
+      latest().fire('error', refusal());
+      latest().fire('close');
+      const before = connections.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(connections.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      retries.push(connections.length - before);
+    }
+    expect(retries).toEqual([1, 1, 1]);
+    expect(events).toEqual(['refused', 'refused', 'refused']);
+    expect(messages.some((text) => text.includes('secret1'))).toBe(false);
+    expect(connections.every((c, i) => i === connections.length - 1 || c.ended)).toBe(true);
+  });
+
+  it('an established connection that closes gives one "disconnect" and no retry of its own', async () => {
+    const mqtt = await started();
+    mqtt.fire('connect');
+    mqtt.fire('message', '/APP1/&present/gate1', new TextEncoder().encode('online'));
+    mqtt.fire('message', '/APP1/rxz_status', new TextEncoder().encode('CLOSED'));
+    mqtt.fire('close');
+    mqtt.fire('close');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(events).toEqual([
+      'connected',
+      'present gate1 online',
+      'message /APP1/rxz_status CLOSED',
+      'disconnect',
+    ]);
+    expect(connections.length).toBe(1);
+    client.connect('APP1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connections.length).toBe(2);
+  });
+
+  it('says nothing and tries nothing after disconnect()', async () => {
+    const mqtt = await started();
+    mqtt.fire('error', new Error('refused'));
+    mqtt.fire('close');
+    client.disconnect();
+    await vi.advanceTimersByTimeAsync(60000);
+    client.connect('APP1');
+    client.reconnect();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([connections.length, events]).toEqual([1, ['error refused']]);
+  });
+
+  it('ignores the late events of a connection it has left', async () => {
+    const old = await started();
+    old.fire('connect');
+    client.reconnect();
+    expect(old.ended).toBe(true);
+    client.connect('APP1');
+    await vi.advanceTimersByTimeAsync(0);
+    old.fire('message', '/APP1/rxz_status', new TextEncoder().encode('OLD'));
+    old.fire('close');
+    old.fire('connect');
+    latest().fire('connect');
+    expect(events).toEqual(['connected', 'disconnect', 'connected']);
+    client.chat('gate1', 'tel');
+    expect([old.published, latest().published]).toEqual([[], [['/APP1/gearname/gate1', 'tel']]]);
+  });
+
+  it('knows how long the broker has been quiet; reconnect() cuts a waiting retry or a hanging attempt short', async () => {
+    const mqtt = await started();
+    expect(client.quietForMs()).toBeUndefined();
+    mqtt.fire('connect');
+    await vi.advanceTimersByTimeAsync(4000);
+    mqtt.fire('packetreceive');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(client.quietForMs()).toBe(3000);
+
+    mqtt.fire('close');
+    client.connect('APP1');
+    await vi.advanceTimersByTimeAsync(0);
+    latest().fire('close');
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(30000);
+      latest().fire('close');
+    }
+    const waiting = connections.length;
+    client.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connections.length).toBe(waiting + 1);
+    const hanging = latest();
+    client.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([hanging.ended, connections.length]).toEqual([true, waiting + 2]);
+    hanging.fire('close');
+    latest().fire('connect');
+    expect(events.filter((e) => e === 'connected').length).toBe(2);
+  });
+});
