@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { waitForHome } from './app-startup';
-import { userDevice } from './bench-browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WORKER_SETTLE_MS, waitForHome } from './app-startup';
+import { READY_TIMEOUT_MS, limitPage, serviceWorkerSettled, userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
+import type { BareClientOptions } from './limit-startup';
 
 export interface PageMemory {
   links: number;
@@ -72,7 +73,29 @@ function rendererMemory() {
   return { rendererRssMb: page.rss / 1024, rendererPssMb: page.pss && page.pss / 1024 };
 }
 
-/** The home screen with every link up, after forced collections. */
+async function snapshot(context: BrowserContext, page: Page, links: number): Promise<PageMemory> {
+  await page.waitForTimeout(SETTLE_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    links,
+    jsHeapUsedMb: heap.usedSize / MB,
+    jsHeapTotalMb: heap.totalSize / MB,
+    domNodes: metric('Nodes'),
+    jsEventListeners: metric('JSEventListeners'),
+    ...rendererMemory(),
+  };
+}
+
+/**
+ * The home screen with every link up, after forced collections, on a start served by the
+ * settled service worker (as every start after the first).
+ */
 export async function measurePageMemory(
   browser: Browser,
   appUrl: string,
@@ -83,22 +106,36 @@ export async function measurePageMemory(
     const page = await context.newPage();
     await page.goto('/');
     await waitForHome(page, user.keys.length);
-    await page.waitForTimeout(SETTLE_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-    return {
-      links: user.keys.length,
-      jsHeapUsedMb: heap.usedSize / MB,
-      jsHeapTotalMb: heap.totalSize / MB,
-      domNodes: metric('Nodes'),
-      jsEventListeners: metric('JSEventListeners'),
-      ...rendererMemory(),
-    };
+    await serviceWorkerSettled(page, WORKER_SETTLE_MS);
+    await page.goto('/');
+    await waitForHome(page, user.keys.length);
+    return await snapshot(context, page, user.keys.length);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare client's blank page with the same links, measured the same way. */
+export async function measureBareMemory(
+  browser: Browser,
+  bareUrl: string,
+  options: BareClientOptions,
+  links: number,
+): Promise<PageMemory> {
+  const { context, page } = await limitPage(browser);
+  try {
+    await page.goto(bareUrl);
+    await page.evaluate((o) => window.__bareStart(o), {
+      ...options,
+      jitterMs: 0,
+      reconnectOnResume: false,
+    });
+    await page.waitForFunction(
+      () => window.__bare.links.every((l) => l.statuses.length > 0),
+      undefined,
+      { timeout: READY_TIMEOUT_MS, polling: 50 },
+    );
+    return await snapshot(context, page, links);
   } finally {
     await context.close();
   }

@@ -1,52 +1,92 @@
-// Installed before the app's own scripts: timings taken inside the page, free of the
-// driver's round trips. Results are read from window.__bench.
+// Installed before a page's own scripts, in the app and in the bare client's page alike:
+// timings taken inside the page, free of the driver's round trips, all on the page's own
+// clock (performance.now(), 0 = navigation). Results are read from window.__bench.
 (() => {
   const offline = new Set(['', 'OFFLINE', 'OFFINE']);
+  // Second lines that say the label is not live (link down, checking, stale).
+  const notLive = /not connected|trying again|checking|no longer valid|last heard/i;
   const probe = {
     sockets: [],
-    labelShownAt: undefined,
-    labelPaintedAt: undefined,
+    liveAt: undefined,
+    buttonAt: undefined,
     presses: [],
     pendingPress: undefined,
+    resumedAt: undefined,
+    watchPattern: undefined,
+    watchAt: undefined,
+    watch(source) {
+      probe.watchPattern = new RegExp(source, 'i');
+      probe.watchAt = undefined;
+      check();
+    },
+    labelText,
   };
   window.__bench = probe;
 
-  function statusText() {
+  function labelText() {
     const label = document.querySelector('.status-label');
     if (!label) return undefined;
-    return (label.textContent || '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .replace(/^STATUS :\s*/, '');
+    return (label.textContent || '').replace(/\s+/g, ' ').trim();
   }
 
-  // The frame that shows a change is the one whose rendering starts after the next rAF.
-  function whenPainted(record) {
-    requestAnimationFrame(() => record(performance.now()));
+  function isLive(text) {
+    if (text === undefined || notLive.test(text)) return false;
+    return !offline.has(text.replace(/^STATUS :\s*/, ''));
   }
 
-  new MutationObserver(() => {
-    const text = statusText();
+  // A frame's rendering starts right after its animation-frame callbacks: the callback's
+  // time is the start of the frame that draws the change.
+  const inFrame = (record) => requestAnimationFrame((at) => record(at));
+
+  function check() {
+    const text = labelText();
     if (text === undefined) return;
-    if (probe.labelShownAt === undefined && !offline.has(text)) {
-      probe.labelShownAt = performance.now();
-      whenPainted((at) => (probe.labelPaintedAt = at));
+    if (probe.liveAt === undefined && isLive(text)) {
+      probe.liveAt = Number.NaN;
+      inFrame((at) => (probe.liveAt = at));
+    }
+    if (probe.watchPattern && probe.watchAt === undefined && probe.watchPattern.test(text)) {
+      probe.watchAt = Number.NaN;
+      inFrame((at) => (probe.watchAt = at));
     }
     const press = probe.pendingPress;
-    if (press && text !== press.before && /#\d+$/.test(text)) {
+    if (press && text !== press.before && /#\d+/.test(text)) {
       probe.pendingPress = undefined;
-      press.text = text;
-      whenPainted((at) => probe.presses.push({ clickAt: press.clickAt, paintAt: at, text }));
+      inFrame((at) => probe.presses.push({ clickAt: press.clickAt, paintAt: at, text }));
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+
+  // The first command button that a press would reach: shown, enabled, on top, label live.
+  function usable() {
+    const button = document.querySelector('.controls ion-button, .controls button');
+    if (!button || button.disabled || !isLive(labelText())) return false;
+    const box = button.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return (
+      !!hit && (hit === button || button.contains(hit) || hit.closest('ion-button') === button)
+    );
+  }
+  const watchButton = (at) => {
+    if (usable()) probe.buttonAt = at;
+    else if (at < 120000) requestAnimationFrame(watchButton);
+  };
+  requestAnimationFrame(watchButton);
 
   window.addEventListener(
     'click',
-    () => {
-      probe.pendingPress = { clickAt: performance.now(), before: statusText() };
+    (event) => {
+      if (!event.isTrusted) return;
+      probe.pendingPress = { clickAt: event.timeStamp, before: labelText() };
     },
     true,
   );
+  document.addEventListener('resume', () => (probe.resumedAt = performance.now()));
 
   // MQTT packets may be split over several WebSocket messages: reassemble per socket.
   function readPackets(record, data) {
