@@ -44,7 +44,8 @@ export const WORKER_SETTLE_MS = 8000;
 
 /**
  * A first start on a fresh profile of the user's phone (the service worker installs
- * afterwards), then a second start in the same profile once the worker is active and settled.
+ * afterwards), then, once the worker is active and settled, one start that lets it cache the
+ * screens' chunks on first use, and the measured repeat start after it.
  */
 export async function measureAppStartup(
   browser: Browser,
@@ -57,6 +58,8 @@ export async function measureAppStartup(
     await page.goto('/');
     const cold = await waitForHome(page, user.keys.length);
     await serviceWorkerSettled(page, WORKER_SETTLE_MS);
+    await page.goto('/');
+    await waitForHome(page, user.keys.length);
     await page.goto('/');
     const warm = await waitForHome(page, user.keys.length);
     return { cold, warm };

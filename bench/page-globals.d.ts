@@ -30,6 +30,8 @@ interface Window {
     resumedAt?: number;
     watchAt?: number;
     watch(pattern: string): void;
+    nextPress(n: number, timeoutMs?: number): Promise<{ clickAt: number; paintAt: number }>;
+    noOverlay(timeoutMs?: number): Promise<true>;
     labelText(): string | undefined;
   };
   __bare: { started: number; httpMs?: number; links: BareLink[] };

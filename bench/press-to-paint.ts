@@ -29,17 +29,14 @@ interface Pressable {
 /** A real click at the button's centre, and the time from the click to the frame with the answer. */
 async function press(target: Pressable, done: number): Promise<number> {
   const { page } = target;
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, {
-    polling: 20,
-  });
+  await page.evaluate(() => window.__bench.noOverlay());
   const box = await page.locator(target.button).boundingBox();
   if (!box) throw new Error('the status button is not shown');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction((n) => window.__bench.presses.length > n, done, {
-    timeout: ANSWER_TIMEOUT_MS,
-    polling: 10,
-  });
-  const record = await page.evaluate((n) => window.__bench.presses[n], done);
+  const record = await page.evaluate(([n, ms]) => window.__bench.nextPress(n, ms), [
+    done,
+    ANSWER_TIMEOUT_MS,
+  ] as const);
   if (!record) throw new Error('no press recorded');
   return record.paintAt - record.clickAt;
 }

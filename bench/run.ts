@@ -172,9 +172,9 @@ const storm = await inBrowser('reconnect storm after a broker restart', (b, p) =
     afterRestart,
   ),
 );
-const resume = await inBrowser('resume to truth', (b, p) =>
+const resume = await inBrowser('resume to truth', (_, p) =>
   measureResumeToTruth(
-    b,
+    chromium ?? '',
     system,
     { appUrl, bareUrl: p.bareUrl },
     resumeCases,

@@ -14,6 +14,15 @@
     resumedAt: undefined,
     watchPattern: undefined,
     watchAt: undefined,
+    waiters: [],
+    /** Resolves once press n (0-based) has been painted. */
+    nextPress(n, timeoutMs) {
+      return until(() => probe.presses[n], timeoutMs);
+    },
+    /** Resolves once no wait overlay is in the page. */
+    noOverlay(timeoutMs) {
+      return until(() => !document.querySelector('ion-loading'), timeoutMs);
+    },
     watch(source) {
       probe.watchPattern = new RegExp(source, 'i');
       probe.watchAt = undefined;
@@ -34,11 +43,41 @@
     return !offline.has(text.replace(/^STATUS :\s*/, ''));
   }
 
-  // A frame's rendering starts right after its animation-frame callbacks: the callback's
-  // time is the start of the frame that draws the change.
-  const inFrame = (record) => requestAnimationFrame((at) => record(at));
+  // Resolves when `read` gives a value, checked on every change of the page and of the
+  // probe: no polling, so that waiting adds no work to the page.
+  function until(read, timeoutMs = 15000) {
+    const now = read();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve, reject) => {
+      const waiter = { read, resolve };
+      probe.waiters.push(waiter);
+      setTimeout(() => {
+        const index = probe.waiters.indexOf(waiter);
+        if (index < 0) return;
+        probe.waiters.splice(index, 1);
+        reject(new Error('timed out'));
+      }, timeoutMs);
+    });
+  }
+  function wake() {
+    for (const waiter of [...probe.waiters]) {
+      const value = waiter.read();
+      if (!value) continue;
+      probe.waiters.splice(probe.waiters.indexOf(waiter), 1);
+      waiter.resolve(value);
+    }
+  }
+
+  // Animation-frame callbacks run right before the frame's style, layout and paint: the
+  // time taken there is when the frame that draws the change begins rendering.
+  const inFrame = (record) =>
+    requestAnimationFrame(() => {
+      record(performance.now());
+      wake();
+    });
 
   function check() {
+    wake();
     const text = labelText();
     if (text === undefined) return;
     if (probe.liveAt === undefined && isLive(text)) {
