@@ -52,10 +52,14 @@ export async function probeTime(
   return (await handle.jsonValue()) as number;
 }
 
-/** The page's main-thread busy time so far, in ms (the DevTools protocol's TaskDuration). */
-export async function mainThreadMs(cdp: CDPSession): Promise<number> {
+/**
+ * The page's main-thread time so far, in ms, by the DevTools protocol: all tasks (script,
+ * style, layout, paint) and script alone.
+ */
+export async function mainThreadMs(cdp: CDPSession): Promise<{ tasks: number; script: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+  const seconds = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return { tasks: seconds('TaskDuration') * 1000, script: seconds('ScriptDuration') * 1000 };
 }
 
 /** Resolves once the page's service worker is active and has had time to set its cache up. */

@@ -11,8 +11,9 @@ export interface PressToPaint {
   app: Summary;
   limit: Summary;
   ratioMedianOfPairs: number;
-  /** Main-thread busy time per press, idle gaps included alike in both pages. */
+  /** Main-thread time per press (all tasks, and script alone), idle pauses included alike in both pages. */
   mainThreadPerPressMs: { app: number; limit: number };
+  scriptPerPressMs: { app: number; limit: number };
   appSamples: number[];
   limitSamples: number[];
 }
@@ -88,7 +89,10 @@ export async function measurePressToPaint(
       button: '.controls button',
     };
     await Promise.all([app.cdp.send('Performance.enable'), limit.cdp.send('Performance.enable')]);
-    const busyBefore = await Promise.all([mainThreadMs(app.cdp), mainThreadMs(limit.cdp)]);
+    const [appBefore, limitBefore] = await Promise.all([
+      mainThreadMs(app.cdp),
+      mainThreadMs(limit.cdp),
+    ]);
 
     const appSamples: number[] = [];
     const limitSamples: number[] = [];
@@ -101,7 +105,14 @@ export async function measurePressToPaint(
         (target === app ? appSamples : limitSamples).push(took);
       }
     }
-    const busyAfter = await Promise.all([mainThreadMs(app.cdp), mainThreadMs(limit.cdp)]);
+    const [appAfter, limitAfter] = await Promise.all([
+      mainThreadMs(app.cdp),
+      mainThreadMs(limit.cdp),
+    ]);
+    const perPress = (kind: 'tasks' | 'script') => ({
+      app: (appAfter[kind] - appBefore[kind]) / options.presses,
+      limit: (limitAfter[kind] - limitBefore[kind]) / options.presses,
+    });
     await bare.page.evaluate(() => window.__bareStop());
     const appSummary = summarize(appSamples);
     const limitSummary = summarize(limitSamples);
@@ -112,10 +123,8 @@ export async function measurePressToPaint(
       app: appSummary,
       limit: limitSummary,
       ratioMedianOfPairs: median(appSamples.map((a, i) => a / (limitSamples[i] ?? Number.NaN))),
-      mainThreadPerPressMs: {
-        app: ((busyAfter[0] ?? 0) - (busyBefore[0] ?? 0)) / options.presses,
-        limit: ((busyAfter[1] ?? 0) - (busyBefore[1] ?? 0)) / options.presses,
-      },
+      mainThreadPerPressMs: perPress('tasks'),
+      scriptPerPressMs: perPress('script'),
       appSamples,
       limitSamples,
     };

@@ -110,7 +110,8 @@ export class RawBrowser {
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.kill('SIGTERM');
     await exited;
-    rmSync(this.profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing to the profile for a moment.
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

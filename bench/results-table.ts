@@ -53,6 +53,13 @@ export function resultsTable(results: Results): string {
               times(press.value.mainThreadPerPressMs.app / press.value.mainThreadPerPressMs.limit),
               '',
             ],
+            [
+              '  of it script',
+              ms(press.value.scriptPerPressMs.app),
+              ms(press.value.scriptPerPressMs.limit),
+              times(press.value.scriptPerPressMs.app / press.value.scriptPerPressMs.limit),
+              '',
+            ],
           ]
         : press.reason,
     ),
