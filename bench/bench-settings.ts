@@ -36,7 +36,7 @@ export function benchSettings(quick: boolean): BenchSettings {
         pacingRuns: 3,
         resumeSizes: [1, 10],
         resumeRuns: 3,
-        deadLinkTimeoutMs: 100000,
+        deadLinkTimeoutMs: 60000,
         httpConcurrency: 32,
         httpSeconds: 5,
         brokerMessages: 50000,
