@@ -28,18 +28,25 @@ function readKb(file: string, field: string): number | undefined {
   }
 }
 
+function readProc(pid: number | string, file: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Fields of /proc/<pid>/stat after the command name, which may hold spaces. */
+const statFields = (pid: number | string) => {
+  const stat = readProc(pid, 'stat');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+};
+
 function descendants(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const stat = (() => {
-      try {
-        return readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        return '';
-      }
-    })();
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const ppid = Number(statFields(entry)[1]);
     parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
   }
   const found: number[] = [];
@@ -49,28 +56,33 @@ function descendants(root: number): number[] {
   return found;
 }
 
+const renderers = () =>
+  descendants(process.pid).filter((pid) => readProc(pid, 'cmdline').includes('--type=renderer'));
+
+/** User and system CPU time, in clock ticks. */
+const cpuTicks = (pid: number) => {
+  const fields = statFields(pid);
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+};
+
 /**
- * The renderer that holds the page: the browser runs as our child, and with one page open
- * the page's renderer is its largest (Chromium may keep a small spare one).
+ * The renderer that holds the page, told apart from the others (a spare one, one that is
+ * still closing) as the one whose CPU time grows while the page keeps itself busy.
  */
-function rendererMemory() {
+async function rendererMemory(page: Page) {
   if (process.platform !== 'linux') return {};
-  const renderers = descendants(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
+  const before = new Map(renderers().map((pid) => [pid, cpuTicks(pid)]));
+  await page.evaluate(() => {
+    const until = performance.now() + 400;
+    while (performance.now() < until);
   });
-  const sized = renderers
-    .map((pid) => ({
-      rss: readKb(`/proc/${pid}/status`, 'VmRSS') ?? 0,
-      pss: readKb(`/proc/${pid}/smaps_rollup`, 'Pss'),
-    }))
-    .sort((a, b) => b.rss - a.rss);
-  const page = sized[0];
-  if (!page) return {};
-  return { rendererRssMb: page.rss / 1024, rendererPssMb: page.pss && page.pss / 1024 };
+  const busiest = [...before]
+    .map(([pid, ticks]) => ({ pid, grew: cpuTicks(pid) - ticks }))
+    .sort((a, b) => b.grew - a.grew)[0];
+  if (!busiest) return {};
+  const rss = readKb(`/proc/${busiest.pid}/status`, 'VmRSS');
+  const pss = readKb(`/proc/${busiest.pid}/smaps_rollup`, 'Pss');
+  return { rendererRssMb: rss && rss / 1024, rendererPssMb: pss && pss / 1024 };
 }
 
 async function snapshot(context: BrowserContext, page: Page, links: number): Promise<PageMemory> {
@@ -88,7 +100,7 @@ async function snapshot(context: BrowserContext, page: Page, links: number): Pro
     jsHeapTotalMb: heap.totalSize / MB,
     domNodes: metric('Nodes'),
     jsEventListeners: metric('JSEventListeners'),
-    ...rendererMemory(),
+    ...(await rendererMemory(page)),
   };
 }
 
