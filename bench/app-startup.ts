@@ -1,56 +1,51 @@
 import type { Browser, Page } from 'playwright-core';
-import { userDevice } from './bench-browser';
+import { READY_TIMEOUT_MS, probeTime, serviceWorkerSettled, userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
 
 export interface AppStartup {
   links: number;
-  /** From navigation to the last of: the first gate's status painted, every link's status in. */
-  totalMs: number;
-  labelPaintedMs: number;
-  lastConnectedMs: number;
-  lastStatusMs: number;
+  /** From navigation: the selected gate's live label painted. */
+  liveMs: number;
+  /** Its first command button shown, enabled and on top. */
+  buttonMs: number;
+  /** Every link's status in. */
+  allLinksMs: number;
   sockets: number;
 }
 
-const READY_TIMEOUT_MS = 60000;
+/** The `n`-th earliest of the sockets' times, e.g. when the last of n links had its status. */
+function nth(times: (number | undefined)[], n: number): number {
+  const sorted = times.filter((t): t is number => t !== undefined).sort((a, b) => a - b);
+  return sorted[n - 1] ?? Number.NaN;
+}
 
-/** Waits, inside the page, until the label shows a status and `links` sockets got theirs. */
+/** Waits, inside the page, for the live label, the usable button and every link's status. */
 export async function waitForHome(page: Page, links: number): Promise<AppStartup> {
+  const liveMs = await probeTime(page, 'liveAt');
+  const buttonMs = await probeTime(page, 'buttonAt');
   await page.waitForFunction(
-    (n) =>
-      window.__bench.labelPaintedAt !== undefined &&
-      window.__bench.sockets.filter((s) => s.statusAt !== undefined).length >= n,
+    (n) => window.__bench.sockets.filter((s) => s.statusAt !== undefined).length >= n,
     links,
     { timeout: READY_TIMEOUT_MS, polling: 50 },
   );
-  const probe = await page.evaluate(() => ({
-    labelPaintedAt: window.__bench.labelPaintedAt ?? Number.NaN,
-    sockets: window.__bench.sockets.map((s) => ({
-      connackAt: s.connackAt ?? Number.NaN,
-      statusAt: s.statusAt ?? Number.NaN,
-    })),
-  }));
-  const answered = probe.sockets.filter((s) => !Number.isNaN(s.statusAt));
-  const lastConnectedMs = Math.max(...answered.map((s) => s.connackAt));
-  const lastStatusMs = Math.max(...answered.map((s) => s.statusAt));
+  const sockets = await page.evaluate(() => window.__bench.sockets.map((s) => s.statusAt));
   return {
     links,
-    totalMs: Math.max(probe.labelPaintedAt, lastStatusMs),
-    labelPaintedMs: probe.labelPaintedAt,
-    lastConnectedMs,
-    lastStatusMs,
-    sockets: probe.sockets.length,
+    liveMs,
+    buttonMs,
+    allLinksMs: nth(sockets, links),
+    sockets: sockets.length,
   };
 }
 
-const WORKER_READY_TIMEOUT_MS = 20000;
 // After activation the worker sets its cached version up in the background; a start that
 // comes within these seconds waits for that, which a person reopening the app never sees.
-const WORKER_SETTLE_MS = 8000;
+export const WORKER_SETTLE_MS = 8000;
 
 /**
  * A first start on a fresh profile of the user's phone (the service worker installs
- * afterwards), then a second start in the same profile once the worker is active and settled.
+ * afterwards), then, once the worker is active and settled, one start that lets it cache the
+ * screens' chunks on first use, and the measured repeat start after it.
  */
 export async function measureAppStartup(
   browser: Browser,
@@ -62,15 +57,9 @@ export async function measureAppStartup(
     const page = await context.newPage();
     await page.goto('/');
     const cold = await waitForHome(page, user.keys.length);
-    await page.evaluate(
-      (ms) =>
-        Promise.race([
-          navigator.serviceWorker?.ready,
-          new Promise((resolve) => setTimeout(resolve, ms)),
-        ]),
-      WORKER_READY_TIMEOUT_MS,
-    );
-    await page.waitForTimeout(WORKER_SETTLE_MS);
+    await serviceWorkerSettled(page, WORKER_SETTLE_MS);
+    await page.goto('/');
+    await waitForHome(page, user.keys.length);
     await page.goto('/');
     const warm = await waitForHome(page, user.keys.length);
     return { cold, warm };

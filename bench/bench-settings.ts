@@ -4,6 +4,10 @@ export interface BenchSettings {
   answerDelayMs: number;
   startupSizes: number[];
   startupRuns: number;
+  pacingRuns: number;
+  resumeSizes: number[];
+  resumeRuns: number;
+  deadLinkTimeoutMs: number;
   httpConcurrency: number;
   httpSeconds: number;
   brokerMessages: number;
@@ -16,6 +20,10 @@ export function benchSettings(quick: boolean): BenchSettings {
         answerDelayMs: 20,
         startupSizes: [1, 10],
         startupRuns: 1,
+        pacingRuns: 1,
+        resumeSizes: [1],
+        resumeRuns: 1,
+        deadLinkTimeoutMs: 40000,
         httpConcurrency: 16,
         httpSeconds: 1,
         brokerMessages: 2000,
@@ -25,6 +33,10 @@ export function benchSettings(quick: boolean): BenchSettings {
         answerDelayMs: 20,
         startupSizes: [1, 10, 100],
         startupRuns: 3,
+        pacingRuns: 3,
+        resumeSizes: [1, 10],
+        resumeRuns: 3,
+        deadLinkTimeoutMs: 60000,
         httpConcurrency: 32,
         httpSeconds: 5,
         brokerMessages: 50000,

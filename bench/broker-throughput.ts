@@ -68,8 +68,8 @@ async function pump(
 /** Commands from the phone's side (WebSocket) to a device (TCP), and status texts back. */
 export async function measureBroker(
   urls: Urls,
-  gate: NewGate,
-  key: PhoneKey,
+  gate: Pick<NewGate, 'appId' | 'alias' | 'deviceKey' | 'deviceSecret'>,
+  key: Pick<PhoneKey, 'appKey' | 'appSecret'>,
   messages: number,
 ): Promise<BrokerThroughput[]> {
   const phone = await connect(urls.ws, key.appKey, key.appSecret);

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -10,7 +10,15 @@ export interface FileWeight {
   gzip: number;
 }
 
+export interface WorkerFetch {
+  /** What the service worker fetches as it installs, and what it leaves to first use. */
+  prefetch: { files: number; raw: number };
+  onDemand: { files: number; raw: number };
+}
+
 export interface Weight {
+  /** Undefined for a build without a service worker. */
+  worker?: WorkerFetch;
   initialJs: { raw: number; gzip: number; files: FileWeight[] };
   initialCss: { raw: number; gzip: number; files: FileWeight[] };
   indexHtml: FileWeight;
@@ -65,6 +73,31 @@ function chunkName(output: MetafileOutput | undefined): string {
   return largest ? `shared: ${largest[0]}` : 'shared';
 }
 
+interface WorkerManifest {
+  assetGroups: { installMode: 'prefetch' | 'lazy'; urls: string[] }[];
+}
+
+function workerFetch(browserDir: string): WorkerFetch | undefined {
+  let manifest: WorkerManifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(browserDir, 'ngsw.json'), 'utf8')) as WorkerManifest;
+  } catch {
+    return undefined;
+  }
+  const sum = (mode: 'prefetch' | 'lazy') => {
+    const urls = manifest.assetGroups.filter((g) => g.installMode === mode).flatMap((g) => g.urls);
+    const raw = urls.reduce((bytes, url) => {
+      try {
+        return bytes + statSync(join(browserDir, url)).size;
+      } catch {
+        return bytes;
+      }
+    }, 0);
+    return { files: urls.length, raw };
+  };
+  return { prefetch: sum('prefetch'), onDemand: sum('lazy') };
+}
+
 /** Initial files are what index.html loads and what they import statically; the rest is lazy. */
 export function measureBuild(outputDir: string): Weight {
   const browserDir = join(outputDir, 'browser');
@@ -88,6 +121,7 @@ export function measureBuild(outputDir: string): Weight {
   const jsFiles = readdirSync(browserDir).filter((f) => f.endsWith('.js') && !f.startsWith('ngsw'));
   const describe = (file: string) => weigh(browserDir, file, chunkName(metafile.outputs[file]));
   return {
+    worker: workerFetch(browserDir),
     initialJs: total([...initial].filter((f) => jsFiles.includes(f)).map(describe)),
     initialCss: total([...styles].map((file) => weigh(browserDir, file ?? '', 'styles'))),
     indexHtml: weigh(browserDir, 'index.html', 'index.html with inlined critical CSS'),

@@ -5,24 +5,36 @@ interface BenchSocketRecord {
   statusAt?: number;
 }
 
-interface Window {
-  __bench: {
-    sockets: BenchSocketRecord[];
-    labelShownAt?: number;
-    labelPaintedAt?: number;
-    presses: { clickAt: number; paintAt: number; text: string }[];
-  };
-  __limit: {
-    connect(url: string, username: string, password: string, appId: string): Promise<void>;
-    press(topic: string, text: string): Promise<number>;
-    close(): void;
-  };
+interface BareLink {
+  index: number;
+  connects: number[];
+  statuses: number[];
+}
+
+interface BareOptions {
+  apiUrl: string;
+  brokerUrl: string;
+  deviceId: string;
+  maxConnecting: number;
+  jitterMs: number;
+  reconnectOnResume: boolean;
 }
 
 interface Window {
-  __startupLimit(
-    apiUrl: string,
-    brokerUrl: string,
-    deviceId: string,
-  ): Promise<import('./startup-limit').StartupLimitResult>;
+  __bench: {
+    sockets: BenchSocketRecord[];
+    /** NaN between the change and its frame. */
+    liveAt?: number;
+    buttonAt?: number;
+    presses: { clickAt: number; paintAt: number; text: string }[];
+    resumedAt?: number;
+    watchAt?: number;
+    watch(pattern: string): void;
+    nextPress(n: number, timeoutMs?: number): Promise<{ clickAt: number; paintAt: number }>;
+    noOverlay(timeoutMs?: number): Promise<true>;
+    labelText(): string | undefined;
+  };
+  __bare: { started: number; httpMs?: number; links: BareLink[] };
+  __bareStart(options: BareOptions): Promise<void>;
+  __bareStop(): void;
 }

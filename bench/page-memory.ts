@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { waitForHome } from './app-startup';
-import { userDevice } from './bench-browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WORKER_SETTLE_MS, waitForHome } from './app-startup';
+import { READY_TIMEOUT_MS, limitPage, serviceWorkerSettled, userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
+import type { BareClientOptions } from './limit-startup';
 
 export interface PageMemory {
   links: number;
@@ -27,18 +28,25 @@ function readKb(file: string, field: string): number | undefined {
   }
 }
 
+function readProc(pid: number | string, file: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Fields of /proc/<pid>/stat after the command name, which may hold spaces. */
+const statFields = (pid: number | string) => {
+  const stat = readProc(pid, 'stat');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+};
+
 function descendants(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const stat = (() => {
-      try {
-        return readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        return '';
-      }
-    })();
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const ppid = Number(statFields(entry)[1]);
     parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
   }
   const found: number[] = [];
@@ -48,31 +56,58 @@ function descendants(root: number): number[] {
   return found;
 }
 
+const renderers = () =>
+  descendants(process.pid).filter((pid) => readProc(pid, 'cmdline').includes('--type=renderer'));
+
+/** User and system CPU time, in clock ticks. */
+const cpuTicks = (pid: number) => {
+  const fields = statFields(pid);
+  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+};
+
 /**
- * The renderer that holds the page: the browser runs as our child, and with one page open
- * the page's renderer is its largest (Chromium may keep a small spare one).
+ * The renderer that holds the page, told apart from the others (a spare one, one that is
+ * still closing) as the one whose CPU time grows while the page keeps itself busy.
  */
-function rendererMemory() {
+async function rendererMemory(page: Page) {
   if (process.platform !== 'linux') return {};
-  const renderers = descendants(process.pid).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-    } catch {
-      return false;
-    }
+  const before = new Map(renderers().map((pid) => [pid, cpuTicks(pid)]));
+  await page.evaluate(() => {
+    const until = performance.now() + 400;
+    while (performance.now() < until);
   });
-  const sized = renderers
-    .map((pid) => ({
-      rss: readKb(`/proc/${pid}/status`, 'VmRSS') ?? 0,
-      pss: readKb(`/proc/${pid}/smaps_rollup`, 'Pss'),
-    }))
-    .sort((a, b) => b.rss - a.rss);
-  const page = sized[0];
-  if (!page) return {};
-  return { rendererRssMb: page.rss / 1024, rendererPssMb: page.pss && page.pss / 1024 };
+  const busiest = [...before]
+    .map(([pid, ticks]) => ({ pid, grew: cpuTicks(pid) - ticks }))
+    .sort((a, b) => b.grew - a.grew)[0];
+  if (!busiest) return {};
+  const rss = readKb(`/proc/${busiest.pid}/status`, 'VmRSS');
+  const pss = readKb(`/proc/${busiest.pid}/smaps_rollup`, 'Pss');
+  return { rendererRssMb: rss && rss / 1024, rendererPssMb: pss && pss / 1024 };
 }
 
-/** The home screen with every link up, after forced collections. */
+async function snapshot(context: BrowserContext, page: Page, links: number): Promise<PageMemory> {
+  await page.waitForTimeout(SETTLE_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    links,
+    jsHeapUsedMb: heap.usedSize / MB,
+    jsHeapTotalMb: heap.totalSize / MB,
+    domNodes: metric('Nodes'),
+    jsEventListeners: metric('JSEventListeners'),
+    ...(await rendererMemory(page)),
+  };
+}
+
+/**
+ * The home screen with every link up, after forced collections, on a start served by the
+ * settled service worker (as every start after the first).
+ */
 export async function measurePageMemory(
   browser: Browser,
   appUrl: string,
@@ -83,22 +118,36 @@ export async function measurePageMemory(
     const page = await context.newPage();
     await page.goto('/');
     await waitForHome(page, user.keys.length);
-    await page.waitForTimeout(SETTLE_MS);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-    return {
-      links: user.keys.length,
-      jsHeapUsedMb: heap.usedSize / MB,
-      jsHeapTotalMb: heap.totalSize / MB,
-      domNodes: metric('Nodes'),
-      jsEventListeners: metric('JSEventListeners'),
-      ...rendererMemory(),
-    };
+    await serviceWorkerSettled(page, WORKER_SETTLE_MS);
+    await page.goto('/');
+    await waitForHome(page, user.keys.length);
+    return await snapshot(context, page, user.keys.length);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare client's blank page with the same links, measured the same way. */
+export async function measureBareMemory(
+  browser: Browser,
+  bareUrl: string,
+  options: BareClientOptions,
+  links: number,
+): Promise<PageMemory> {
+  const { context, page } = await limitPage(browser);
+  try {
+    await page.goto(bareUrl);
+    await page.evaluate((o) => window.__bareStart(o), {
+      ...options,
+      jitterMs: 0,
+      reconnectOnResume: false,
+    });
+    await page.waitForFunction(
+      () => window.__bare.links.every((l) => l.statuses.length > 0),
+      undefined,
+      { timeout: READY_TIMEOUT_MS, polling: 50 },
+    );
+    return await snapshot(context, page, links);
   } finally {
     await context.close();
   }

@@ -1,97 +1,135 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { System } from '../server/system';
-import { limitClientPath, mqttBundlePath, userDevice } from './bench-browser';
+import { limitPage, mainThreadMs, probeTime, userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
 import { median, summarize, type Summary } from './stats';
 
 export interface PressToPaint {
   presses: number;
   answerDelayMs: number;
+  gapMs: { min: number; max: number };
   app: Summary;
   limit: Summary;
   ratioMedianOfPairs: number;
-  ratioOfP50: number;
-  /** Wait overlays that were created but never shown, left in the page at the end. */
-  leftoverOverlays: number;
+  /** Main-thread time per press (all tasks, and script alone), idle pauses included alike in both pages. */
+  mainThreadPerPressMs: { app: number; limit: number };
+  scriptPerPressMs: { app: number; limit: number };
   appSamples: number[];
   limitSamples: number[];
 }
 
-interface PagePress {
-  clickAt: number;
-  paintAt: number;
-}
-
 const ANSWER_TIMEOUT_MS = 15000;
+const GAP_MS = { min: 60, max: 400 };
 
-async function pressApp(page: Page, done: number): Promise<number> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
-  await page.locator('ion-button', { hasText: /^\s*status\s*$/ }).click();
-  await page.waitForFunction((n) => window.__bench.presses.length > n, done, {
-    timeout: ANSWER_TIMEOUT_MS,
-  });
-  const press = await page.evaluate((n) => window.__bench.presses[n] as PagePress, done);
-  return press.paintAt - press.clickAt;
+interface Pressable {
+  page: Page;
+  cdp: CDPSession;
+  button: string;
 }
+
+/** A real click at the button's centre, and the time from the click to the frame with the answer. */
+async function press(target: Pressable, done: number): Promise<number> {
+  const { page } = target;
+  await page.evaluate(() => window.__bench.noOverlay());
+  const box = await page.locator(target.button).boundingBox();
+  if (!box) throw new Error('the status button is not shown');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const record = await page.evaluate(([n, ms]) => window.__bench.nextPress(n, ms), [
+    done,
+    ANSWER_TIMEOUT_MS,
+  ] as const);
+  if (!record) throw new Error('no press recorded');
+  return record.paintAt - record.clickAt;
+}
+
+const gap = () =>
+  new Promise((resolve) =>
+    setTimeout(resolve, GAP_MS.min + Math.random() * (GAP_MS.max - GAP_MS.min)),
+  );
 
 /**
- * Presses "status" on the home screen, and beside each press lets a bare messaging client
- * in the same page send the same command: the app's cost over the messaging round trip.
+ * Presses "status" on the home screen and, in turn, the same button of the bare client in
+ * its own blank page; both on the same gate, clicked the same way, after random pauses.
  */
 export async function measurePressToPaint(
   browser: Browser,
   system: System,
   appUrl: string,
+  bareUrl: string,
   user: BenchUser,
   options: { presses: number; answerDelayMs: number },
 ): Promise<PressToPaint> {
-  const key = user.keys[0];
-  if (!key) throw new Error('the press user holds no key');
-  const context = await userDevice(browser, appUrl, user.deviceId);
+  const appContext = await userDevice(browser, appUrl, user.deviceId);
+  const bare = await limitPage(browser);
   try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('.status-label', { hasText: '#' }).waitFor({ timeout: 30000 });
-    await page.addScriptTag({ path: mqttBundlePath });
-    await page.addScriptTag({ path: limitClientPath });
-    await page.evaluate(
-      ([url, username, password, appId]) => window.__limit.connect(url, username, password, appId),
-      [system.brokerWsUrl, key.appKey, key.appSecret, key.appId],
-    );
-    const topic = `/${key.appId}/gearname/${key.alias}`;
-    const pressLimit = () =>
-      page.evaluate(([t, text]) => window.__limit.press(t, text), [topic, 'status']);
+    const appPage = await appContext.newPage();
+    await appPage.goto('/');
+    await appPage.locator('.status-label', { hasText: '#' }).waitFor({ timeout: 30000 });
+    await probeTime(appPage, 'buttonAt');
 
-    const app: number[] = [];
-    const limit: number[] = [];
+    await bare.page.goto(bareUrl);
+    await bare.page.evaluate((o) => window.__bareStart(o), {
+      apiUrl: system.apiUrl,
+      brokerUrl: system.brokerWsUrl,
+      deviceId: user.deviceId,
+      maxConnecting: 2,
+      jitterMs: 0,
+      reconnectOnResume: false,
+    });
+    await bare.page.locator('.status-label', { hasText: '#' }).waitFor({ timeout: 30000 });
+
+    const app: Pressable = {
+      page: appPage,
+      cdp: await appContext.newCDPSession(appPage),
+      button: 'ion-button:text-is("status")',
+    };
+    const limit: Pressable = {
+      page: bare.page,
+      cdp: await bare.context.newCDPSession(bare.page),
+      button: '.controls button',
+    };
+    await Promise.all([app.cdp.send('Performance.enable'), limit.cdp.send('Performance.enable')]);
+    const [appBefore, limitBefore] = await Promise.all([
+      mainThreadMs(app.cdp),
+      mainThreadMs(limit.cdp),
+    ]);
+
+    const appSamples: number[] = [];
+    const limitSamples: number[] = [];
     for (let i = 0; i < options.presses; i++) {
-      // Alternate who goes first, so that neither always runs on a page just woken up.
-      if (i % 2 === 0) {
-        app.push(await pressApp(page, i));
-        limit.push(await pressLimit());
-      } else {
-        limit.push(await pressLimit());
-        app.push(await pressApp(page, i));
+      // Alternate who goes first, so that neither always follows the other's press.
+      const order = i % 2 === 0 ? [app, limit] : [limit, app];
+      for (const target of order) {
+        await gap();
+        const took = await press(target, i);
+        (target === app ? appSamples : limitSamples).push(took);
       }
     }
-    const leftoverOverlays = await page.evaluate(
-      () => document.querySelectorAll('ion-loading.overlay-hidden').length,
-    );
-    await page.evaluate(() => window.__limit.close());
-    const appSummary = summarize(app);
-    const limitSummary = summarize(limit);
+    const [appAfter, limitAfter] = await Promise.all([
+      mainThreadMs(app.cdp),
+      mainThreadMs(limit.cdp),
+    ]);
+    const perPress = (kind: 'tasks' | 'script') => ({
+      app: (appAfter[kind] - appBefore[kind]) / options.presses,
+      limit: (limitAfter[kind] - limitBefore[kind]) / options.presses,
+    });
+    await bare.page.evaluate(() => window.__bareStop());
+    const appSummary = summarize(appSamples);
+    const limitSummary = summarize(limitSamples);
     return {
       presses: options.presses,
       answerDelayMs: options.answerDelayMs,
+      gapMs: GAP_MS,
       app: appSummary,
       limit: limitSummary,
-      ratioMedianOfPairs: median(app.map((a, i) => a / (limit[i] ?? Number.NaN))),
-      ratioOfP50: appSummary.p50 / limitSummary.p50,
-      leftoverOverlays,
-      appSamples: app,
-      limitSamples: limit,
+      ratioMedianOfPairs: median(appSamples.map((a, i) => a / (limitSamples[i] ?? Number.NaN))),
+      mainThreadPerPressMs: perPress('tasks'),
+      scriptPerPressMs: perPress('script'),
+      appSamples,
+      limitSamples,
     };
   } finally {
-    await context.close();
+    await appContext.close();
+    await bare.context.close();
   }
 }

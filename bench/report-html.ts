@@ -71,7 +71,7 @@ function barChart(
   );
   const legend = names.map(
     (n, i) =>
-      `<text x="${PAD + i * 150}" y="${PAD - 14}" fill="${n.color}">■ ${escape(n.name)}</text>`,
+      `<text x="${PAD + i * 120}" y="${PAD - 14}" fill="${n.color}">■ ${escape(n.name)}</text>`,
   );
   return svg([...bars, ...labels, ...legend, axisLabel('ms from navigation, median')]);
 }
@@ -96,17 +96,24 @@ export function reportHtml(results: Results, table: string): string {
         ])
       : '',
     startup.ok
-      ? `<h2>Start-up to every link's status</h2>` +
+      ? `<h2>Start-up: the selected gate's live label</h2>` +
         barChart(
-          startup.value.sizes.map((s) => ({
-            label: `${s.links} gate${s.links === 1 ? '' : 's'}`,
-            values: [s.median.cold, s.median.warm, s.median.browserLimit, s.median.nodeLimit],
+          startup.value.sizes.map((size) => ({
+            label: `${size.links} gate${size.links === 1 ? '' : 's'}`,
+            values: [
+              size.median.cold.liveMs,
+              size.median.warm.liveMs,
+              size.median.limitSelectedMs,
+              size.median.cold.allLinksMs,
+              size.median.limitAllMs,
+            ],
           })),
           [
             { name: 'app, first start', color: '#c2410c' },
             { name: 'app, repeat start', color: '#f59e0b' },
-            { name: 'limit in browser', color: '#1d4ed8' },
-            { name: 'limit in Node', color: '#60a5fa' },
+            { name: 'limit', color: '#1d4ed8' },
+            { name: 'app, all links', color: '#7c2d12' },
+            { name: 'limit, all links', color: '#60a5fa' },
           ],
         )
       : '',

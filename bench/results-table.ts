@@ -6,6 +6,7 @@ type Row = string[];
 const LISTED_CHUNK_BYTES = 2048;
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
+const s = (value: number) => (Number.isFinite(value) ? `${(value / 1000).toFixed(2)} s` : '-');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const mb = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(1)} MB`);
 const times = (value: number) => (Number.isFinite(value) ? `×${value.toFixed(2)}` : '-');
@@ -33,61 +34,119 @@ export function resultsTable(results: Results): string {
   const press = results.pressToPaint;
   out.push(
     ...section(
-      `1. Press "status" to painted answer (${settings.presses} presses, device answers after ${settings.answerDelayMs} ms)`,
-      ['', 'app', 'bare client (limit)', 'app / limit'],
+      `1. Press "status" to the painted answer (${settings.presses} real clicks each, random pauses, device answers after ${settings.answerDelayMs} ms)`,
+      ['', 'app', 'bare client, own blank page (limit)', 'app / limit', 'goal'],
       press.ok
         ? [
+            ...(['p50', 'p95', 'p99'] as const).map((p): Row => [
+              p,
+              ms(press.value.app[p]),
+              ms(press.value.limit[p]),
+              times(press.value.app[p] / press.value.limit[p]),
+              p === 'p50' ? '≤ ×1.10' : p === 'p99' ? '≤ ×1.25' : '',
+            ]),
+            ['median of per-press ratios', '', '', times(press.value.ratioMedianOfPairs), ''],
             [
-              'p50',
-              ms(press.value.app.p50),
-              ms(press.value.limit.p50),
-              times(press.value.ratioOfP50),
+              'main-thread work per press',
+              ms(press.value.mainThreadPerPressMs.app),
+              ms(press.value.mainThreadPerPressMs.limit),
+              times(press.value.mainThreadPerPressMs.app / press.value.mainThreadPerPressMs.limit),
+              '',
             ],
             [
-              'p95',
-              ms(press.value.app.p95),
-              ms(press.value.limit.p95),
-              times(press.value.app.p95 / press.value.limit.p95),
+              '  of it script',
+              ms(press.value.scriptPerPressMs.app),
+              ms(press.value.scriptPerPressMs.limit),
+              times(press.value.scriptPerPressMs.app / press.value.scriptPerPressMs.limit),
+              '',
             ],
-            [
-              'p99',
-              ms(press.value.app.p99),
-              ms(press.value.limit.p99),
-              times(press.value.app.p99 / press.value.limit.p99),
-            ],
-            ['median of per-press ratios', '', '', times(press.value.ratioMedianOfPairs)],
           ]
         : press.reason,
     ),
   );
 
-  const startup = results.startup;
+  const pacing = results.pacing;
   out.push(
     ...section(
-      `2. Start-up to every link's status (median of ${settings.startupRuns} runs)`,
-      ['gates, start', 'app', 'limit in Node', 'limit in browser', 'app / Node', 'app / browser'],
-      startup.ok
-        ? [
-            ...startup.value.sizes.flatMap((s): Row[] =>
-              (['cold', 'warm'] as const).map((kind) => [
-                `${s.links}, ${kind === 'cold' ? 'first' : 'repeat'}`,
-                ms(s.median[kind]),
-                ms(s.median.nodeLimit),
-                ms(s.median.browserLimit),
-                times(s.median[kind] / s.median.nodeLimit),
-                times(s.median[kind] / s.median.browserLimit),
-              ]),
-            ),
-            [
-              `growth ${startup.value.sizes.at(-1)?.links} / ${startup.value.sizes[0]?.links}`,
-              `${times(startup.value.growth.cold)} first, ${times(startup.value.growth.warm)} repeat`,
-              times(startup.value.growth.nodeLimit),
-              times(startup.value.growth.browserLimit),
-            ],
-          ]
-        : startup.reason,
+      pacing.ok
+        ? `2. Links opening at a time: the bare client's ${pacing.value.links} links in a blank page (median of ${pacing.value.runs}; best: ${pacing.value.best})`
+        : '2. Links opening at a time',
+      ['at a time', 'all connected', 'all statuses in'],
+      pacing.ok
+        ? pacing.value.rows.map((r): Row => [
+            r.maxConnecting === undefined ? 'all at once' : String(r.maxConnecting),
+            ms(r.allConnectedMs),
+            ms(r.allMs),
+          ])
+        : pacing.reason,
     ),
   );
+
+  const startup = results.startup;
+  if (startup.ok) {
+    const sizes = startup.value.sizes;
+    const first = sizes[0]?.median;
+    const last = sizes.at(-1)?.median;
+    out.push(
+      ...section(
+        `3. Start-up from navigation (median of ${startup.value.runs}); limit = blank Ionic app ready + bare client (${startup.value.maxConnecting} links at a time)`,
+        [
+          'gates, start',
+          'selected label',
+          'first button',
+          'limit',
+          'label / limit',
+          'all links',
+          'limit',
+          'all / limit',
+        ],
+        [
+          ...sizes.flatMap((size): Row[] =>
+            (['cold', 'warm'] as const).map((kind) => {
+              const m = size.median;
+              return [
+                `${size.links}, ${kind === 'cold' ? 'first' : 'repeat'}`,
+                ms(m[kind].liveMs),
+                ms(m[kind].buttonMs),
+                ms(m.limitSelectedMs),
+                times(m[kind].liveMs / m.limitSelectedMs),
+                ms(m[kind].allLinksMs),
+                ms(m.limitAllMs),
+                times(m[kind].allLinksMs / m.limitAllMs),
+              ];
+            }),
+          ),
+          ...(first && last && sizes.length > 1
+            ? [
+                [
+                  `label, ${sizes.at(-1)?.links} / ${sizes[0]?.links} gates`,
+                  `${times(last.cold.liveMs / first.cold.liveMs)} first`,
+                  `${times(last.warm.liveMs / first.warm.liveMs)} repeat`,
+                  '',
+                  'goal ≤ ×1.20',
+                ],
+              ]
+            : []),
+          ['goals', '', '', '', '≤ ×1.50 (1 gate)', '≤ 2 s (100)', '', ''],
+        ],
+      ),
+    );
+    out.push(
+      ...section(
+        '   The limits, in parts',
+        ['gates', 'blank Ionic app ready', 'bare: login + list', 'bare: first gate', 'bare: all'],
+        sizes.map((size): Row => [
+          String(size.links),
+          ms(size.median.floorReadyMs),
+          ms(size.median.bare.httpMs),
+          ms(size.median.bare.firstMs),
+          ms(size.median.bare.allMs),
+        ]),
+      ),
+    );
+  } else {
+    out.push(...section('3. Start-up', [''], startup.reason));
+  }
 
   const weight = results.weight;
   if (weight.ok) {
@@ -96,9 +155,10 @@ export function resultsTable(results: Results): string {
     const listed = own.filter((c) => c.raw >= LISTED_CHUNK_BYTES);
     const small = own.filter((c) => c.raw < LISTED_CHUNK_BYTES);
     const ionic = app.lazy.filter((c) => c.name.includes('@ionic/core'));
+    const worker = app.worker;
     out.push(
       ...section(
-        '3. Weight of the production build (gzip -9)',
+        '4. Weight of the production build (gzip -9)',
         ['', 'app', 'blank Ionic app (floor)', 'app / floor'],
         [
           [
@@ -108,7 +168,7 @@ export function resultsTable(results: Results): string {
             times(ratio.initialJsRaw),
           ],
           [
-            'initial JS gzip',
+            'initial JS gzip (goal ≤ ×1.15)',
             kb(app.initialJs.gzip),
             kb(floor.initialJs.gzip),
             times(ratio.initialJsGzip),
@@ -126,10 +186,26 @@ export function resultsTable(results: Results): string {
             times(ratio.cssGzip),
           ],
           ['index.html gzip', kb(app.indexHtml.gzip), kb(floor.indexHtml.gzip), ''],
+          ...(worker
+            ? [
+                [
+                  'service worker install fetches',
+                  `${worker.prefetch.files} files, ${kb(worker.prefetch.raw)}`,
+                  '',
+                  '',
+                ],
+                [
+                  'service worker caches on first use',
+                  `${worker.onDemand.files} files, ${kb(worker.onDemand.raw)}`,
+                  '',
+                  '',
+                ],
+              ]
+            : []),
           [
             `lazy Ionic components (${ionic.length})`,
-            `${kb(ionic.reduce((s, c) => s + c.gzip, 0))} gzip`,
-            `${kb(floor.lazy.filter((c) => c.name.includes('@ionic/core')).reduce((s, c) => s + c.gzip, 0))} gzip`,
+            `${kb(ionic.reduce((sum, c) => sum + c.gzip, 0))} gzip`,
+            `${kb(floor.lazy.filter((c) => c.name.includes('@ionic/core')).reduce((sum, c) => sum + c.gzip, 0))} gzip`,
             '',
           ],
           ...listed.map((c): Row => [
@@ -140,7 +216,7 @@ export function resultsTable(results: Results): string {
           ]),
           [
             `other lazy chunks (${small.length}, each < ${kb(LISTED_CHUNK_BYTES)})`,
-            `${kb(small.reduce((s, c) => s + c.raw, 0))} / ${kb(small.reduce((s, c) => s + c.gzip, 0))} gzip`,
+            `${kb(small.reduce((sum, c) => sum + c.raw, 0))} / ${kb(small.reduce((sum, c) => sum + c.gzip, 0))} gzip`,
             '',
             '',
           ],
@@ -148,54 +224,118 @@ export function resultsTable(results: Results): string {
       ),
     );
   } else {
-    out.push(...section('3. Weight', ['', '', '', ''], weight.reason));
+    out.push(...section('4. Weight', [''], weight.reason));
   }
 
   const memory = results.memory;
+  if (memory.ok) {
+    const { app, bare } = memory.value;
+    const perKb = (v: number | undefined) => (v === undefined ? '-' : `${v.toFixed(1)} kB`);
+    const ratioOf = (a: number | undefined, b: number | undefined) =>
+      a === undefined || b === undefined ? '-' : times(a / b);
+    out.push(
+      ...section(
+        `5. Memory after forced collection, served by the settled service worker: ${app.few.links} and ${app.many.links} links`,
+        ['', 'app', 'app per extra link', 'bare client per extra link (limit)', 'app / limit'],
+        [
+          [
+            'JS heap used (goal ≤ ×1.50)',
+            `${mb(app.few.jsHeapUsedMb)} / ${mb(app.many.jsHeapUsedMb)}`,
+            perKb(app.perLink.jsHeapKb),
+            perKb(bare.perLink.jsHeapKb),
+            ratioOf(app.perLink.jsHeapKb, bare.perLink.jsHeapKb),
+          ],
+          [
+            'renderer PSS',
+            `${mb(app.few.rendererPssMb)} / ${mb(app.many.rendererPssMb)}`,
+            perKb(app.perLink.rendererPssKb),
+            perKb(bare.perLink.rendererPssKb),
+            ratioOf(app.perLink.rendererPssKb, bare.perLink.rendererPssKb),
+          ],
+          [
+            'DOM nodes',
+            `${count(app.few.domNodes)} / ${count(app.many.domNodes)}`,
+            app.perLink.domNodes.toFixed(1),
+            bare.perLink.domNodes.toFixed(1),
+            '',
+          ],
+        ],
+      ),
+    );
+  } else {
+    out.push(...section('5. Memory', [''], memory.reason));
+  }
+
+  const storm = results.storm;
   out.push(
     ...section(
-      '4. Memory of the home screen after forced collection',
-      [
-        '',
-        `${memory.ok ? memory.value.few.links : '?'} link`,
-        `${memory.ok ? memory.value.many.links : '?'} links`,
-        'per extra link',
-      ],
-      memory.ok
+      storm.ok
+        ? `6. Reconnect storm: ${storm.value.app.links} links back after a broker restart (bare client: ${storm.value.maxConnecting} at a time, jitter ${storm.value.jitterMs} ms)`
+        : '6. Reconnect storm',
+      ['', 'app', 'bare client (limit)', 'app / limit', 'goal'],
+      storm.ok
         ? [
             [
-              'JS heap used',
-              mb(memory.value.few.jsHeapUsedMb),
-              mb(memory.value.many.jsHeapUsedMb),
-              `${memory.value.perLink.jsHeapKb.toFixed(1)} kB`,
+              'all links connected',
+              ms(storm.value.app.connectedMs),
+              ms(storm.value.bare.connectedMs),
+              times(storm.value.app.connectedMs / storm.value.bare.connectedMs),
+              '≤ 1.5 s',
             ],
             [
-              'renderer PSS',
-              mb(memory.value.few.rendererPssMb),
-              mb(memory.value.many.rendererPssMb),
-              `${memory.value.perLink.rendererPssKb?.toFixed(1) ?? '-'} kB`,
-            ],
-            [
-              'renderer RSS',
-              mb(memory.value.few.rendererRssMb),
-              mb(memory.value.many.rendererRssMb),
-              `${memory.value.perLink.rendererRssKb?.toFixed(1) ?? '-'} kB`,
-            ],
-            [
-              'DOM nodes',
-              count(memory.value.few.domNodes),
-              count(memory.value.many.domNodes),
-              memory.value.perLink.domNodes.toFixed(1),
+              'all statuses in',
+              ms(storm.value.app.statusMs),
+              ms(storm.value.bare.statusMs),
+              times(storm.value.app.statusMs / storm.value.bare.statusMs),
+              '',
             ],
           ]
-        : memory.reason,
+        : storm.reason,
+    ),
+  );
+
+  const resume = results.resume;
+  const within = (value: number, timeoutMs: number) =>
+    Number.isFinite(value) ? ms(value) : `not within ${s(timeoutMs)}`;
+  out.push(
+    ...section(
+      resume.ok
+        ? `7. Resume to truth: frozen, broker restarted, gate changed, resumed; from resume to the true label (median of ${settings.resumeRuns})`
+        : '7. Resume to truth',
+      ['gates', 'app', 'bare client: reconnect + one status (limit)', 'app / limit'],
+      resume.ok
+        ? resume.value.rows.map((r): Row => [
+            String(r.links),
+            within(r.appMs, resume.value.timeoutMs),
+            within(r.bareMs, resume.value.timeoutMs),
+            times(r.appMs / r.bareMs),
+          ])
+        : resume.reason,
+    ),
+  );
+
+  const dead = results.deadLink;
+  out.push(
+    ...section(
+      '8. Dead link noticed: the broker goes silent (no close), until the label says "Not connected"',
+      ['', 'app'],
+      dead.ok
+        ? [
+            [
+              'silent to noticed',
+              Number.isFinite(dead.value.noticedMs)
+                ? s(dead.value.noticedMs)
+                : `not detected within ${s(dead.value.timeoutMs)}`,
+            ],
+          ]
+        : dead.reason,
     ),
   );
 
   const standIns = results.standIns;
   out.push(
     ...section(
-      '5. Stand-ins alone',
+      '9. Stand-ins alone',
       ['', 'per second', 'latency p50 / p99', 'load'],
       standIns.ok
         ? [
@@ -214,6 +354,19 @@ export function resultsTable(results: Results): string {
           ]
         : standIns.reason,
     ),
+  );
+
+  const cluster = results.cluster;
+  out.push(
+    ...section(
+      '10. Cluster: the local system as separate processes (user with 1 gate)',
+      ['', 'per second', 'load'],
+      cluster.ok
+        ? cluster.value.rows.map((r): Row => [r.what, count(r.perSecond), r.detail])
+        : cluster.reason,
+    ).slice(0, -1),
+    ...(cluster.ok ? cluster.value.skipped : []),
+    '',
   );
   return out.join('\n');
 }

@@ -1,8 +1,13 @@
 import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
+import type { Cluster } from './cluster';
+import type { DeadLink } from './dead-link';
+import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
 import type { PressToPaint } from './press-to-paint';
+import type { ReconnectStorm } from './reconnect-storm';
+import type { ResumeToTruth } from './resume-truth';
 import type { ServiceThroughput } from './service-throughput';
 import type { Startup } from './startup-runs';
 import type { WeightComparison } from './weight-comparison';
@@ -23,8 +28,13 @@ export interface Results {
   weight: Outcome<WeightComparison>;
   standIns: Outcome<StandIns>;
   pressToPaint: Outcome<PressToPaint>;
+  pacing: Outcome<LinkPacing>;
   startup: Outcome<Startup>;
   memory: Outcome<Memory>;
+  storm: Outcome<ReconnectStorm>;
+  resume: Outcome<ResumeToTruth>;
+  deadLink: Outcome<DeadLink>;
+  cluster: Outcome<Cluster>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

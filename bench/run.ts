@@ -7,15 +7,21 @@ import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
 import { buildApp, buildFloor } from './app-builds';
+import { BenchGate } from './bench-gate';
+import { startBenchPages, type BenchPages } from './bench-pages';
 import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
-import { CounterDevice } from './counter-device';
+import { measureCluster } from './cluster';
+import { measureDeadLink } from './dead-link';
+import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
 import { measurePressToPaint } from './press-to-paint';
+import { measureReconnectStorm } from './reconnect-storm';
 import { reportHtml } from './report-html';
 import { attempt, type Outcome, type Results, type StandIns } from './results';
 import { resultsTable } from './results-table';
+import { measureResumeToTruth, type ResumeCase } from './resume-truth';
 import { runInChild } from './run-in-child';
 import { measureStartup } from './startup-runs';
 import { compareWeight } from './weight-comparison';
@@ -49,35 +55,52 @@ const system = await startSystem({
   log: () => undefined,
 });
 const appUrl = system.appUrl ?? '';
+const pages: BenchPages | undefined = built.ok
+  ? await startBenchPages(join(workDir, 'pages'), join(floorOutput, 'browser'))
+  : undefined;
 
-/** A user with one gate whose simulated device is stopped: the bench talks to it itself. */
-async function userWithoutDevice(): Promise<BenchUser> {
-  const user = await createUser(system, 1);
-  for (const gate of user.gates) await system.devices.stop(gate.appId);
-  return user;
+const benchGates: BenchGate[] = [];
+/** A user whose first gate is a bench gate (the bench drives it); the others are simulated. */
+async function userWithBenchGate(gates: number): Promise<ResumeCase> {
+  const user = await createUser(system, gates);
+  const [first] = user.gates;
+  if (!first) throw new Error('a user without gates');
+  await system.devices.stop(first.appId);
+  const gate = new BenchGate(first, system.brokerTcpUrl, settings.answerDelayMs);
+  await gate.start();
+  benchGates.push(gate);
+  return { user, gate };
 }
 
-async function devicesConnected(system: System, timeoutMs: number): Promise<void> {
+/** Every device connected again, e.g. after a broker restart. */
+async function devicesConnected(system: System, timeoutMs = 30000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (system.devices.list().some((d) => d.running && !d.connected)) {
+  while (
+    system.devices.list().some((d) => d.running && !d.connected) ||
+    benchGates.some((g) => !g.connected)
+  ) {
     if (Date.now() > until) throw new Error('simulated devices did not connect');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  // Presence is retained: give the devices' "online" a moment to land.
+  await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
-const pressUser = await userWithoutDevice();
-const [pressGate] = pressUser.gates;
-if (!pressGate) throw new Error('the press user has no gate');
-const counter = new CounterDevice(pressGate, system.brokerTcpUrl, settings.answerDelayMs);
-await counter.start();
-const quiet = await userWithoutDevice();
+const press = await userWithBenchGate(1);
+const quiet = await createUser(system, 1);
 const startupUsers: BenchUser[] = [];
 for (const size of settings.startupSizes) startupUsers.push(await createUser(system, size));
-await devicesConnected(system, 30000);
+const resumeCases: ResumeCase[] = [];
+for (const size of settings.resumeSizes) {
+  resumeCases.push(size === 1 ? press : await userWithBenchGate(size));
+}
+await devicesConnected(system);
+const [few, many] = [startupUsers[0], startupUsers[startupUsers.length - 1]];
+if (!few || !many || few === many) throw new Error('the bench needs two gate counts');
 
 const standIns = await attempt('stand-ins alone', async (): Promise<StandIns> => {
   const gateConfig = [];
-  for (const user of [quiet, startupUsers[startupUsers.length - 1] ?? quiet]) {
+  for (const user of [quiet, many]) {
     const throughput = await runInChild({
       kind: 'gate-config',
       args: [
@@ -111,28 +134,66 @@ const browserReason = !chromium
 if (browserReason) console.log(`Browser measurements skipped: ${browserReason}`);
 
 let browser: Browser | undefined;
-const inBrowser = async <T>(what: string, run: (b: Browser) => Promise<T>): Promise<Outcome<T>> => {
-  if (browserReason) return { ok: false, reason: browserReason };
+const inBrowser = async <T>(
+  what: string,
+  run: (b: Browser, p: BenchPages) => Promise<T>,
+): Promise<Outcome<T>> => {
+  if (browserReason || !pages) return { ok: false, reason: browserReason };
   browser ??= await launchBrowser({ chromium: chromium ?? '' });
-  const open = browser;
-  return attempt(what, () => run(open));
+  const [open, served] = [browser, pages];
+  return attempt(what, () => run(open, served));
 };
+const afterRestart = () => devicesConnected(system);
 
-const pressToPaint = await inBrowser(`${settings.presses} presses of "status"`, (b) =>
-  measurePressToPaint(b, system, appUrl, pressUser, settings),
+const pressToPaint = await inBrowser(
+  `${settings.presses} presses of "status", app and bare`,
+  (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
-const startup = await inBrowser('start-up with many gates', (b) =>
-  measureStartup(b, system, appUrl, startupUsers, settings.startupRuns),
+const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
+  measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
-const [few, many] = [startupUsers[0], startupUsers[startupUsers.length - 1]];
-const memory = await inBrowser('memory of the home screen', (b) => {
-  if (!few || !many || few === many) throw new Error('needs two gate counts');
-  return measureMemory(b, appUrl, few, many);
-});
+const maxConnecting = pacing.ok ? pacing.value.best : 2;
+const startup = await inBrowser('start-up with 1 to many gates', (b, p) =>
+  measureStartup(b, system, { appUrl, floorUrl: p.floorUrl, bareUrl: p.bareUrl }, startupUsers, {
+    runs: settings.startupRuns,
+    maxConnecting,
+  }),
+);
+const memory = await inBrowser('memory, app and bare', (b, p) =>
+  measureMemory(b, system, { appUrl, bareUrl: p.bareUrl }, few, many, maxConnecting),
+);
+const storm = await inBrowser('reconnect storm after a broker restart', (b, p) =>
+  measureReconnectStorm(
+    b,
+    system,
+    { appUrl, bareUrl: p.bareUrl },
+    many,
+    maxConnecting,
+    afterRestart,
+  ),
+);
+const resume = await inBrowser('resume to truth', (_, p) =>
+  measureResumeToTruth(
+    chromium ?? '',
+    system,
+    { appUrl, bareUrl: p.bareUrl },
+    resumeCases,
+    { runs: settings.resumeRuns, maxConnecting },
+    afterRestart,
+  ),
+);
+const deadLink = await inBrowser('dead link noticed', (b) =>
+  measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
+);
 
 await browser?.close();
-await counter.stop();
+for (const gate of benchGates) await gate.stop();
+await pages?.stop();
 await system.stop();
+
+const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
+  measureCluster(join(workDir, 'cluster'), settings),
+);
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -143,8 +204,13 @@ const results: Results = {
   weight,
   standIns,
   pressToPaint,
+  pacing,
   startup,
   memory,
+  storm,
+  resume,
+  deadLink,
+  cluster,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

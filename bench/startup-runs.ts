@@ -2,82 +2,83 @@ import type { Browser } from 'playwright-core';
 import type { System } from '../server/system';
 import { measureAppStartup, type AppStartup } from './app-startup';
 import type { BenchUser } from './bench-users';
-import { measureBrowserStartupLimit } from './browser-startup-limit';
-import { runInChild } from './run-in-child';
+import { measureBareStartup, measureFloorReady, type BareStartup } from './limit-startup';
 import { median } from './stats';
-import type { StartupLimitResult } from './startup-limit';
+
+export interface StartupMedians {
+  /** The app, first start / repeat start. */
+  cold: AppStartup;
+  warm: AppStartup;
+  floorReadyMs: number;
+  bare: BareStartup;
+  /** Blank Ionic app ready + the bare client's first gate painted / every link's status. */
+  limitSelectedMs: number;
+  limitAllMs: number;
+}
 
 export interface StartupSize {
   links: number;
-  cold: AppStartup[];
-  warm: AppStartup[];
-  nodeLimit: StartupLimitResult[];
-  browserLimit: StartupLimitResult[];
-  /** Medians of totalMs. */
-  median: { cold: number; warm: number; nodeLimit: number; browserLimit: number };
+  runs: { cold: AppStartup; warm: AppStartup; floorReadyMs: number; bare: BareStartup }[];
+  median: StartupMedians;
 }
 
 export interface Startup {
   runs: number;
+  maxConnecting: number;
   sizes: StartupSize[];
-  /** Largest size over smallest, per kind. */
-  growth: { cold: number; warm: number; nodeLimit: number; browserLimit: number };
 }
 
-const total = (runs: { totalMs: number }[]) => median(runs.map((r) => r.totalMs));
+const mid = <T>(rows: T[], pick: (row: T) => number) => median(rows.map(pick));
 
-/** Each user's start, several times, with both limits measured between the app's runs. */
+function medianOf(rows: StartupSize['runs']): StartupMedians {
+  const app = (kind: 'cold' | 'warm'): AppStartup => ({
+    links: rows[0]?.[kind].links ?? 0,
+    liveMs: mid(rows, (r) => r[kind].liveMs),
+    buttonMs: mid(rows, (r) => r[kind].buttonMs),
+    allLinksMs: mid(rows, (r) => r[kind].allLinksMs),
+    sockets: mid(rows, (r) => r[kind].sockets),
+  });
+  const floorReadyMs = mid(rows, (r) => r.floorReadyMs);
+  const bare: BareStartup = {
+    links: rows[0]?.bare.links ?? 0,
+    httpMs: mid(rows, (r) => r.bare.httpMs),
+    firstMs: mid(rows, (r) => r.bare.firstMs),
+    allMs: mid(rows, (r) => r.bare.allMs),
+    allConnectedMs: mid(rows, (r) => r.bare.allConnectedMs),
+  };
+  return {
+    cold: app('cold'),
+    warm: app('warm'),
+    floorReadyMs,
+    bare,
+    limitSelectedMs: floorReadyMs + bare.firstMs,
+    limitAllMs: floorReadyMs + bare.allMs,
+  };
+}
+
+/** Each user's start, several times, with the limits measured between the app's runs. */
 export async function measureStartup(
   browser: Browser,
   system: System,
-  appUrl: string,
+  pages: { appUrl: string; floorUrl: string; bareUrl: string },
   users: BenchUser[],
-  runs: number,
+  options: { runs: number; maxConnecting: number },
 ): Promise<Startup> {
   const sizes: StartupSize[] = [];
   for (const user of users) {
-    const size: StartupSize = {
-      links: user.keys.length,
-      cold: [],
-      warm: [],
-      nodeLimit: [],
-      browserLimit: [],
-      median: { cold: 0, warm: 0, nodeLimit: 0, browserLimit: 0 },
-    };
-    for (let i = 0; i < runs; i++) {
-      const app = await measureAppStartup(browser, appUrl, user);
-      size.cold.push(app.cold);
-      size.warm.push(app.warm);
-      size.nodeLimit.push(
-        await runInChild({
-          kind: 'startup-limit',
-          args: [system.apiUrl, system.brokerWsUrl, user.deviceId],
-        }),
-      );
-      size.browserLimit.push(
-        await measureBrowserStartupLimit(browser, system.apiUrl, system.brokerWsUrl, user.deviceId),
-      );
+    const runs: StartupSize['runs'] = [];
+    for (let i = 0; i < options.runs; i++) {
+      const app = await measureAppStartup(browser, pages.appUrl, user);
+      const floorReadyMs = await measureFloorReady(browser, pages.floorUrl);
+      const bare = await measureBareStartup(browser, pages.bareUrl, {
+        apiUrl: system.apiUrl,
+        brokerUrl: system.brokerWsUrl,
+        deviceId: user.deviceId,
+        maxConnecting: options.maxConnecting,
+      });
+      runs.push({ ...app, floorReadyMs, bare });
     }
-    size.median = {
-      cold: total(size.cold),
-      warm: total(size.warm),
-      nodeLimit: total(size.nodeLimit),
-      browserLimit: total(size.browserLimit),
-    };
-    sizes.push(size);
+    sizes.push({ links: user.keys.length, runs, median: medianOf(runs) });
   }
-  const first = sizes[0]?.median;
-  const last = sizes[sizes.length - 1]?.median;
-  const growth = (key: keyof StartupSize['median']) =>
-    first && last ? last[key] / first[key] : Number.NaN;
-  return {
-    runs,
-    sizes,
-    growth: {
-      cold: growth('cold'),
-      warm: growth('warm'),
-      nodeLimit: growth('nodeLimit'),
-      browserLimit: growth('browserLimit'),
-    },
-  };
+  return { runs: options.runs, maxConnecting: options.maxConnecting, sizes };
 }

@@ -1,52 +1,131 @@
-// Installed before the app's own scripts: timings taken inside the page, free of the
-// driver's round trips. Results are read from window.__bench.
+// Installed before a page's own scripts, in the app and in the bare client's page alike:
+// timings taken inside the page, free of the driver's round trips, all on the page's own
+// clock (performance.now(), 0 = navigation). Results are read from window.__bench.
 (() => {
   const offline = new Set(['', 'OFFLINE', 'OFFINE']);
+  // Second lines that say the label is not live (link down, checking, stale).
+  const notLive = /not connected|trying again|checking|no longer valid|last heard/i;
   const probe = {
     sockets: [],
-    labelShownAt: undefined,
-    labelPaintedAt: undefined,
+    liveAt: undefined,
+    buttonAt: undefined,
     presses: [],
     pendingPress: undefined,
+    resumedAt: undefined,
+    watchPattern: undefined,
+    watchAt: undefined,
+    waiters: [],
+    /** Resolves once press n (0-based) has been painted. */
+    nextPress(n, timeoutMs) {
+      return until(() => probe.presses[n], timeoutMs);
+    },
+    /** Resolves once no wait overlay is in the page. */
+    noOverlay(timeoutMs) {
+      return until(() => !document.querySelector('ion-loading'), timeoutMs);
+    },
+    watch(source) {
+      probe.watchPattern = new RegExp(source, 'i');
+      probe.watchAt = undefined;
+      check();
+    },
+    labelText,
   };
   window.__bench = probe;
 
-  function statusText() {
+  function labelText() {
     const label = document.querySelector('.status-label');
     if (!label) return undefined;
-    return (label.textContent || '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .replace(/^STATUS :\s*/, '');
+    return (label.textContent || '').replace(/\s+/g, ' ').trim();
   }
 
-  // The frame that shows a change is the one whose rendering starts after the next rAF.
-  function whenPainted(record) {
-    requestAnimationFrame(() => record(performance.now()));
+  function isLive(text) {
+    if (text === undefined || notLive.test(text)) return false;
+    return !offline.has(text.replace(/^STATUS :\s*/, ''));
   }
 
-  new MutationObserver(() => {
-    const text = statusText();
+  // Resolves when `read` gives a value, checked on every change of the page and of the
+  // probe: no polling, so that waiting adds no work to the page.
+  function until(read, timeoutMs = 15000) {
+    const now = read();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve, reject) => {
+      const waiter = { read, resolve };
+      probe.waiters.push(waiter);
+      setTimeout(() => {
+        const index = probe.waiters.indexOf(waiter);
+        if (index < 0) return;
+        probe.waiters.splice(index, 1);
+        reject(new Error('timed out'));
+      }, timeoutMs);
+    });
+  }
+  function wake() {
+    for (const waiter of [...probe.waiters]) {
+      const value = waiter.read();
+      if (!value) continue;
+      probe.waiters.splice(probe.waiters.indexOf(waiter), 1);
+      waiter.resolve(value);
+    }
+  }
+
+  // Animation-frame callbacks run right before the frame's style, layout and paint: the
+  // time taken there is when the frame that draws the change begins rendering.
+  const inFrame = (record) =>
+    requestAnimationFrame(() => {
+      record(performance.now());
+      wake();
+    });
+
+  function check() {
+    wake();
+    const text = labelText();
     if (text === undefined) return;
-    if (probe.labelShownAt === undefined && !offline.has(text)) {
-      probe.labelShownAt = performance.now();
-      whenPainted((at) => (probe.labelPaintedAt = at));
+    if (probe.liveAt === undefined && isLive(text)) {
+      probe.liveAt = Number.NaN;
+      inFrame((at) => (probe.liveAt = at));
+    }
+    if (probe.watchPattern && probe.watchAt === undefined && probe.watchPattern.test(text)) {
+      probe.watchAt = Number.NaN;
+      inFrame((at) => (probe.watchAt = at));
     }
     const press = probe.pendingPress;
-    if (press && text !== press.before && /#\d+$/.test(text)) {
+    if (press && text !== press.before && /#\d+/.test(text)) {
       probe.pendingPress = undefined;
-      press.text = text;
-      whenPainted((at) => probe.presses.push({ clickAt: press.clickAt, paintAt: at, text }));
+      inFrame((at) => probe.presses.push({ clickAt: press.clickAt, paintAt: at, text }));
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+
+  // The first command button that a press would reach: shown, enabled, on top, label live.
+  function usable() {
+    const button = document.querySelector('.controls ion-button, .controls button');
+    if (!button || button.disabled || !isLive(labelText())) return false;
+    const box = button.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return (
+      !!hit && (hit === button || button.contains(hit) || hit.closest('ion-button') === button)
+    );
+  }
+  const watchButton = (at) => {
+    if (usable()) probe.buttonAt = at;
+    else if (at < 120000) requestAnimationFrame(watchButton);
+  };
+  requestAnimationFrame(watchButton);
 
   window.addEventListener(
     'click',
-    () => {
-      probe.pendingPress = { clickAt: performance.now(), before: statusText() };
+    (event) => {
+      if (!event.isTrusted) return;
+      probe.pendingPress = { clickAt: event.timeStamp, before: labelText() };
     },
     true,
   );
+  document.addEventListener('resume', () => (probe.resumedAt = performance.now()));
 
   // MQTT packets may be split over several WebSocket messages: reassemble per socket.
   function readPackets(record, data) {

@@ -27,6 +27,11 @@ export interface AlertOptions {
   label?: string;
 }
 
+export interface WaitOptions {
+  /** False presents it in one frame, without the entrance animation. */
+  animated?: boolean;
+}
+
 export interface WaitOverlay {
   present(): Promise<void>;
   /** Resolves false when the overlay was already gone. */

@@ -77,4 +77,12 @@ describe('Overlays', () => {
     await vi.waitFor(() => expect(wait.isShown).toBe(false));
     expect(await wait.dismiss()).toBe(false);
   });
+
+  it('leaves the entrance animation on unless a wait overlay is asked to show at once', async () => {
+    await overlays.createWait('Please Wait');
+    await overlays.createWait('Loading', undefined, { animated: false });
+    const [plain, atOnce] = [...document.querySelectorAll('ion-loading')];
+    expect(plain?.animated).toBe(true);
+    expect(atOnce?.animated).toBe(false);
+  });
 });

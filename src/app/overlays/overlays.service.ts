@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { AlertButton, AlertOptions, WaitOverlay } from './overlay.types';
+import { AlertButton, AlertOptions, WaitOptions, WaitOverlay } from './overlay.types';
 import { escapeHtml } from './escape-html';
 
 /** Alerts and wait overlays, through Ionic's controllers. */
@@ -10,8 +10,16 @@ export class Overlays {
   private readonly alertCtrl = inject(AlertController);
 
   /** Creates (not yet presented) a wait overlay; it dismisses itself after durationMs when given. */
-  async createWait(text: string, durationMs?: number): Promise<WaitOverlay> {
-    const loading = await this.loadingCtrl.create({ message: text, duration: durationMs });
+  async createWait(
+    text: string,
+    durationMs?: number,
+    options: WaitOptions = {},
+  ): Promise<WaitOverlay> {
+    const loading = await this.loadingCtrl.create({
+      message: text,
+      duration: durationMs,
+      animated: options.animated,
+    });
     let shown = true;
     void loading.onDidDismiss().then(() => (shown = false));
     return {

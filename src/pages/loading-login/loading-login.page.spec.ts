@@ -48,6 +48,7 @@ describe('LoadingLoginPage', () => {
     expect(test.overlays.waits[0]).toMatchObject({
       text: 'Loading Data Please Wait',
       presented: true,
+      options: { animated: false },
     });
     expect(test.overlays.alerts).toEqual([]);
     expect(page.content).toEqual({ status, message });

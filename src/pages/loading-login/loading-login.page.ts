@@ -30,7 +30,11 @@ export class LoadingLoginPage {
   }
 
   async startLoading(): Promise<void> {
-    const loading = await this.overlays.createWait('Loading Data Please Wait');
+    // Presented in one frame: the login waits for presenting to complete, and a person at
+    // the gate should not wait for an animation.
+    const loading = await this.overlays.createWait('Loading Data Please Wait', undefined, {
+      animated: false,
+    });
     this.loading = loading;
     await loading.present();
     this.getLoginStatus();

@@ -1,4 +1,4 @@
-import type { AlertOptions, AlertValues, WaitOverlay } from '../overlay.types';
+import type { AlertOptions, AlertValues, WaitOptions, WaitOverlay } from '../overlay.types';
 
 /** A wait overlay whose own time-out runs on the (possibly fake) timers. */
 export class FakeWait implements WaitOverlay {
@@ -8,6 +8,7 @@ export class FakeWait implements WaitOverlay {
   constructor(
     readonly text: string,
     readonly durationMs?: number,
+    readonly options: WaitOptions = {},
   ) {}
 
   async present(): Promise<void> {
@@ -31,8 +32,8 @@ export class FakeOverlays {
     this.alerts.push(options);
   }
 
-  async createWait(text: string, durationMs?: number): Promise<FakeWait> {
-    const wait = new FakeWait(text, durationMs);
+  async createWait(text: string, durationMs?: number, options?: WaitOptions): Promise<FakeWait> {
+    const wait = new FakeWait(text, durationMs, options);
     this.waits.push(wait);
     return wait;
   }

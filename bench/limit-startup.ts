@@ -1,0 +1,76 @@
+import type { Browser } from 'playwright-core';
+import { READY_TIMEOUT_MS, limitPage, probeTime } from './bench-browser';
+
+export interface BareStartup {
+  links: number;
+  httpMs: number;
+  /** From the client's start: the first gate's status painted. */
+  firstMs: number;
+  /** Every link's status in. */
+  allMs: number;
+  /** Every link's CONNACK. */
+  allConnectedMs: number;
+}
+
+export interface BareClientOptions {
+  apiUrl: string;
+  brokerUrl: string;
+  deviceId: string;
+  maxConnecting: number;
+}
+
+/** The blank Ionic app's start: navigation to the frame in which its content is ready. */
+export async function measureFloorReady(browser: Browser, floorUrl: string): Promise<number> {
+  const { context, page } = await limitPage(browser);
+  try {
+    await page.goto(floorUrl);
+    const ready = await page.waitForFunction(
+      () => (document.querySelector('ion-content.hydrated') ? performance.now() : false),
+      undefined,
+      { polling: 'raf', timeout: READY_TIMEOUT_MS },
+    );
+    return (await ready.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare client's login, gate list, links and statuses in its blank page. */
+export async function measureBareStartup(
+  browser: Browser,
+  bareUrl: string,
+  options: BareClientOptions,
+): Promise<BareStartup> {
+  const { context, page } = await limitPage(browser);
+  try {
+    await page.goto(bareUrl);
+    await page.evaluate((o) => window.__bareStart(o), {
+      ...options,
+      jitterMs: 0,
+      reconnectOnResume: false,
+    });
+    const live = await probeTime(page, 'liveAt');
+    await page.waitForFunction(
+      () => window.__bare.links.every((l) => l.statuses.length > 0),
+      undefined,
+      { timeout: READY_TIMEOUT_MS, polling: 50 },
+    );
+    const state = await page.evaluate(() => ({
+      started: window.__bare.started,
+      httpMs: window.__bare.httpMs ?? Number.NaN,
+      links: window.__bare.links.map((l) => ({ connected: l.connects[0], status: l.statuses[0] })),
+    }));
+    await page.evaluate(() => window.__bareStop());
+    const latest = (values: (number | undefined)[]) =>
+      Math.max(...values.map((v) => v ?? Number.NaN)) - state.started;
+    return {
+      links: state.links.length,
+      httpMs: state.httpMs,
+      firstMs: live - state.started,
+      allMs: latest(state.links.map((l) => l.status)),
+      allConnectedMs: latest(state.links.map((l) => l.connected)),
+    };
+  } finally {
+    await context.close();
+  }
+}
