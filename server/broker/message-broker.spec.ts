@@ -124,6 +124,36 @@ describe('message broker', () => {
     );
   });
 
+  it('keeps a client id with the identity that holds it; the same identity takes it over', async () => {
+    const clientId = 'phone-of-the-victim';
+    const victim = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret, {
+      clientId,
+    });
+    cleanup(() => victim.client.endAsync(true));
+    await subscribe(victim.client, `/${gate.appId}/rxz_status`);
+    const intruders: [string, string, string][] = [
+      [broker.wsUrl, other.phone.appKey, other.phone.appSecret],
+      [broker.tcpUrl, gate.deviceKey, gate.deviceSecret],
+    ];
+    for (const [url, user, pass] of intruders) {
+      await expect(connectClient(url, user, pass, { clientId }), user).rejects.toMatchObject({
+        code: 2,
+      });
+    }
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(`/${gate.appId}/rxz_status`, 'still here');
+    await victim.waitFor(`/${gate.appId}/rxz_status`, 'still here');
+    expect(victim.client.connected).toBe(true);
+
+    const closed = new Promise<void>((resolve) => victim.client.once('close', () => resolve()));
+    const again = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret, {
+      clientId,
+    });
+    cleanup(() => again.client.endAsync(true));
+    await closed;
+    expect(again.client.connected).toBe(true);
+  });
+
   it('cuts live sessions of revoked credentials', async () => {
     const revoked = await phoneOf(gate);
     const bystander = await phoneOf(other);

@@ -64,7 +64,11 @@ export class MessageBroker {
     if (this.running) {
       return;
     }
-    const hooks = createBrokerHooks(this.options.db, this.sessions, this.log);
+    const hooks = createBrokerHooks({
+      db: this.options.db,
+      sessions: this.sessions,
+      log: this.log,
+    });
     const aedes = await Aedes.createBroker({ ...hooks });
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
