@@ -1,6 +1,8 @@
+import { connect as connectTcp } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
+import { MAX_PACKET_BYTES } from './packet-size-guard';
 import {
   connectClient,
   addTestGate,
@@ -10,6 +12,25 @@ import {
   type TestClient,
   cleanupAfterEach,
 } from './test-fixtures';
+
+/** An MQTT 3.1.1 CONNECT with user name and password, written by hand for a raw socket. */
+function connectPacket(clientId: string, username: string, password: string): Buffer {
+  const text = (value: string) => {
+    const bytes = Buffer.from(value, 'utf8');
+    return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  };
+  const body = Buffer.concat([
+    text('MQTT'),
+    Buffer.from([4, 0xc2, 0, 60]),
+    text(clientId),
+    text(username),
+    text(password),
+  ]);
+  return Buffer.concat([Buffer.from([0x10, body.length]), body]);
+}
+
+const closedOf = (client: TestClient['client']) =>
+  new Promise<void>((resolve) => client.once('close', () => resolve()));
 
 describe('message broker', () => {
   let db: Db;
@@ -152,6 +173,51 @@ describe('message broker', () => {
     cleanup(() => again.client.endAsync(true));
     await closed;
     expect(again.client.connected).toBe(true);
+  });
+
+  it('cuts a connection that sends a packet over the limit and keeps serving the others', async () => {
+    const listener = await phoneOf(gate);
+    await subscribe(listener.client, `/${gate.appId}/rxz_status`);
+    const big = 'x'.repeat(10 * 1024 * 1024);
+
+    const device = await deviceOf(gate);
+    const deviceClosed = closedOf(device.client);
+    device.client.publish(`/${gate.appId}/rxz_status`, big);
+    await deviceClosed;
+    const phone = await phoneOf(gate);
+    const phoneClosed = closedOf(phone.client);
+    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(MAX_PACKET_BYTES));
+    await phoneClosed;
+
+    // Only the first bytes of a 10 MB publish are sent: the broker must not wait for the rest.
+    const raw = connectTcp(Number(new URL(broker.tcpUrl).port), 'localhost');
+    cleanup(() => raw.destroy());
+    raw.write(connectPacket('raw-device', gate.deviceKey, gate.deviceSecret));
+    await new Promise((resolve) => raw.once('data', resolve));
+    const rawClosed = new Promise((resolve) => raw.once('close', resolve));
+    raw.write(Buffer.from([0x30, 0x80, 0xad, 0xe2, 0x04, 0x00, 0x01, 0x78]));
+    await rawClosed;
+
+    const second = await deviceOf(gate);
+    await second.client.publishAsync(`/${gate.appId}/rxz_status`, 'CLOSED');
+    await listener.waitFor(`/${gate.appId}/rxz_status`, 'CLOSED');
+    expect(listener.received.map((m) => m.text)).toEqual(['CLOSED']);
+    expect(listener.client.connected).toBe(true);
+  });
+
+  it('keeps only "online" and "offline" as retained presence', async () => {
+    const presence = `/${gate.appId}/&present/${gate.alias}`;
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(presence, 'online', { retain: true, qos: 1 });
+    const closed = closedOf(device.client);
+    device.client.publish(presence, 'OPENED', { retain: true, qos: 1 });
+    await closed;
+
+    const phone = await phoneOf(gate);
+    await subscribe(phone.client, `/${gate.appId}/&present/+`);
+    await phone.waitFor(presence);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(phone.received.map((m) => m.text)).toEqual(['online']);
   });
 
   it('cuts live sessions of revoked credentials', async () => {

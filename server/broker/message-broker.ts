@@ -5,6 +5,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server } from '
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import { createBrokerHooks } from './broker-hooks';
+import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { SessionRegistry } from './session-registry';
 
 export interface BrokerOptions {
@@ -31,6 +32,8 @@ interface Running {
 }
 
 const WS_PATH = '/mqtt';
+// One WebSocket message may carry a few packets; each is still held to MAX_PACKET_BYTES.
+const MAX_WS_MESSAGE_BYTES = 8 * MAX_PACKET_BYTES;
 
 /**
  * The MQTT broker: WebSocket on /mqtt for the app, plain TCP for devices, with the
@@ -83,15 +86,21 @@ export class MessageBroker {
       await subscribeInternal(aedes, subscription, this.log);
     }
 
-    const tcp = createTcpServer((socket) => aedes.handle(socket));
+    const tcp = createTcpServer((socket) =>
+      aedes.handle(new SizeGuardedConnection(socket, MAX_PACKET_BYTES)),
+    );
     const http = createHttpServer((_req, res) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
     });
-    const wss = new WebSocketServer({ server: http, path: WS_PATH });
+    const wss = new WebSocketServer({
+      server: http,
+      path: WS_PATH,
+      maxPayload: MAX_WS_MESSAGE_BYTES,
+    });
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
-      aedes.handle(stream, req);
+      aedes.handle(new SizeGuardedConnection(stream, MAX_PACKET_BYTES), req);
     });
     try {
       this.tcpPort = await listen(tcp, this.tcpPort, this.host);
