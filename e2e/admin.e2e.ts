@@ -251,7 +251,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await refresh(pageB);
     await untilText(statusLabel(pageB), /STATUS : CLOSED/);
     await pageB.getByRole('button', { name: /^lock$/i }).click();
-    await untilText(statusLabel(pageB), /STATUS : LOCKED/);
+    await untilText(statusLabel(pageB), /STATUS : CLOSED, LOCKED/);
   });
 
   it('removing the member frees the key and cuts the member off at once', async () => {

@@ -122,7 +122,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
       .toEqual([{ title: 'Front <b>Gate</b>', body: leftOpen }]);
     await noWait();
     await button('lock').click();
-    await waitForLabel('LOCKED');
+    await waitForLabel('OPENED, LOCKED');
     await noWait();
     await button('status').click();
     await waitForLabel('OPENED, LOCKED');
