@@ -1,6 +1,8 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageBroker } from './broker/message-broker';
+import { createRedisBackplane } from './cluster/redis-backplane';
+import { RevocationChannel } from './cluster/revocation-channel';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
@@ -25,6 +27,12 @@ export interface SystemOptions {
   /** A production build of the app to serve on appPort. */
   appDir?: string;
   appPort?: number;
+  /** Joins the broker nodes on this Redis: shared messages, presence and revocations. */
+  redisUrl?: string;
+  /** False runs no broker ports here: the notification service still hears every node's alerts. */
+  brokerListens?: boolean;
+  /** False leaves the simulated devices to another process. */
+  devices?: boolean;
 }
 
 export interface System {
@@ -66,15 +74,26 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     stack.push(() => db.close());
     const seeded = options.seed ? seedDemo(db) : [];
 
+    const { redisUrl } = options;
+    const backplane = redisUrl ? createRedisBackplane(redisUrl, log) : undefined;
+    stack.push(() => backplane?.close());
     const broker = new MessageBroker({
       db,
       wsPort: options.brokerWsPort,
       tcpPort: options.brokerTcpPort,
       host: HOST,
+      backplane,
+      listen: options.brokerListens,
       log,
     });
     await broker.start();
     stack.push(() => broker.stop());
+    // With other nodes, a revoked key must be cut on all of them, this one included.
+    const revocations = redisUrl ? new RevocationChannel(redisUrl, log) : undefined;
+    stack.push(() => revocations?.close());
+    await revocations?.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    const revoke = (appKey: string) =>
+      revocations ? revocations.publish(appKey) : broker.disconnectCredentials(appKey);
 
     const notify = await createNotifyService({
       broker,
@@ -95,7 +114,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       db,
       dataDir: options.dataDir,
       publicBaseUrl: base,
-      onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+      onCredentialsRevoked: revoke,
       log,
     });
 
@@ -116,17 +135,19 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       },
       log,
     });
-    fleet.reload();
-    stack.push(() => fleet.stopAll());
-    const poll = setInterval(() => {
-      try {
-        fleet.reload();
-      } catch (error) {
-        log(`devices: cannot read the gates: ${(error as Error).message}`);
-      }
-    }, GATE_POLL_MS);
-    poll.unref();
-    stack.push(() => clearInterval(poll));
+    if (options.devices !== false) {
+      fleet.reload();
+      stack.push(() => fleet.stopAll());
+      const poll = setInterval(() => {
+        try {
+          fleet.reload();
+        } catch (error) {
+          log(`devices: cannot read the gates: ${(error as Error).message}`);
+        }
+      }, GATE_POLL_MS);
+      poll.unref();
+      stack.push(() => clearInterval(poll));
+    }
 
     return {
       apiUrl: `${base}/api/`,

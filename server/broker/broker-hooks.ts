@@ -1,14 +1,21 @@
-import type { AuthenticateError, Client, PublishPacket, Subscription } from 'aedes';
+import type { AuthenticateError, Client, ConnectPacket, PublishPacket, Subscription } from 'aedes';
 import type { Db } from '../db/database';
 import { findDeviceCredential, findPhoneCredential } from '../db/credentials';
 import { identityKey, mayPublish, maySubscribe, type Identity } from './access-rules';
+import type { ClientIdClaims } from './backplane';
 import type { SessionRegistry } from './session-registry';
 
 const IDENTIFIER_REJECTED = 2;
 const SERVER_UNAVAILABLE = 3;
 const BAD_USERNAME_OR_PASSWORD = 4;
+const NOT_AUTHORIZED = 5;
 
 export interface BrokerHooks {
+  preConnect(
+    client: Client,
+    packet: ConnectPacket,
+    done: (error: Error | null, success: boolean) => void,
+  ): void;
   authenticate(
     client: Client,
     username: Readonly<string | undefined>,
@@ -27,23 +34,12 @@ export interface BrokerHooks {
   ): void;
 }
 
-/**
- * Who holds which client id across every broker node. Without it (one node) the node's own
- * session registry decides.
- */
-export interface ClientIdClaims {
-  /**
-   * Takes the id for this owner (an identity key) and returns how to give it up again; undefined
-   * while a live session of another owner holds it. Giving up leaves a later takeover by the same
-   * owner in place.
-   */
-  claim(clientId: string, owner: string): Promise<(() => Promise<void>) | undefined>;
-}
-
 export interface BrokerHookOptions {
   db: Db;
   sessions: SessionRegistry;
   claims?: ClientIdClaims;
+  /** This node's aedes id, known once aedes is created. */
+  nodeId: () => string;
   log: (line: string) => void;
 }
 
@@ -69,7 +65,51 @@ function refusal(message: string, returnCode: number): AuthenticateError {
   return error;
 }
 
-export function createBrokerHooks({ db, sessions, claims, log }: BrokerHookOptions): BrokerHooks {
+interface StoredWill {
+  node: string;
+  clientId: string;
+}
+
+/** A will that aedes keeps for a session of another node, published once that node falls silent. */
+function storedWillOf(packet: PublishPacket): StoredWill | undefined {
+  const { brokerId, clientId } = packet as PublishPacket & {
+    brokerId?: unknown;
+    clientId?: unknown;
+  };
+  return typeof brokerId === 'string' && typeof clientId === 'string'
+    ? { node: brokerId, clientId }
+    : undefined;
+}
+
+export function createBrokerHooks({
+  db,
+  sessions,
+  claims,
+  nodeId,
+  log,
+}: BrokerHookOptions): BrokerHooks {
+  const wills = new WeakMap<Client, PublishPacket>();
+
+  /** A will is checked at connect, so that a stored one can be published after its node died. */
+  const willAllowed = (client: Client, identity: Identity): boolean => {
+    const will = wills.get(client);
+    wills.delete(client);
+    if (!will) {
+      return true;
+    }
+    const verdict = mayPublish(identity, will.topic, Buffer.from(will.payload).toString('utf8'));
+    // It may be published later by another node, with no session left to clear its retain flag.
+    return verdict.allowed && (verdict.keepRetain || !will.retain);
+  };
+
+  /** A dead node's will goes out only while no live session has taken its client id since. */
+  const storedWillDue = async (client: Client | null, will: StoredWill) => {
+    if (client) {
+      return false;
+    }
+    const holder = claims ? await claims.holderNode(will.clientId) : undefined;
+    return holder === undefined || holder === will.node;
+  };
   const connect = async (
     client: Client,
     username: string | undefined,
@@ -87,8 +127,13 @@ export function createBrokerHooks({ db, sessions, claims, log }: BrokerHookOptio
     if (!identity) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);
     }
+    if (!willAllowed(client, identity)) {
+      return refusal('not authorized', NOT_AUTHORIZED);
+    }
     // A client id held by someone else's live session is not theirs to take over.
-    const release = claims ? await claims.claim(client.id, identityKey(identity)) : noRelease;
+    const release = claims
+      ? await claims.claim(client.id, identityKey(identity), nodeId())
+      : noRelease;
     if (!release || !sessions.mayTake(client.id, identity)) {
       await release?.();
       log(`broker: refused client id ${JSON.stringify(client.id)}: held by another identity`);
@@ -106,6 +151,13 @@ export function createBrokerHooks({ db, sessions, claims, log }: BrokerHookOptio
   };
 
   return {
+    preConnect(client, packet, done) {
+      if (packet.will) {
+        wills.set(client, packet.will as PublishPacket);
+      }
+      done(null, true);
+    },
+
     authenticate(client, username, password, done) {
       connect(client, username, password).then(
         (error) => (error ? done(error, false) : done(null, true)),
@@ -117,6 +169,14 @@ export function createBrokerHooks({ db, sessions, claims, log }: BrokerHookOptio
     },
 
     authorizePublish(client, packet, done) {
+      const will = storedWillOf(packet);
+      if (will && will.node !== nodeId()) {
+        storedWillDue(client, will).then(
+          (due) => done(due ? null : new Error(`will of ${will.clientId} no longer due`)),
+          (error: Error) => done(error),
+        );
+        return;
+      }
       const identity = sessions.identityOf(client);
       const text = Buffer.from(packet.payload).toString('utf8');
       const verdict = identity ? mayPublish(identity, packet.topic, text) : undefined;

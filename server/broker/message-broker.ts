@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
+import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { SessionRegistry } from './session-registry';
@@ -14,6 +15,10 @@ export interface BrokerOptions {
   wsPort?: number;
   tcpPort?: number;
   host?: string;
+  /** Shared with the other nodes of a cluster; without it this node is the whole broker. */
+  backplane?: Backplane;
+  /** False for a node that only serves in-process subscribers (no TCP or WebSocket port). */
+  listen?: boolean;
   log?: (line: string) => void;
 }
 
@@ -26,6 +31,7 @@ interface InternalSubscription {
 
 interface Running {
   aedes: Aedes;
+  shared: SharedBrokerState | undefined;
   tcp: Server;
   http: HttpServer;
   wss: WebSocketServer;
@@ -67,12 +73,27 @@ export class MessageBroker {
     if (this.running) {
       return;
     }
+    const { backplane } = this.options;
+    let nodeId = '';
     const hooks = createBrokerHooks({
       db: this.options.db,
       sessions: this.sessions,
+      claims: backplane?.claims,
+      nodeId: () => nodeId,
       log: this.log,
     });
-    const aedes = await Aedes.createBroker({ ...hooks });
+    const shared = backplane?.open();
+    const aedes = await Aedes.createBroker({
+      ...hooks,
+      ...(shared && backplane
+        ? {
+            mq: shared.mq,
+            persistence: shared.persistence,
+            heartbeatInterval: backplane.heartbeatMs,
+          }
+        : {}),
+    });
+    nodeId = aedes.id;
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -103,15 +124,17 @@ export class MessageBroker {
       aedes.handle(new SizeGuardedConnection(stream, MAX_PACKET_BYTES), req);
     });
     try {
-      this.tcpPort = await listen(tcp, this.tcpPort, this.host);
-      this.wsPort = await listen(http, this.wsPort, this.host);
+      if (this.options.listen !== false) {
+        this.tcpPort = await listen(tcp, this.tcpPort, this.host);
+        this.wsPort = await listen(http, this.wsPort, this.host);
+      }
     } catch (error) {
       tcp.close();
       http.close();
-      await closeAedes(aedes);
+      await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, tcp, http, wss };
+    this.running = { aedes, shared, tcp, http, wss };
   }
 
   async stop(): Promise<void> {
@@ -124,7 +147,7 @@ export class MessageBroker {
       client.terminate();
     }
     const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
-    await closeAedes(running.aedes);
+    await closeAedes(running.aedes, running.shared);
     running.http.closeAllConnections();
     await closed;
     this.sessions.clear();
@@ -180,9 +203,12 @@ function listen(server: Server | HttpServer, port: number, host: string): Promis
 }
 
 function closeServer(server: Server | HttpServer): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
+  return new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
 }
 
-function closeAedes(aedes: Aedes): Promise<void> {
-  return new Promise((resolve) => aedes.close(() => resolve()));
+async function closeAedes(aedes: Aedes, shared: SharedBrokerState | undefined): Promise<void> {
+  await new Promise<void>((resolve) => aedes.close(() => resolve()));
+  if (shared) {
+    await shared.persistence.destroy();
+  }
 }

@@ -1,0 +1,183 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addTestGate,
+  cleanupAfterEach,
+  connectClient,
+  subscribe,
+  tempDb,
+  type FixtureGate,
+  type TestClient,
+} from '../broker/test-fixtures';
+import type { Db } from '../db/database';
+import { startBrokerNodes, type BrokerNode } from './broker-nodes';
+import {
+  freePort,
+  redisMissing,
+  startRedis,
+  stopChild,
+  untilReady,
+  type LocalRedis,
+} from './local-redis';
+import { RevocationChannel } from './revocation-channel';
+
+const missing = redisMissing();
+if (missing) {
+  console.log(`cluster tests skipped: ${missing}`);
+}
+
+describe.skipIf(missing)('broker nodes sharing one Redis', () => {
+  let redisDir: string;
+  let redis: LocalRedis;
+  let db: Db;
+  let dataDir: string;
+  let disposeDb: () => void;
+  let nodeA: BrokerNode;
+  let nodeB: BrokerNode;
+  let gate: FixtureGate;
+  const cleanup = cleanupAfterEach();
+
+  beforeAll(async () => {
+    redisDir = mkdtempSync(join(tmpdir(), 'cluster-redis-'));
+    redis = await startRedis(redisDir);
+    ({ db, dataDir, dispose: disposeDb } = tempDb());
+    const started = await startBrokerNodes(2, { redisUrl: redis.url, db, host: 'localhost' });
+    [nodeA, nodeB] = started.nodes;
+    return async () => {
+      await started.stop();
+      await redis.stop();
+      disposeDb();
+      rmSync(redisDir, { recursive: true, force: true });
+    };
+  });
+
+  beforeEach(() => {
+    gate = addTestGate(db);
+  });
+
+  async function client(url: string, user: string, pass: string, extra = {}): Promise<TestClient> {
+    const c = await connectClient(url, user, pass, extra);
+    cleanup(() => c.client.endAsync(true));
+    return c;
+  }
+  const phoneOn = (node: BrokerNode, g = gate) =>
+    client(node.wsUrl, g.phone.appKey, g.phone.appSecret);
+  const deviceOn = (node: BrokerNode, g = gate) => client(node.tcpUrl, g.deviceKey, g.deviceSecret);
+  const topic = (rest: string, g = gate) => `/${g.appId}/${rest}`;
+
+  it('carries a command from a phone on one node to a device on the other, and the answer back', async () => {
+    const phone = await phoneOn(nodeA);
+    const device = await deviceOn(nodeB);
+    await subscribe(phone.client, topic('rxz_status'));
+    await subscribe(device.client, topic(`gearname/${gate.alias}`));
+    await phone.client.publishAsync(topic(`gearname/${gate.alias}`), 'status');
+    await device.waitFor(topic(`gearname/${gate.alias}`), 'status');
+    await device.client.publishAsync(topic('rxz_status'), 'CLOSED, LOCKED');
+    await phone.waitFor(topic('rxz_status'), 'CLOSED, LOCKED');
+  });
+
+  it('shares presence: retained on one node, live from the other', async () => {
+    const presence = topic(`&present/${gate.alias}`);
+    const device = await deviceOn(nodeB);
+    await device.client.publishAsync(presence, 'online', { retain: true, qos: 1 });
+    const phone = await phoneOn(nodeA);
+    await subscribe(phone.client, topic('&present/+'));
+    await phone.waitFor(presence, 'online');
+    await device.client.publishAsync(presence, 'offline', { retain: true, qos: 1 });
+    await phone.waitFor(presence, 'offline');
+  });
+
+  it('keeps a client id with its identity across nodes', async () => {
+    const clientId = 'held-on-node-b';
+    const victim = await client(nodeB.wsUrl, gate.phone.appKey, gate.phone.appSecret, { clientId });
+    const other = addTestGate(db);
+    await expect(
+      connectClient(nodeA.wsUrl, other.phone.appKey, other.phone.appSecret, { clientId }),
+    ).rejects.toMatchObject({ code: 2 });
+    expect(victim.client.connected).toBe(true);
+    const closed = new Promise<void>((resolve) => victim.client.once('close', () => resolve()));
+    await client(nodeA.wsUrl, gate.phone.appKey, gate.phone.appSecret, { clientId });
+    await closed;
+  });
+
+  it('cuts a revoked key on every node within a second and refuses it afterwards', async () => {
+    const sessions = [await phoneOn(nodeA), await phoneOn(nodeB)];
+    const bystander = await phoneOn(nodeB, addTestGate(db));
+    const revocations = new RevocationChannel(redis.url, () => undefined);
+    cleanup(() => revocations.close());
+    const closed = sessions.map(
+      ({ client: c }) => new Promise<void>((resolve) => c.once('close', () => resolve())),
+    );
+    // What the gate service does when a member is removed: the key row goes, then the nodes hear.
+    db.prepare(`UPDATE netpie_keys SET status = 'delete' WHERE netpie_key_id = ?`).run(
+      gate.phone.keyId,
+    );
+    revocations.publish(gate.phone.appKey);
+    const late = new Promise<string>((resolve) =>
+      setTimeout(() => resolve('still connected after 1 s'), 1000),
+    );
+    expect(await Promise.race([Promise.all(closed).then(() => 'cut'), late])).toBe('cut');
+    expect(bystander.client.connected).toBe(true);
+    for (const node of [nodeA, nodeB]) {
+      await expect(
+        connectClient(node.wsUrl, gate.phone.appKey, gate.phone.appSecret),
+      ).rejects.toMatchObject({ code: 4 });
+    }
+  });
+
+  it('moves the clients of a killed node to the other, where they keep working', async () => {
+    const [wsPort, tcpPort] = [await freePort(), await freePort()];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
+      env: {
+        ...process.env,
+        REDIS_URL: redis.url,
+        DATA_DIR: dataDir,
+        BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
+        BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanup(() => stopChild(child));
+    await untilReady(child, /broker node ready/);
+
+    const moving = { reconnectPeriod: 200, connectTimeout: 2000 };
+    const phone = await client(
+      `ws://localhost:${wsPort}/mqtt`,
+      gate.phone.appKey,
+      gate.phone.appSecret,
+      {
+        ...moving,
+        servers: [
+          { host: 'localhost', port: wsPort, protocol: 'ws' },
+          { host: 'localhost', port: Number(new URL(nodeA.wsUrl).port), protocol: 'ws' },
+        ],
+        path: '/mqtt',
+      },
+    );
+    const device = await client(`mqtt://localhost:${tcpPort}`, gate.deviceKey, gate.deviceSecret, {
+      ...moving,
+      servers: [
+        { host: 'localhost', port: tcpPort, protocol: 'mqtt' },
+        { host: 'localhost', port: Number(new URL(nodeA.tcpUrl).port), protocol: 'mqtt' },
+      ],
+    });
+    await subscribe(phone.client, topic('rxz_status'));
+    await subscribe(device.client, topic(`gearname/${gate.alias}`));
+
+    const back = (c: TestClient) => new Promise((resolve) => c.client.once('connect', resolve));
+    const reconnected = Promise.all([back(phone), back(device)]);
+    child.kill('SIGKILL');
+    await reconnected;
+    // mqtt.js subscribes again by itself; a later SUBACK shows that the node has handled it.
+    await subscribe(phone.client, topic('&present/+'));
+    expect(await subscribe(device.client, topic('rxz_status'))).toBe(128);
+
+    await phone.client.publishAsync(topic(`gearname/${gate.alias}`), 'tel');
+    await device.waitFor(topic(`gearname/${gate.alias}`), 'tel');
+    await device.client.publishAsync(topic('rxz_status'), 'OPENING');
+    await phone.waitFor(topic('rxz_status'), 'OPENING');
+  });
+});
