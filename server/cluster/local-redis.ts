@@ -42,7 +42,8 @@ export async function startRedis(dir: string, port?: number): Promise<LocalRedis
       '--appendonly',
       'no',
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    // Its own process group: Ctrl-C reaches the nodes, which still need Redis while they stop.
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   await untilReady(child, /Ready to accept connections/);
   return {

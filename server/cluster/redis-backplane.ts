@@ -56,8 +56,13 @@ export function createRedisBackplane(
         conn: redisConnection(redisUrl, 'persistence', log, true),
       }),
     }),
-    close: async () => void (await db.quit()),
+    close: () => endConnection(db),
   };
+}
+
+/** Quits politely, or just drops the connection when Redis is already gone. */
+export async function endConnection(redis: Redis): Promise<void> {
+  await redis.quit().catch(() => redis.disconnect());
 }
 
 /** A connection that retries while Redis is away, saying so once per outage. */

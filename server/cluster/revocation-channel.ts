@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { redisConnection } from './redis-backplane';
+import { endConnection, redisConnection } from './redis-backplane';
 
 const CHANNEL = 'gate-broker:revoked-keys';
 
@@ -33,6 +33,8 @@ export class RevocationChannel {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.publisher.quit(), this.subscriber?.quit()]);
+    await Promise.all(
+      [this.publisher, this.subscriber].map((redis) => redis && endConnection(redis)),
+    );
   }
 }
