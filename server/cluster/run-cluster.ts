@@ -47,6 +47,8 @@ async function startNode(node: Node): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server/cluster', node.file)], {
     env: { ...process.env, ...node.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Out of Ctrl-C's reach: stopped here, devices first, so that nobody loses a peer mid-stop.
+    detached: true,
   });
   running.push({ name: node.name, child });
   const ready = untilReady(child, node.ready);
@@ -165,6 +167,7 @@ const onSignal = (signal: string) => {
 };
 process.on('SIGINT', () => onSignal('SIGINT'));
 process.on('SIGTERM', () => onSignal('SIGTERM'));
+process.on('SIGHUP', () => onSignal('SIGHUP'));
 
 main().catch(async (error: NodeJS.ErrnoException) => {
   console.error(`[cluster] cannot start: ${error.message}`);
