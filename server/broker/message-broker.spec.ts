@@ -205,6 +205,22 @@ describe('message broker', () => {
     expect(listener.client.connected).toBe(true);
   });
 
+  it('refuses a connection whose will it would not let the client publish', async () => {
+    const wills: [string, string, string, string][] = [
+      [gate.phone.appKey, gate.phone.appSecret, `/${gate.appId}/rxz_status`, 'OPENED'],
+      [gate.deviceKey, gate.deviceSecret, `/${gate.appId}/&present/${gate.alias}`, 'gone'],
+      [gate.deviceKey, gate.deviceSecret, `/${other.appId}/&present/${other.alias}`, 'offline'],
+    ];
+    for (const [user, pass, topic, text] of wills) {
+      await expect(
+        connectClient(broker.tcpUrl, user, pass, {
+          will: { topic, payload: Buffer.from(text), qos: 0, retain: true },
+        }),
+        `${topic} ${text}`,
+      ).rejects.toMatchObject({ code: 5 });
+    }
+  });
+
   it('keeps only "online" and "offline" as retained presence', async () => {
     const presence = `/${gate.appId}/&present/${gate.alias}`;
     const device = await deviceOf(gate);

@@ -13,6 +13,7 @@ import {
   type TestClient,
 } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
+import { startSystem } from '../system';
 import { startBrokerNodes, type BrokerNode } from './broker-nodes';
 import {
   freePort,
@@ -125,6 +126,25 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
       await expect(
         connectClient(node.wsUrl, gate.phone.appKey, gate.phone.appSecret),
       ).rejects.toMatchObject({ code: 4 });
+    }
+  });
+
+  it("feeds the notification service of a process without broker ports with every node's alerts", async () => {
+    const lines: string[] = [];
+    const service = await startSystem({
+      dataDir,
+      redisUrl: redis.url,
+      brokerListens: false,
+      devices: false,
+      log: (line) => lines.push(line),
+    });
+    cleanup(() => service.stop());
+    for (const node of [nodeA, nodeB]) {
+      const device = await deviceOn(node);
+      await device.client.publishAsync(topic('alert'), 'Gate left open');
+      await expect
+        .poll(() => lines.filter((line) => line.startsWith(`notify: alert of ${gate.appId}`)))
+        .toHaveLength(node === nodeA ? 1 : 2);
     }
   });
 
