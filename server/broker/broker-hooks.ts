@@ -9,6 +9,8 @@ const IDENTIFIER_REJECTED = 2;
 const SERVER_UNAVAILABLE = 3;
 const BAD_USERNAME_OR_PASSWORD = 4;
 const NOT_AUTHORIZED = 5;
+/** Outside every application's topics, so out of reach of every subscription the rules grant. */
+const DROPPED_WILLS = '$SYS/dropped-wills/';
 
 export interface BrokerHooks {
   preConnect(
@@ -172,7 +174,15 @@ export function createBrokerHooks({
       const will = storedWillOf(packet);
       if (will && will.node !== nodeId()) {
         storedWillDue(client, will).then(
-          (due) => done(due ? null : new Error(`will of ${will.clientId} no longer due`)),
+          (due) => {
+            if (!due) {
+              // Refusing would leave the will stored and retried forever: aedes deletes it once
+              // published, so it goes where no client can subscribe.
+              packet.topic = `${DROPPED_WILLS}${will.clientId}`;
+              packet.retain = false;
+            }
+            done(null);
+          },
           (error: Error) => done(error),
         );
         return;

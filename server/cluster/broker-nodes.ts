@@ -10,6 +10,8 @@ export interface BrokerNodeOptions {
   wsPort?: number;
   tcpPort?: number;
   host?: string;
+  /** How often nodes tell each other they are alive (a dead node's wills wait for it). */
+  heartbeatMs?: number;
   log?: (line: string) => void;
 }
 
@@ -23,7 +25,7 @@ export interface BrokerNode {
 /** One broker node on the shared Redis, cutting revoked keys whichever node they were revoked on. */
 export async function startBrokerNode(options: BrokerNodeOptions): Promise<BrokerNode> {
   const log = options.log ?? (() => undefined);
-  const backplane = createRedisBackplane(options.redisUrl, log);
+  const backplane = createRedisBackplane(options.redisUrl, log, options.heartbeatMs);
   const broker = new MessageBroker({
     db: options.db,
     backplane,

@@ -25,6 +25,8 @@ import {
 } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
+// Short, so that a dead node's wills go out within the test, yet long after a client moves.
+const HEARTBEAT_MS = 500;
 const missing = redisMissing();
 if (missing) {
   console.log(`cluster tests skipped: ${missing}`);
@@ -45,7 +47,12 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
     redisDir = mkdtempSync(join(tmpdir(), 'cluster-redis-'));
     redis = await startRedis(redisDir);
     ({ db, dataDir, dispose: disposeDb } = tempDb());
-    const started = await startBrokerNodes(2, { redisUrl: redis.url, db, host: 'localhost' });
+    const started = await startBrokerNodes(2, {
+      redisUrl: redis.url,
+      db,
+      host: 'localhost',
+      heartbeatMs: HEARTBEAT_MS,
+    });
     [nodeA, nodeB] = started.nodes;
     return async () => {
       await started.stop();
@@ -148,7 +155,7 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
     }
   });
 
-  it('moves the clients of a killed node to the other, where they keep working', async () => {
+  it('moves the clients of a killed node to the other, and publishes the wills of those that stay away', async () => {
     const [wsPort, tcpPort] = [await freePort(), await freePort()];
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
       env: {
@@ -157,34 +164,49 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
         DATA_DIR: dataDir,
         BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
         BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
+        BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     cleanup(() => stopChild(child));
     await untilReady(child, /broker node ready/);
 
-    const moving = { reconnectPeriod: 200, connectTimeout: 2000 };
+    const both = (protocol: 'ws' | 'mqtt', port: number, other: string) => ({
+      reconnectPeriod: 200,
+      connectTimeout: 2000,
+      path: '/mqtt',
+      servers: [
+        { host: 'localhost', port, protocol },
+        { host: 'localhost', port: Number(new URL(other).port), protocol },
+      ],
+    });
+    const will = (g: FixtureGate) => ({
+      will: {
+        topic: topic(`&present/${g.alias}`, g),
+        payload: Buffer.from('offline'),
+        qos: 1 as const,
+        retain: true,
+      },
+    });
     const phone = await client(
       `ws://localhost:${wsPort}/mqtt`,
       gate.phone.appKey,
       gate.phone.appSecret,
       {
-        ...moving,
-        servers: [
-          { host: 'localhost', port: wsPort, protocol: 'ws' },
-          { host: 'localhost', port: Number(new URL(nodeA.wsUrl).port), protocol: 'ws' },
-        ],
-        path: '/mqtt',
+        ...both('ws', wsPort, nodeA.wsUrl),
       },
     );
     const device = await client(`mqtt://localhost:${tcpPort}`, gate.deviceKey, gate.deviceSecret, {
-      ...moving,
-      servers: [
-        { host: 'localhost', port: tcpPort, protocol: 'mqtt' },
-        { host: 'localhost', port: Number(new URL(nodeA.tcpUrl).port), protocol: 'mqtt' },
-      ],
+      ...both('mqtt', tcpPort, nodeA.tcpUrl),
+      ...will(gate),
     });
+    // A device that does not come back: its will must go out from a node still alive.
+    const lost = addTestGate(db);
+    await client(`mqtt://localhost:${tcpPort}`, lost.deviceKey, lost.deviceSecret, will(lost));
+    const watcher = await phoneOn(nodeA, lost);
+    await subscribe(watcher.client, topic('&present/+', lost));
     await subscribe(phone.client, topic('rxz_status'));
+    await subscribe(phone.client, topic('&present/+'));
     await subscribe(device.client, topic(`gearname/${gate.alias}`));
 
     const back = (c: TestClient) => new Promise((resolve) => c.client.once('connect', resolve));
@@ -192,12 +214,16 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
     child.kill('SIGKILL');
     await reconnected;
     // mqtt.js subscribes again by itself; a later SUBACK shows that the node has handled it.
-    await subscribe(phone.client, topic('&present/+'));
+    await subscribe(phone.client, topic('alert'));
     expect(await subscribe(device.client, topic('rxz_status'))).toBe(128);
 
     await phone.client.publishAsync(topic(`gearname/${gate.alias}`), 'tel');
     await device.waitFor(topic(`gearname/${gate.alias}`), 'tel');
     await device.client.publishAsync(topic('rxz_status'), 'OPENING');
     await phone.waitFor(topic('rxz_status'), 'OPENING');
+
+    await watcher.waitFor(topic(`&present/${lost.alias}`, lost), 'offline');
+    // By now the dead node's wills were due; the device that came back keeps its presence.
+    expect(phone.received.filter((m) => m.text === 'offline')).toEqual([]);
   });
 });
