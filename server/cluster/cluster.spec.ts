@@ -13,6 +13,7 @@ import {
   type TestClient,
 } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
+import { confirmEmail } from '../gate-service/confirmation';
 import { startSystem } from '../system';
 import { startBrokerNodes, type BrokerNode } from './broker-nodes';
 import {
@@ -129,6 +130,56 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
     );
     expect(await Promise.race([Promise.all(closed).then(() => 'cut'), late])).toBe('cut');
     expect(bystander.client.connected).toBe(true);
+    for (const node of [nodeA, nodeB]) {
+      await expect(
+        connectClient(node.wsUrl, gate.phone.appKey, gate.phone.appSecret),
+      ).rejects.toMatchObject({ code: 4 });
+    }
+  });
+
+  it('cuts on both nodes a key that a gate-service process takes back', async () => {
+    const service = await startSystem({
+      dataDir,
+      redisUrl: redis.url,
+      brokerListens: false,
+      devices: false,
+      log: () => undefined,
+    });
+    cleanup(() => service.stop());
+    const post = async (operation: string, headers: Record<string, string>) => {
+      const answer = await fetch(`${service.apiUrl}${operation}`, { method: 'POST', headers });
+      return answer.json();
+    };
+    const device = `owner-${gate.appId}`;
+    const email = `${device}@example.com`;
+    await post('authregis', {
+      'Auth-Key': device,
+      Email: email,
+      Name: 'Owner',
+      Phone: '0812345678',
+    });
+    confirmEmail(db, email);
+    const { verifyKey } = db
+      .prepare(`SELECT verify_key AS verifyKey FROM netpie_keys WHERE netpie_key_id = ?`)
+      .get(gate.phone.keyId) as { verifyKey: string };
+    await post('registernetpie', { 'Auth-Key': device, 'Verify-Key': verifyKey });
+    const [config] = (await post('netpieconfig', { 'Auth-Key': device })).message;
+
+    const sessions = [await phoneOn(nodeA), await phoneOn(nodeB)];
+    const closed = sessions.map(
+      ({ client: c }) => new Promise<void>((resolve) => c.once('close', () => resolve())),
+    );
+    // The master gives the key up: it is re-issued, and the old credentials must die everywhere.
+    const answer = await post('selfreset', {
+      'Auth-Key': device,
+      'Regis-Id': String(config.netpieRegister.netpie_key_register_id),
+      'Key-Id': String(config.netpieKey.netpie_key_id),
+      'key-Role': config.netpieKey.key_role,
+      'Verify-Key': config.netpieKey.verify_key,
+      'App-Id': config.netpieKey.app_id,
+    });
+    expect(answer.status).toBe('ok');
+    await Promise.all(closed);
     for (const node of [nodeA, nodeB]) {
       await expect(
         connectClient(node.wsUrl, gate.phone.appKey, gate.phone.appSecret),
