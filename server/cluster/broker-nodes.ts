@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MessageBroker } from '../broker/message-broker';
 import type { Db } from '../db/database';
+import { startRedis, type LocalRedis } from './local-redis';
 import { createRedisBackplane } from './redis-backplane';
 import { RevocationChannel } from './revocation-channel';
 
@@ -68,4 +72,45 @@ export async function startBrokerNodes(
     throw error;
   }
   return { nodes: [...nodes], stop };
+}
+
+export interface LocalBrokerCluster {
+  redisUrl: string;
+  nodes: BrokerNode[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away Redis (in a temporary folder) and count broker nodes on it, all on free ports: what
+ * a benchmark or a test needs to measure or try the broker as a cluster. Check redisMissing() first.
+ */
+export async function startLocalBrokerCluster(
+  count: number,
+  options: Omit<BrokerNodeOptions, 'wsPort' | 'tcpPort' | 'redisUrl'>,
+): Promise<LocalBrokerCluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'broker-cluster-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let redis: LocalRedis;
+  try {
+    redis = await startRedis(dir);
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
+  try {
+    const started = await startBrokerNodes(count, { ...options, redisUrl: redis.url });
+    return {
+      redisUrl: redis.url,
+      nodes: started.nodes,
+      stop: async () => {
+        await started.stop();
+        await redis.stop();
+        removeDir();
+      },
+    };
+  } catch (error) {
+    await redis.stop();
+    removeDir();
+    throw error;
+  }
 }

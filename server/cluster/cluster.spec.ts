@@ -1,7 +1,4 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addTestGate,
@@ -15,15 +12,8 @@ import {
 import type { Db } from '../db/database';
 import { confirmEmail } from '../gate-service/confirmation';
 import { startSystem } from '../system';
-import { startBrokerNodes, type BrokerNode } from './broker-nodes';
-import {
-  freePort,
-  redisMissing,
-  startRedis,
-  stopChild,
-  untilReady,
-  type LocalRedis,
-} from './local-redis';
+import { startLocalBrokerCluster, type BrokerNode } from './broker-nodes';
+import { freePort, redisMissing, stopChild, untilReady } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
 // Short, so that a dead node's wills go out within the test, yet long after a client moves.
@@ -34,8 +24,7 @@ if (missing) {
 }
 
 describe.skipIf(missing)('broker nodes sharing one Redis', () => {
-  let redisDir: string;
-  let redis: LocalRedis;
+  let redis: { url: string };
   let db: Db;
   let dataDir: string;
   let disposeDb: () => void;
@@ -45,21 +34,17 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
   const cleanup = cleanupAfterEach();
 
   beforeAll(async () => {
-    redisDir = mkdtempSync(join(tmpdir(), 'cluster-redis-'));
-    redis = await startRedis(redisDir);
     ({ db, dataDir, dispose: disposeDb } = tempDb());
-    const started = await startBrokerNodes(2, {
-      redisUrl: redis.url,
+    const cluster = await startLocalBrokerCluster(2, {
       db,
       host: 'localhost',
       heartbeatMs: HEARTBEAT_MS,
     });
-    [nodeA, nodeB] = started.nodes;
+    redis = { url: cluster.redisUrl };
+    [nodeA, nodeB] = cluster.nodes;
     return async () => {
-      await started.stop();
-      await redis.stop();
+      await cluster.stop();
       disposeDb();
-      rmSync(redisDir, { recursive: true, force: true });
     };
   });
 
