@@ -1,18 +1,23 @@
-// The simulated devices of a cluster, on one broker node (BROKER_TCP_URL), reading the gates from
-// DATA_DIR; gates added later join within a few seconds.
+// The simulated devices of a cluster, on the first broker node of BROKER_TCP_URL (a comma-separated
+// list: they move to the next when it goes away), reading the gates from DATA_DIR; gates added
+// later join within a few seconds.
 import { defaultTiming } from '../devices/device-behaviour';
 import { DeviceFleet } from '../devices/device-fleet';
-import { openNodeDatabase, portOf, runNode, stopOnSignals } from './node-settings';
+import { openNodeDatabase, portOfAddress, runNode, stopOnSignals } from './node-settings';
 
 const GATE_POLL_MS = 3000;
 
 runNode('devices', async () => {
   const db = openNodeDatabase();
-  const port = portOf('BROKER_TCP_URL', 'mqtt://localhost:1883', ['mqtt:', 'tcp:']);
+  const urls = (process.env['BROKER_TCP_URL'] ?? 'mqtt://localhost:1883')
+    .split(',')
+    .map((url) => `mqtt://localhost:${portOfAddress('BROKER_TCP_URL', url, ['mqtt:', 'tcp:'])}`);
+  const [brokerUrl, ...fallbackBrokerUrls] = urls;
   const log = (line: string) => console.log(line);
   const fleet = new DeviceFleet({
     db,
-    brokerUrl: `mqtt://localhost:${port}`,
+    brokerUrl,
+    fallbackBrokerUrls,
     timing: defaultTiming,
     log,
   });
@@ -27,7 +32,7 @@ runNode('devices', async () => {
   };
   reload();
   const poll = setInterval(reload, GATE_POLL_MS);
-  console.log(`devices ready on mqtt://localhost:${port}`);
+  console.log(`devices ready on ${urls.join(', then ')}`);
   stopOnSignals('devices', async () => {
     clearInterval(poll);
     await fleet.stopAll();

@@ -12,7 +12,11 @@ export function required(name: string): string {
 
 /** The port of an address setting (0 picks a free one), or a clear message about what is wrong. */
 export function portOf(name: string, fallback: string, protocols: string[]): number {
-  const value = process.env[name] ?? fallback;
+  return portOfAddress(name, process.env[name] ?? fallback, protocols);
+}
+
+/** The port of one address given in the setting name. */
+export function portOfAddress(name: string, value: string, protocols: string[]): number {
   let url: URL;
   try {
     url = new URL(value);

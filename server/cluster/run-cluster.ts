@@ -134,11 +134,11 @@ async function main(): Promise<void> {
       }),
     ),
   );
-  // The devices on node B, the app on node A: every command crosses the cluster.
+  // The devices on node B (node A if B goes), the app on node A: every command crosses the cluster.
   await startNode({
     name: 'devices',
     file: 'devices-node.ts',
-    env: { ...shared, BROKER_TCP_URL: tcpUrl(1) },
+    env: { ...shared, BROKER_TCP_URL: `${tcpUrl(1)},${tcpUrl(0)}` },
     ready: /devices ready/,
   });
   app = createStaticServer(join(outputPath, 'browser'));
