@@ -1,5 +1,5 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
-// DATA_DIR (the gate service's data, for credentials); BROKER_HEARTBEAT_MS (5000) must be the same
+// DATABASE_URL or DATA_DIR (the gate service's data, for credentials); BROKER_HEARTBEAT_MS (5000) must be the same
 // on every node.
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -13,7 +13,7 @@ function heartbeatMs(): number | undefined {
 }
 
 runNode('broker node', async () => {
-  const db = openNodeDatabase();
+  const db = await openNodeDatabase();
   const node = await startBrokerNode({
     redisUrl: redisUrl(),
     db,
@@ -26,6 +26,6 @@ runNode('broker node', async () => {
   console.log(`broker node ready: ${node.wsUrl} ${node.tcpUrl}`);
   stopOnSignals('broker node', async () => {
     await node.stop();
-    db.close();
+    await db.destroy();
   });
 });

@@ -27,14 +27,14 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
   let redis: { url: string };
   let db: Db;
   let dataDir: string;
-  let disposeDb: () => void;
+  let disposeDb: () => Promise<void>;
   let nodeA: BrokerNode;
   let nodeB: BrokerNode;
   let gate: FixtureGate;
   const cleanup = cleanupAfterEach();
 
   beforeAll(async () => {
-    ({ db, dataDir, dispose: disposeDb } = tempDb());
+    ({ db, dataDir, dispose: disposeDb } = await tempDb());
     const cluster = await startLocalBrokerCluster(2, {
       db,
       host: 'localhost',
@@ -44,12 +44,12 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
     [nodeA, nodeB] = cluster.nodes;
     return async () => {
       await cluster.stop();
-      disposeDb();
+      await disposeDb();
     };
   });
 
-  beforeEach(() => {
-    gate = addTestGate(db);
+  beforeEach(async () => {
+    gate = await addTestGate(db);
   });
 
   async function client(url: string, user: string, pass: string, extra = {}): Promise<TestClient> {
@@ -87,7 +87,7 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
   it('keeps a client id with its identity across nodes', async () => {
     const clientId = 'held-on-node-b';
     const victim = await client(nodeB.wsUrl, gate.phone.appKey, gate.phone.appSecret, { clientId });
-    const other = addTestGate(db);
+    const other = await addTestGate(db);
     await expect(
       connectClient(nodeA.wsUrl, other.phone.appKey, other.phone.appSecret, { clientId }),
     ).rejects.toMatchObject({ code: 2 });
@@ -99,16 +99,18 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
 
   it('cuts a revoked key on every node within a second and refuses it afterwards', async () => {
     const sessions = [await phoneOn(nodeA), await phoneOn(nodeB)];
-    const bystander = await phoneOn(nodeB, addTestGate(db));
+    const bystander = await phoneOn(nodeB, await addTestGate(db));
     const revocations = new RevocationChannel(redis.url, () => undefined);
     cleanup(() => revocations.close());
     const closed = sessions.map(
       ({ client: c }) => new Promise<void>((resolve) => c.once('close', () => resolve())),
     );
     // What the gate service does when a member is removed: the key row goes, then the nodes hear.
-    db.prepare(`UPDATE netpie_keys SET status = 'delete' WHERE netpie_key_id = ?`).run(
-      gate.phone.keyId,
-    );
+    await db
+      .updateTable('netpie_keys')
+      .set({ status: 'delete' })
+      .where('netpie_key_id', '=', gate.phone.keyId)
+      .execute();
     revocations.publish(gate.phone.appKey);
     const late = new Promise<string>((resolve) =>
       setTimeout(() => resolve('still connected after 1 s'), 1000),
@@ -143,10 +145,12 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
       Name: 'Owner',
       Phone: '0812345678',
     });
-    confirmEmail(db, email);
-    const { verifyKey } = db
-      .prepare(`SELECT verify_key AS verifyKey FROM netpie_keys WHERE netpie_key_id = ?`)
-      .get(gate.phone.keyId) as { verifyKey: string };
+    await confirmEmail(db, email);
+    const { verifyKey } = await db
+      .selectFrom('netpie_keys')
+      .select('verify_key as verifyKey')
+      .where('netpie_key_id', '=', gate.phone.keyId)
+      .executeTakeFirstOrThrow();
     await post('registernetpie', { 'Auth-Key': device, 'Verify-Key': verifyKey });
     const [config] = (await post('netpieconfig', { 'Auth-Key': device })).message;
 
@@ -237,7 +241,7 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
       ...will(gate),
     });
     // A device that does not come back: its will must go out from a node still alive.
-    const lost = addTestGate(db);
+    const lost = await addTestGate(db);
     await client(`mqtt://localhost:${tcpPort}`, lost.deviceKey, lost.deviceSecret, will(lost));
     const watcher = await phoneOn(nodeA, lost);
     await subscribe(watcher.client, topic('&present/+', lost));

@@ -1,5 +1,5 @@
 // The simulated devices of a cluster, on the first broker node of BROKER_TCP_URL (a comma-separated
-// list: they move to the next when it goes away), reading the gates from DATA_DIR; gates added
+// list: they move to the next when it goes away), reading the gates from DATABASE_URL or DATA_DIR; gates added
 // later join within a few seconds.
 import { defaultTiming } from '../devices/device-behaviour';
 import { DeviceFleet } from '../devices/device-fleet';
@@ -8,7 +8,7 @@ import { openNodeDatabase, portOfAddress, runNode, stopOnSignals } from './node-
 const GATE_POLL_MS = 3000;
 
 runNode('devices', async () => {
-  const db = openNodeDatabase();
+  const db = await openNodeDatabase();
   const urls = (process.env['BROKER_TCP_URL'] ?? 'mqtt://localhost:1883')
     .split(',')
     .map((url) => `mqtt://localhost:${portOfAddress('BROKER_TCP_URL', url, ['mqtt:', 'tcp:'])}`);
@@ -21,21 +21,21 @@ runNode('devices', async () => {
     timing: defaultTiming,
     log,
   });
-  const reload = () => {
+  const reload = async () => {
     try {
-      for (const appId of fleet.reload()) {
+      for (const appId of await fleet.reload()) {
         log(`device for ${appId} started`);
       }
     } catch (error) {
       log(`devices: cannot read the gates: ${(error as Error).message}`);
     }
   };
-  reload();
-  const poll = setInterval(reload, GATE_POLL_MS);
+  await reload();
+  const poll = setInterval(() => void reload(), GATE_POLL_MS);
   console.log(`devices ready on ${urls.join(', then ')}`);
   stopOnSignals('devices', async () => {
     clearInterval(poll);
     await fleet.stopAll();
-    db.close();
+    await db.destroy();
   });
 });

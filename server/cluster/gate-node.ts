@@ -8,6 +8,7 @@ import { portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 runNode('gate node', async () => {
   const system = await startSystem({
     dataDir: resolve(process.env['DATA_DIR'] ?? './.data'),
+    databaseUrl: process.env['DATABASE_URL'] || undefined,
     apiPort: portOf('GATE_API_URL', 'http://localhost:8101/api/', ['http:', 'https:']),
     redisUrl: redisUrl(),
     brokerListens: false,

@@ -37,9 +37,12 @@ export function redisUrl(): string {
   return url;
 }
 
-/** The database every node of the cluster reads; the same data folder as the gate service's. */
-export function openNodeDatabase(): Db {
-  return openDatabase(resolve(process.env['DATA_DIR'] ?? './.data'));
+/** The database every node of the cluster reads: DATABASE_URL, else the SQLite file in DATA_DIR. */
+export function openNodeDatabase(): Promise<Db> {
+  return openDatabase({
+    dataDir: resolve(process.env['DATA_DIR'] ?? './.data'),
+    databaseUrl: process.env['DATABASE_URL'] || undefined,
+  });
 }
 
 /** Runs stop once on SIGINT or SIGTERM, then exits. */

@@ -3,11 +3,11 @@
 // Ctrl-C stops all of it and removes the folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { appBuildArgs } from '../../scripts/app-build-args.mjs';
+import { listenOn } from '../http/fastify-app';
 import { createStaticServer } from '../static-server';
 import { redisMissing, startRedis, stopChild, untilReady, type LocalRedis } from './local-redis';
 import { postgresMissing, startPostgres, type LocalPostgres } from './local-postgres';
@@ -30,7 +30,7 @@ interface Node {
 const running: { name: string; child: ChildProcess }[] = [];
 let redis: LocalRedis | undefined;
 let postgres: LocalPostgres | undefined;
-let app: Server | undefined;
+let app: ReturnType<typeof createStaticServer> | undefined;
 let root = '';
 
 function say(line: string): void {
@@ -69,7 +69,7 @@ async function stopAll(): Promise<void> {
       .reverse()
       .map(({ child }) => stopChild(child)),
   );
-  await new Promise<void>((resolve) => (app ? app.close(() => resolve()) : resolve()));
+  await app?.close();
   await redis?.stop();
   postgres?.stop();
   if (root) {
@@ -142,10 +142,7 @@ async function main(): Promise<void> {
     ready: /devices ready/,
   });
   app = createStaticServer(join(outputPath, 'browser'));
-  await new Promise<void>((resolve, reject) => {
-    app?.once('error', reject);
-    app?.listen(PORTS.app, HOST, () => resolve());
-  });
+  await listenOn(app, HOST, PORTS.app);
 
   say(`App:            http://${HOST}:${PORTS.app}/ (gate service 1, broker node A)`);
   say(`Gate service:   ${apiUrl(0)} and ${apiUrl(1)}`);
