@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { connect as connectTcp } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
@@ -27,6 +28,11 @@ function connectPacket(clientId: string, username: string, password: string): Bu
     text(password),
   ]);
   return Buffer.concat([Buffer.from([0x10, body.length]), body]);
+}
+
+const mosquittoPub = spawnSync('mosquitto_pub', ['--help']).error ? undefined : 'mosquitto_pub';
+if (!mosquittoPub) {
+  console.log('third-party client test skipped: mosquitto_pub not found (mosquitto-clients)');
 }
 
 const closedOf = (client: TestClient['client']) =>
@@ -226,6 +232,38 @@ describe('message broker', () => {
         `${topic} ${text}`,
       ).rejects.toMatchObject({ code: 5 });
     }
+  });
+
+  it.skipIf(!mosquittoPub)('cuts a third-party client that publishes 10 MB', async () => {
+    const listener = await phoneOf(gate);
+    await subscribe(listener.client, `/${gate.appId}/rxz_status`);
+    const { port } = new URL(broker.tcpUrl);
+    const publisher = spawn(
+      'mosquitto_pub',
+      [
+        '-h',
+        'localhost',
+        '-p',
+        port,
+        '-u',
+        gate.deviceKey,
+        '-P',
+        gate.deviceSecret,
+        '-t',
+        `/${gate.appId}/rxz_status`,
+        '-s',
+      ],
+      { stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    publisher.stdin.on('error', () => undefined);
+    publisher.stdin.end(Buffer.alloc(10 * 1024 * 1024, 0x78));
+    const code = await new Promise((resolve) => publisher.once('exit', resolve));
+    expect(code).not.toBe(0);
+
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(`/${gate.appId}/rxz_status`, 'CLOSED');
+    await listener.waitFor(`/${gate.appId}/rxz_status`, 'CLOSED');
+    expect(listener.received.map((m) => m.text)).toEqual(['CLOSED']);
   });
 
   it('keeps only "online" and "offline" as retained presence', async () => {
