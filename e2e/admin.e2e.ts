@@ -311,7 +311,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await home(page);
     await untilText(statusLabel(page), /STATUS : CLOSED/);
     await page.getByRole('button', { name: /^lock$/i }).click();
-    await untilText(statusLabel(page), /STATUS : LOCKED/);
+    await untilText(statusLabel(page), /STATUS : CLOSED, LOCKED/);
   });
 
   it('removing the member frees the key and cuts the member off at once', async () => {

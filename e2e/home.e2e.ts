@@ -132,7 +132,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
       .toEqual([{ title: 'Front <b>Gate</b>', body: leftOpen }]);
     await noWait();
     await button('lock').click();
-    await waitForLabel('LOCKED');
+    await waitForLabel('OPENED, LOCKED');
     await noWait();
     await button('status').click();
     await waitForLabel('OPENED, LOCKED');
@@ -232,7 +232,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await openHome(gate!);
     await waitForLabel('CLOSED');
     await button('lock').click();
-    await waitForLabel('LOCKED');
+    await waitForLabel('CLOSED, LOCKED');
     await noWait();
     await button('Refresh').click();
     await waitForLabel('CLOSED, LOCKED');

@@ -1,4 +1,6 @@
 import { MessageBroker } from './broker/message-broker';
+import { createRedisBackplane } from './cluster/redis-backplane';
+import { RevocationChannel } from './cluster/revocation-channel';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
@@ -36,6 +38,12 @@ export interface SystemOptions {
   /** Mails go through this SMTP server instead of into the outbox. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Joins the broker nodes on this Redis: shared messages, presence and revocations. */
+  redisUrl?: string;
+  /** False runs no broker ports here: the notification service still hears every node's alerts. */
+  brokerListens?: boolean;
+  /** False leaves the simulated devices to another process. */
+  devices?: boolean;
 }
 
 export interface System {
@@ -80,15 +88,26 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     stack.push(() => db.destroy());
     const seeded = options.seed ? await seedDemo(db) : [];
 
+    const { redisUrl } = options;
+    const backplane = redisUrl ? createRedisBackplane(redisUrl, log) : undefined;
+    stack.push(() => backplane?.close());
     const broker = new MessageBroker({
       db,
       wsPort: options.brokerWsPort,
       tcpPort: options.brokerTcpPort,
       host: HOST,
+      backplane,
+      listen: options.brokerListens,
       log,
     });
     await broker.start();
     stack.push(() => broker.stop());
+    // With other nodes, a revoked key must be cut on all of them, this one included.
+    const revocations = redisUrl ? new RevocationChannel(redisUrl, log) : undefined;
+    stack.push(() => revocations?.close());
+    await revocations?.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    const revoke = (appKey: string) =>
+      revocations ? revocations.publish(appKey) : broker.disconnectCredentials(appKey);
 
     const notify = await createNotifyService({
       broker,
@@ -107,7 +126,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         appUrl: () => options.publicAppUrl ?? appUrl,
         smtpUrl: options.smtpUrl,
         mailFrom: options.mailFrom,
-        onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+        onCredentialsRevoked: revoke,
         log,
       }),
       notify,
@@ -133,15 +152,17 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       },
       log,
     });
-    await fleet.reload();
-    stack.push(() => fleet.stopAll());
-    const poll = setInterval(() => {
-      fleet
-        .reload()
-        .catch((error: Error) => log(`devices: cannot read the gates: ${error.message}`));
-    }, GATE_POLL_MS);
-    poll.unref();
-    stack.push(() => clearInterval(poll));
+    if (options.devices !== false) {
+      await fleet.reload();
+      stack.push(() => fleet.stopAll());
+      const poll = setInterval(() => {
+        fleet
+          .reload()
+          .catch((error: Error) => log(`devices: cannot read the gates: ${error.message}`));
+      }, GATE_POLL_MS);
+      poll.unref();
+      stack.push(() => clearInterval(poll));
+    }
 
     return {
       apiUrl: `${base}/api/`,

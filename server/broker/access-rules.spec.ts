@@ -36,10 +36,14 @@ describe('access rules', () => {
     [device, '/APP1/rxz_status', { allowed: true, keepRetain: false }],
     [device, '/APP1/alert', { allowed: true, keepRetain: false }],
     [device, '/APP1/&present/gate', { allowed: true, keepRetain: true }],
+    [device, '/APP1/&present/gate', { allowed: true, keepRetain: true }, 'offline'],
+    [device, '/APP1/&present/gate', { allowed: false, keepRetain: false }, 'OPENED'],
+    [device, '/APP1/&present/gate', { allowed: false, keepRetain: false }, 'online '],
+    [device, '/APP1/&present/gate', { allowed: false, keepRetain: false }, ''],
     [device, '/APP1/&present/other', { allowed: false, keepRetain: false }],
     [device, '/APP1/gearname/gate', { allowed: false, keepRetain: false }],
     [device, '/APP2/rxz_status', { allowed: false, keepRetain: false }],
-  ])('%o publishing to %s: %o', (identity, topic, verdict) => {
-    expect(mayPublish(identity, topic)).toEqual(verdict);
+  ])('%o publishing to %s: %o', (identity, topic, verdict, text = 'online') => {
+    expect(mayPublish(identity, topic, text)).toEqual(verdict);
   });
 });

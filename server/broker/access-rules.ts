@@ -11,6 +11,16 @@ export interface PublishVerdict {
 
 const refused: PublishVerdict = { allowed: false, keepRetain: false };
 
+/** The only presence texts; anything else would be kept and replayed to every new link. */
+const PRESENCE_TEXTS = new Set(['online', 'offline']);
+
+/** One string per identity: two sessions are the same identity when their keys are equal. */
+export function identityKey(identity: Identity): string {
+  return identity.kind === 'phone'
+    ? `phone:${identity.appKey}`
+    : `device:${identity.appId}/${identity.alias}`;
+}
+
 /** One topic level without wildcards or separators. */
 function isPlainLevel(level: string): boolean {
   return level.length > 0 && !/[/+#]/.test(level);
@@ -28,7 +38,7 @@ export function maySubscribe(identity: Identity, topic: string): boolean {
   return topic.startsWith(presentPrefix) && isPlainLevel(topic.slice(presentPrefix.length));
 }
 
-export function mayPublish(identity: Identity, topic: string): PublishVerdict {
+export function mayPublish(identity: Identity, topic: string, text: string): PublishVerdict {
   const app = `/${identity.appId}`;
   if (identity.kind === 'phone') {
     const commandPrefix = `${app}/gearname/`;
@@ -38,7 +48,7 @@ export function mayPublish(identity: Identity, topic: string): PublishVerdict {
     return allowed ? { allowed, keepRetain: false } : refused;
   }
   if (topic === `${app}/&present/${identity.alias}`) {
-    return { allowed: true, keepRetain: true };
+    return PRESENCE_TEXTS.has(text) ? { allowed: true, keepRetain: true } : refused;
   }
   if (topic === `${app}/rxz_status` || topic === `${app}/alert`) {
     return { allowed: true, keepRetain: false };

@@ -1,6 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { connect as connectTcp } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
+import { MAX_PACKET_BYTES } from './packet-size-guard';
 import {
   connectClient,
   addTestGate,
@@ -10,6 +13,30 @@ import {
   type TestClient,
   cleanupAfterEach,
 } from './test-fixtures';
+
+/** An MQTT 3.1.1 CONNECT with user name and password, written by hand for a raw socket. */
+function connectPacket(clientId: string, username: string, password: string): Buffer {
+  const text = (value: string) => {
+    const bytes = Buffer.from(value, 'utf8');
+    return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  };
+  const body = Buffer.concat([
+    text('MQTT'),
+    Buffer.from([4, 0xc2, 0, 60]),
+    text(clientId),
+    text(username),
+    text(password),
+  ]);
+  return Buffer.concat([Buffer.from([0x10, body.length]), body]);
+}
+
+const mosquittoPub = spawnSync('mosquitto_pub', ['--help']).error ? undefined : 'mosquitto_pub';
+if (!mosquittoPub) {
+  console.log('third-party client test skipped: mosquitto_pub not found (mosquitto-clients)');
+}
+
+const closedOf = (client: TestClient['client']) =>
+  new Promise<void>((resolve) => client.once('close', () => resolve()));
 
 describe('message broker', () => {
   let db: Db;
@@ -129,6 +156,129 @@ describe('message broker', () => {
     await expect(connectClient(broker.wsUrl, user, pass)).rejects.toThrow(
       /bad username or password/i,
     );
+  });
+
+  it('keeps a client id with the identity that holds it; the same identity takes it over', async () => {
+    const clientId = 'phone-of-the-victim';
+    const victim = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret, {
+      clientId,
+    });
+    cleanup(() => victim.client.endAsync(true));
+    await subscribe(victim.client, `/${gate.appId}/rxz_status`);
+    const intruders: [string, string, string][] = [
+      [broker.wsUrl, other.phone.appKey, other.phone.appSecret],
+      [broker.tcpUrl, gate.deviceKey, gate.deviceSecret],
+    ];
+    for (const [url, user, pass] of intruders) {
+      await expect(connectClient(url, user, pass, { clientId }), user).rejects.toMatchObject({
+        code: 2,
+      });
+    }
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(`/${gate.appId}/rxz_status`, 'still here');
+    await victim.waitFor(`/${gate.appId}/rxz_status`, 'still here');
+    expect(victim.client.connected).toBe(true);
+
+    const closed = new Promise<void>((resolve) => victim.client.once('close', () => resolve()));
+    const again = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret, {
+      clientId,
+    });
+    cleanup(() => again.client.endAsync(true));
+    await closed;
+    expect(again.client.connected).toBe(true);
+  });
+
+  it('cuts a connection that sends a packet over the limit and keeps serving the others', async () => {
+    const listener = await phoneOf(gate);
+    await subscribe(listener.client, `/${gate.appId}/rxz_status`);
+    const big = 'x'.repeat(10 * 1024 * 1024);
+
+    const device = await deviceOf(gate);
+    const deviceClosed = closedOf(device.client);
+    device.client.publish(`/${gate.appId}/rxz_status`, big);
+    await deviceClosed;
+    const phone = await phoneOf(gate);
+    const phoneClosed = closedOf(phone.client);
+    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(MAX_PACKET_BYTES));
+    await phoneClosed;
+
+    // Only the first bytes of a 10 MB publish are sent: the broker must not wait for the rest.
+    const raw = connectTcp(Number(new URL(broker.tcpUrl).port), 'localhost');
+    cleanup(() => raw.destroy());
+    raw.write(connectPacket('raw-device', gate.deviceKey, gate.deviceSecret));
+    await new Promise((resolve) => raw.once('data', resolve));
+    const rawClosed = new Promise((resolve) => raw.once('close', resolve));
+    raw.write(Buffer.from([0x30, 0x80, 0xad, 0xe2, 0x04, 0x00, 0x01, 0x78]));
+    await rawClosed;
+
+    const second = await deviceOf(gate);
+    await second.client.publishAsync(`/${gate.appId}/rxz_status`, 'CLOSED');
+    await listener.waitFor(`/${gate.appId}/rxz_status`, 'CLOSED');
+    expect(listener.received.map((m) => m.text)).toEqual(['CLOSED']);
+    expect(listener.client.connected).toBe(true);
+  });
+
+  it('refuses a connection whose will it would not let the client publish', async () => {
+    const wills: [string, string, string, string][] = [
+      [gate.phone.appKey, gate.phone.appSecret, `/${gate.appId}/rxz_status`, 'OPENED'],
+      [gate.deviceKey, gate.deviceSecret, `/${gate.appId}/&present/${gate.alias}`, 'gone'],
+      [gate.deviceKey, gate.deviceSecret, `/${other.appId}/&present/${other.alias}`, 'offline'],
+    ];
+    for (const [user, pass, topic, text] of wills) {
+      await expect(
+        connectClient(broker.tcpUrl, user, pass, {
+          will: { topic, payload: Buffer.from(text), qos: 0, retain: true },
+        }),
+        `${topic} ${text}`,
+      ).rejects.toMatchObject({ code: 5 });
+    }
+  });
+
+  it.skipIf(!mosquittoPub)('cuts a third-party client that publishes 10 MB', async () => {
+    const listener = await phoneOf(gate);
+    await subscribe(listener.client, `/${gate.appId}/rxz_status`);
+    const { port } = new URL(broker.tcpUrl);
+    const publisher = spawn(
+      'mosquitto_pub',
+      [
+        '-h',
+        'localhost',
+        '-p',
+        port,
+        '-u',
+        gate.deviceKey,
+        '-P',
+        gate.deviceSecret,
+        '-t',
+        `/${gate.appId}/rxz_status`,
+        '-s',
+      ],
+      { stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    publisher.stdin.on('error', () => undefined);
+    publisher.stdin.end(Buffer.alloc(10 * 1024 * 1024, 0x78));
+    const code = await new Promise((resolve) => publisher.once('exit', resolve));
+    expect(code).not.toBe(0);
+
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(`/${gate.appId}/rxz_status`, 'CLOSED');
+    await listener.waitFor(`/${gate.appId}/rxz_status`, 'CLOSED');
+    expect(listener.received.map((m) => m.text)).toEqual(['CLOSED']);
+  });
+
+  it('keeps only "online" and "offline" as retained presence', async () => {
+    const presence = `/${gate.appId}/&present/${gate.alias}`;
+    const device = await deviceOf(gate);
+    await device.client.publishAsync(presence, 'online', { retain: true, qos: 1 });
+    const closed = closedOf(device.client);
+    device.client.publish(presence, 'OPENED', { retain: true, qos: 1 });
+    await closed;
+
+    const phone = await phoneOf(gate);
+    await subscribe(phone.client, `/${gate.appId}/&present/+`);
+    await phone.waitFor(presence);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(phone.received.map((m) => m.text)).toEqual(['online']);
   });
 
   it('cuts live sessions of revoked credentials', async () => {

@@ -4,7 +4,9 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
+import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
+import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { SessionRegistry } from './session-registry';
 
 export interface BrokerOptions {
@@ -13,6 +15,10 @@ export interface BrokerOptions {
   wsPort?: number;
   tcpPort?: number;
   host?: string;
+  /** Shared with the other nodes of a cluster; without it this node is the whole broker. */
+  backplane?: Backplane;
+  /** False for a node that only serves in-process subscribers (no TCP or WebSocket port). */
+  listen?: boolean;
   log?: (line: string) => void;
 }
 
@@ -25,12 +31,15 @@ interface InternalSubscription {
 
 interface Running {
   aedes: Aedes;
+  shared: SharedBrokerState | undefined;
   tcp: Server;
   http: HttpServer;
   wss: WebSocketServer;
 }
 
 const WS_PATH = '/mqtt';
+// One WebSocket message may carry a few packets; each is still held to MAX_PACKET_BYTES.
+const MAX_WS_MESSAGE_BYTES = 8 * MAX_PACKET_BYTES;
 
 /**
  * The MQTT broker: WebSocket on /mqtt for the app, plain TCP for devices, with the
@@ -64,8 +73,27 @@ export class MessageBroker {
     if (this.running) {
       return;
     }
-    const hooks = createBrokerHooks(this.options.db, this.sessions, this.log);
-    const aedes = await Aedes.createBroker({ ...hooks });
+    const { backplane } = this.options;
+    let nodeId = '';
+    const hooks = createBrokerHooks({
+      db: this.options.db,
+      sessions: this.sessions,
+      claims: backplane?.claims,
+      nodeId: () => nodeId,
+      log: this.log,
+    });
+    const shared = backplane?.open();
+    const aedes = await Aedes.createBroker({
+      ...hooks,
+      ...(shared && backplane
+        ? {
+            mq: shared.mq,
+            persistence: shared.persistence,
+            heartbeatInterval: backplane.heartbeatMs,
+          }
+        : {}),
+    });
+    nodeId = aedes.id;
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -79,26 +107,34 @@ export class MessageBroker {
       await subscribeInternal(aedes, subscription, this.log);
     }
 
-    const tcp = createTcpServer((socket) => aedes.handle(socket));
+    const tcp = createTcpServer((socket) =>
+      aedes.handle(new SizeGuardedConnection(socket, MAX_PACKET_BYTES)),
+    );
     const http = createHttpServer((_req, res) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
     });
-    const wss = new WebSocketServer({ server: http, path: WS_PATH });
+    const wss = new WebSocketServer({
+      server: http,
+      path: WS_PATH,
+      maxPayload: MAX_WS_MESSAGE_BYTES,
+    });
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
-      aedes.handle(stream, req);
+      aedes.handle(new SizeGuardedConnection(stream, MAX_PACKET_BYTES), req);
     });
     try {
-      this.tcpPort = await listen(tcp, this.tcpPort, this.host);
-      this.wsPort = await listen(http, this.wsPort, this.host);
+      if (this.options.listen !== false) {
+        this.tcpPort = await listen(tcp, this.tcpPort, this.host);
+        this.wsPort = await listen(http, this.wsPort, this.host);
+      }
     } catch (error) {
       tcp.close();
       http.close();
-      await closeAedes(aedes);
+      await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, tcp, http, wss };
+    this.running = { aedes, shared, tcp, http, wss };
   }
 
   async stop(): Promise<void> {
@@ -111,7 +147,7 @@ export class MessageBroker {
       client.terminate();
     }
     const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
-    await closeAedes(running.aedes);
+    await closeAedes(running.aedes, running.shared);
     running.http.closeAllConnections();
     await closed;
     this.sessions.clear();
@@ -167,9 +203,12 @@ function listen(server: Server | HttpServer, port: number, host: string): Promis
 }
 
 function closeServer(server: Server | HttpServer): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
+  return new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
 }
 
-function closeAedes(aedes: Aedes): Promise<void> {
-  return new Promise((resolve) => aedes.close(() => resolve()));
+async function closeAedes(aedes: Aedes, shared: SharedBrokerState | undefined): Promise<void> {
+  await new Promise<void>((resolve) => aedes.close(() => resolve()));
+  if (shared) {
+    await shared.persistence.destroy();
+  }
 }

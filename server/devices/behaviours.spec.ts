@@ -35,19 +35,37 @@ describe('device behaviours', () => {
     ],
     [
       ['lock', 'status'],
-      ['LOCKED', 'CLOSED, LOCKED'],
+      ['CLOSED, LOCKED', 'CLOSED, LOCKED'],
     ],
     [
-      ['lock', 'un', 'status'],
-      ['LOCKED', 'UNLOCKED', 'CLOSED'],
+      ['lock', 'tel', 'status'],
+      ['CLOSED, LOCKED', 'CLOSED, LOCKED', 'CLOSED, LOCKED'],
+    ],
+    [
+      ['tel', 'lock', 'tel', 'status'],
+      ['OPENING', 'OPENED', 'OPENED, LOCKED', 'OPENED, LOCKED', 'OPENED, LOCKED'],
+    ],
+    [
+      ['lock', 'un', 'tel'],
+      ['CLOSED, LOCKED', 'CLOSED', 'OPENING', 'OPENED'],
     ],
   ])('a gate answers %j with %j', (commands, answers) => {
     const { run } = setUp((output) => new GateBehaviour(output, timing));
     const sent = run(...commands);
     expect(sent).toEqual(answers);
     for (const text of sent) {
+      expect(text).toMatch(/^(CLOSED|OPENING|OPENED|CLOSING)(, LOCKED)?$/);
       expect(text).not.toMatch(/ON|OFF/);
     }
+  });
+
+  it('a moving gate does not lock: it tells where it is and arrives unlocked', () => {
+    const { behaviour, run } = setUp((output) => new GateBehaviour(output, timing));
+    behaviour.handle('tel');
+    vi.advanceTimersByTime(timing.answerDelayMs);
+    behaviour.handle('lock');
+    vi.advanceTimersByTime(timing.answerDelayMs + timing.moveMs);
+    expect(run('status')).toEqual(['OPENING', 'OPENING', 'OPENED', 'OPENED']);
   });
 
   it('a gate left open raises an alert, one closed in time does not', () => {

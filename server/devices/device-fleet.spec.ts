@@ -84,6 +84,25 @@ describe('simulated devices on the broker', () => {
     expect(logLines).toContain(`device ${gate.appId}/${gate.alias}: unknown command "explode"`);
   });
 
+  it('moves to the next broker when the first cannot be reached', async () => {
+    const nowhere = new MessageBroker({ db });
+    await nowhere.start();
+    const deadUrl = nowhere.tcpUrl;
+    await nowhere.stop();
+    const moved = new DeviceFleet({
+      db,
+      brokerUrl: deadUrl,
+      fallbackBrokerUrls: [broker.tcpUrl],
+      timing: { answerDelayMs: 5, moveMs: 5, alertAfterMs: 60_000 },
+      log: () => undefined,
+    });
+    cleanup(() => moved.stopAll());
+    const added = await addTestGate(db);
+    const phone = await phoneOf(added);
+    await moved.reload();
+    await phone.waitFor(`/${added.appId}/&present/${added.alias}`, 'online');
+  });
+
   it('starts devices only for gates added since the last reload', async () => {
     const added = await addTestGate(db, 'light');
     expect(await fleet.reload()).toEqual([added.appId]);

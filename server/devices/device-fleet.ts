@@ -14,6 +14,7 @@ export interface DeviceInfo {
 export interface DeviceFleetOptions {
   db: Db;
   brokerUrl: string;
+  fallbackBrokerUrls?: string[];
   timing: DeviceTiming;
   log: (line: string) => void;
 }

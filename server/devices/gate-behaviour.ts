@@ -9,7 +9,10 @@ type Position = 'CLOSED' | 'OPENING' | 'OPENED' | 'CLOSING';
 
 export const GATE_LEFT_OPEN = 'Gate left open';
 
-/** A gate with a lock. The app reads "ON"/"OFF" inside status texts as a light state, so gate texts avoid both. */
+/**
+ * A gate with a lock. Every answer tells position and lock together ("CLOSED, LOCKED", "OPENED").
+ * The app reads "ON"/"OFF" inside status texts as a light state, so gate texts avoid both.
+ */
 export class GateBehaviour implements DeviceBehaviour {
   private position: Position = 'CLOSED';
   private locked = false;
@@ -25,17 +28,24 @@ export class GateBehaviour implements DeviceBehaviour {
   handle(command: string): boolean {
     switch (command) {
       case 'tel':
-        this.answer(() => this.toggle());
+        // A locked gate stays where it is and says why.
+        this.answer(() => (this.locked ? this.tellState() : this.toggle()));
         return true;
       case 'lock':
+        // The bolt engages only on a gate at rest; a moving one just tells where it is.
+        this.answer(() => {
+          this.locked ||= !this.isMoving();
+          this.tellState();
+        });
+        return true;
       case 'un':
         this.answer(() => {
-          this.locked = command === 'lock';
-          this.output.status(this.locked ? 'LOCKED' : 'UNLOCKED');
+          this.locked = false;
+          this.tellState();
         });
         return true;
       case 'status':
-        this.answer(() => this.output.status(this.stateText()));
+        this.answer(() => this.tellState());
         return true;
       default:
         return false;
@@ -50,8 +60,12 @@ export class GateBehaviour implements DeviceBehaviour {
     this.timers.after(this.timing.answerDelayMs, action);
   }
 
-  private stateText(): string {
-    return this.locked ? `${this.position}, LOCKED` : this.position;
+  private isMoving(): boolean {
+    return this.position === 'OPENING' || this.position === 'CLOSING';
+  }
+
+  private tellState(): void {
+    this.output.status(this.locked ? `${this.position}, LOCKED` : this.position);
   }
 
   private toggle(): void {
@@ -59,10 +73,10 @@ export class GateBehaviour implements DeviceBehaviour {
     this.timers.cancel(this.moving);
     this.timers.cancel(this.leftOpen);
     this.position = opening ? 'OPENING' : 'CLOSING';
-    this.output.status(this.position);
+    this.tellState();
     this.moving = this.timers.after(this.timing.moveMs, () => {
       this.position = opening ? 'OPENED' : 'CLOSED';
-      this.output.status(this.position);
+      this.tellState();
       if (opening) {
         this.leftOpen = this.timers.after(this.timing.alertAfterMs, () =>
           this.output.alert(GATE_LEFT_OPEN),

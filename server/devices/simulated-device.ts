@@ -8,6 +8,8 @@ import { LightBehaviour } from './light-behaviour';
 export interface SimulatedDeviceOptions {
   gate: GateRow;
   brokerUrl: string;
+  /** Other broker nodes to move to, in turn, when the current one cannot be reached. */
+  fallbackBrokerUrls?: string[];
   timing: DeviceTiming;
   log: (line: string) => void;
 }
@@ -57,7 +59,7 @@ export class SimulatedDevice {
     if (this.client) {
       return;
     }
-    const { gate, brokerUrl } = this.options;
+    const { gate, brokerUrl, fallbackBrokerUrls = [] } = this.options;
     const topics = this.topics;
     // A random client id: a phone must not be able to take over the device's session by its id.
     const client = mqtt.connect(brokerUrl, {
@@ -65,6 +67,9 @@ export class SimulatedDevice {
       username: gate.deviceKey,
       password: gate.deviceSecret,
       reconnectPeriod: RECONNECT_MS,
+      ...(fallbackBrokerUrls.length > 0
+        ? { servers: [brokerUrl, ...fallbackBrokerUrls].map(serverOf) }
+        : {}),
       resubscribe: false,
       will: { topic: topics.presence, payload: Buffer.from('offline'), retain: true, qos: 1 },
     });
@@ -120,6 +125,11 @@ export class SimulatedDevice {
     const { appId, alias } = this.options.gate;
     this.options.log(`device ${appId}/${alias}: ${line}`);
   }
+}
+
+function serverOf(url: string): { host: string; port: number; protocol: 'mqtt' | 'mqtts' } {
+  const { hostname, port, protocol } = new URL(url);
+  return { host: hostname, port: Number(port), protocol: protocol === 'mqtts:' ? 'mqtts' : 'mqtt' };
 }
 
 function clip(text: string): string {

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { PacketFramer } from './packet-size-guard';
+
+/** A packet of this many bytes in all: type byte, remaining length, then filler. */
+function packet(size: number): Buffer {
+  for (let lengthBytes = 1; lengthBytes <= 4; lengthBytes++) {
+    const rest = size - 1 - lengthBytes;
+    if (rest < 128 ** lengthBytes) {
+      const length: number[] = [];
+      for (let left = rest, i = 0; i < lengthBytes; i++, left = Math.floor(left / 128)) {
+        length.push((left % 128) | (i < lengthBytes - 1 ? 0x80 : 0));
+      }
+      return Buffer.concat([Buffer.from([0x30, ...length]), Buffer.alloc(rest, 0x61)]);
+    }
+  }
+  throw new Error('too big for MQTT');
+}
+
+/** Feeds the bytes in chunks of chunkBytes; the first refusal or 0. */
+function scanInChunks(bytes: Buffer, chunkBytes: number, limit = 100): number {
+  const framer = new PacketFramer(limit);
+  for (let at = 0; at < bytes.length; at += chunkBytes) {
+    const refused = framer.scan(bytes.subarray(at, at + chunkBytes));
+    if (refused) return refused;
+  }
+  return 0;
+}
+
+describe('MQTT packet framing', () => {
+  it.each([
+    ['packets at the limit, whole', [2, 100, 100, 50], 1000, 0],
+    ['packets at the limit, byte by byte', [100, 2, 100], 1, 0],
+    ['packets at the limit, in odd chunks', [100, 7, 100, 99], 13, 0],
+    ['one byte over, after good ones', [100, 2, 101], 1000, 101],
+    ['one byte over, byte by byte', [50, 101], 1, 101],
+    ['a 10 MB publish', [10_000_000], 1000, 10_000_000],
+  ])('%s', (_case, sizes, chunkBytes, refused) => {
+    expect(scanInChunks(Buffer.concat(sizes.map(packet)), chunkBytes)).toBe(refused);
+  });
+
+  it('refuses a 10 MB packet from its first five bytes', () => {
+    expect(new PacketFramer(100).scan(packet(10_000_000).subarray(0, 5))).toBe(10_000_000);
+  });
+
+  it('refuses a remaining length that goes on past four bytes', () => {
+    expect(new PacketFramer(100).scan(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]))).toBe(
+      Infinity,
+    );
+  });
+});

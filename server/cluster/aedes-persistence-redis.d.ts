@@ -1,0 +1,9 @@
+declare module 'aedes-persistence-redis' {
+  import type { Redis } from 'ioredis';
+
+  interface RedisPersistence {
+    destroy(): Promise<void>;
+  }
+
+  export default function persistence(options: { conn: Redis }): RedisPersistence;
+}

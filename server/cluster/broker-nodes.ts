@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MessageBroker } from '../broker/message-broker';
+import type { Db } from '../db/database';
+import { startRedis, type LocalRedis } from './local-redis';
+import { createRedisBackplane } from './redis-backplane';
+import { RevocationChannel } from './revocation-channel';
+
+export interface BrokerNodeOptions {
+  redisUrl: string;
+  db: Db;
+  /** 0 or missing picks a free port. */
+  wsPort?: number;
+  tcpPort?: number;
+  host?: string;
+  /** How often nodes tell each other they are alive (a dead node's wills wait for it). */
+  heartbeatMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface BrokerNode {
+  broker: MessageBroker;
+  wsUrl: string;
+  tcpUrl: string;
+  stop(): Promise<void>;
+}
+
+/** One broker node on the shared Redis, cutting revoked keys whichever node they were revoked on. */
+export async function startBrokerNode(options: BrokerNodeOptions): Promise<BrokerNode> {
+  const log = options.log ?? (() => undefined);
+  const backplane = createRedisBackplane(options.redisUrl, log, options.heartbeatMs);
+  const broker = new MessageBroker({
+    db: options.db,
+    backplane,
+    wsPort: options.wsPort,
+    tcpPort: options.tcpPort,
+    host: options.host,
+    log,
+  });
+  const revocations = new RevocationChannel(options.redisUrl, log);
+  const stop = async () => {
+    await revocations.close();
+    await broker.stop();
+    await backplane.close();
+  };
+  try {
+    await broker.start();
+    await revocations.subscribe((appKey) => broker.disconnectCredentials(appKey));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { broker, wsUrl: broker.wsUrl, tcpUrl: broker.tcpUrl, stop };
+}
+
+/** count nodes on one Redis, each on its own free ports. */
+export async function startBrokerNodes(
+  count: number,
+  options: Omit<BrokerNodeOptions, 'wsPort' | 'tcpPort'>,
+): Promise<{ nodes: BrokerNode[]; stop(): Promise<void> }> {
+  const nodes: BrokerNode[] = [];
+  const stop = async () => {
+    await Promise.all(nodes.splice(0).map((node) => node.stop()));
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      nodes.push(await startBrokerNode(options));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { nodes: [...nodes], stop };
+}
+
+export interface LocalBrokerCluster {
+  redisUrl: string;
+  nodes: BrokerNode[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away Redis (in a temporary folder) and count broker nodes on it, all on free ports: what
+ * a benchmark or a test needs to measure or try the broker as a cluster. Check redisMissing() first.
+ */
+export async function startLocalBrokerCluster(
+  count: number,
+  options: Omit<BrokerNodeOptions, 'wsPort' | 'tcpPort' | 'redisUrl'>,
+): Promise<LocalBrokerCluster> {
+  const dir = mkdtempSync(join(tmpdir(), 'broker-cluster-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  let redis: LocalRedis;
+  try {
+    redis = await startRedis(dir);
+  } catch (error) {
+    removeDir();
+    throw error;
+  }
+  try {
+    const started = await startBrokerNodes(count, { ...options, redisUrl: redis.url });
+    return {
+      redisUrl: redis.url,
+      nodes: started.nodes,
+      stop: async () => {
+        await started.stop();
+        await redis.stop();
+        removeDir();
+      },
+    };
+  } catch (error) {
+    await redis.stop();
+    removeDir();
+    throw error;
+  }
+}

@@ -1,0 +1,76 @@
+import { resolve } from 'node:path';
+import { openDatabase, type Db } from '../db/database';
+
+/** A setting that must be there. */
+export function required(name: string): string {
+  const value = process.env[name];
+  if (!value) {
+    throw new Error(`${name} is not set`);
+  }
+  return value;
+}
+
+/** The port of an address setting (0 picks a free one), or a clear message about what is wrong. */
+export function portOf(name: string, fallback: string, protocols: string[]): number {
+  return portOfAddress(name, process.env[name] ?? fallback, protocols);
+}
+
+/** The port of one address given in the setting name. */
+export function portOfAddress(name: string, value: string, protocols: string[]): number {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}=${value} is not an address`);
+  }
+  if (!protocols.includes(url.protocol) || url.port === '') {
+    throw new Error(`${name}=${value} must be ${protocols.join(' or ')}// with an explicit port`);
+  }
+  return Number(url.port);
+}
+
+export function redisUrl(): string {
+  const url = required('REDIS_URL');
+  if (!/^rediss?:\/\//.test(url)) {
+    throw new Error('REDIS_URL must start with redis:// or rediss://');
+  }
+  return url;
+}
+
+/** The database every node of the cluster reads: DATABASE_URL, else the SQLite file in DATA_DIR. */
+export function openNodeDatabase(): Promise<Db> {
+  return openDatabase({
+    dataDir: resolve(process.env['DATA_DIR'] ?? './.data'),
+    databaseUrl: process.env['DATABASE_URL'] || undefined,
+  });
+}
+
+/** Runs stop once on SIGINT or SIGTERM, then exits. */
+export function stopOnSignals(name: string, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`${name}: could not stop cleanly: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/** Runs a node's main, turning a failure to start into one clear line. */
+export function runNode(name: string, main: () => Promise<void>): void {
+  main().catch((error: NodeJS.ErrnoException) => {
+    const message =
+      error.code === 'EADDRINUSE' ? `a port is already in use (${error.message})` : error.message;
+    console.error(`${name}: cannot start: ${message}`);
+    process.exit(1);
+  });
+}
