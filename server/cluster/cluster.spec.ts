@@ -17,7 +17,7 @@ import { freePort, redisMissing, stopChild, untilReady } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
 // Short, so that a dead node's wills go out within the test, yet long after a client moves.
-const HEARTBEAT_MS = 500;
+const HEARTBEAT_MS = 1000;
 const missing = redisMissing();
 if (missing) {
   console.log(`cluster tests skipped: ${missing}`);
