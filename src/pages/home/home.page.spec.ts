@@ -407,6 +407,79 @@ describe('HomePage', () => {
     });
   });
 
+  describe('every gate at a glance', () => {
+    const el = () => fixture.nativeElement as HTMLElement;
+    const rows = () =>
+      Array.from(el().querySelectorAll('gate-glance button'), (row) => ({
+        name: row.getAttribute('aria-label'),
+        current: row.getAttribute('aria-current'),
+      }));
+
+    it('lists every gate with its own status, live, and a press selects that gate', async () => {
+      await open({
+        status: 'ok',
+        message: [gateConfig(1), gateConfig(2, { role: 'light', isNewRequest: 1 })],
+      });
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT OFF');
+      fixture.detectChanges();
+      expect(rows()).toEqual([
+        { name: 'Gate 1, gate: CLOSED', current: 'true' },
+        { name: 'Gate 2, light: LIGHT OFF. join requests waiting', current: null },
+      ]);
+      expect(el().querySelector('gate-glance ion-badge')?.textContent).toBe('N');
+
+      // The second gate changes while the first is selected.
+      clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
+      fixture.detectChanges();
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON. join requests waiting');
+      expect(page.gateStatus).toBe('CLOSED');
+
+      el().querySelectorAll<HTMLButtonElement>('gate-glance button')[1]?.click();
+      fixture.detectChanges();
+      expect([page.gateSelected, page.currentMicrogear?.appid, page.gateStatus]).toEqual([
+        1,
+        'APP2',
+        'LIGHT ON',
+      ]);
+      expect(rows().map((row) => row.current)).toEqual([null, 'true']);
+      expect(clients.created.map((c) => c.chats.length)).toEqual([0, 0]);
+    });
+
+    it.each([
+      ['no gates', { status: 'ok', message: [], unsubs: [] }, 'No gates yet. Press "NEW"'],
+      ['a refusal', { status: 'error', message: 'no' }, 'The gates could not be loaded.'],
+    ])('with %s, says what to do', async (_, answer, words) => {
+      await open(answer as ApiResult);
+      expect(text()).toContain(words);
+      expect(el().querySelector('gate-glance')).toBeNull();
+    });
+
+    it('says nothing about an empty list before it has come', () => {
+      data.answer = new Promise(() => undefined);
+      fixture = TestBed.createComponent(HomePage);
+      fixture.detectChanges();
+      expect(text()).not.toMatch(/No gates|could not be loaded/);
+    });
+
+    it('offline, says so under the lone refresh button', async () => {
+      network.type = 'none';
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      expect(text()).toContain('The phone is offline. This view comes back by itself');
+      network.go('wifi');
+      fixture.detectChanges();
+      expect(text()).not.toContain('offline');
+    });
+
+    it('pulling down refreshes as the button does', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      el().querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));
+      expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
+      expect(clients.created[0].disconnected).toBe(true);
+    });
+  });
+
   describe('connectivity', () => {
     it('starting without a connection shows only the refresh button until it comes', async () => {
       network.type = 'none';
