@@ -10,7 +10,7 @@ import { glanceRows, type GlanceRow } from './glance-rows';
  * change in place, so the rows are worked out again on every check of the home screen.
  */
 @Component({
-  selector: 'gate-glance',
+  selector: 'app-gate-glance',
   templateUrl: './gate-glance.component.html',
   styleUrl: './gate-glance.component.scss',
   standalone: false,

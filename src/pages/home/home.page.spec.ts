@@ -410,7 +410,7 @@ describe('HomePage', () => {
   describe('every gate at a glance', () => {
     const el = () => fixture.nativeElement as HTMLElement;
     const rows = () =>
-      Array.from(el().querySelectorAll('gate-glance button'), (row) => ({
+      Array.from(el().querySelectorAll('app-gate-glance button'), (row) => ({
         name: row.getAttribute('aria-label'),
         current: row.getAttribute('aria-current'),
       }));
@@ -428,7 +428,7 @@ describe('HomePage', () => {
         { name: 'Gate 1, gate: CLOSED', current: 'true' },
         { name: 'Gate 2, light: LIGHT OFF. join requests waiting', current: null },
       ]);
-      expect(el().querySelector('gate-glance ion-badge')?.textContent).toBe('N');
+      expect(el().querySelector('app-gate-glance ion-badge')?.textContent).toBe('N');
 
       // The second gate changes while the first is selected.
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
@@ -436,7 +436,7 @@ describe('HomePage', () => {
       expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON. join requests waiting');
       expect(page.gateStatus).toBe('CLOSED');
 
-      el().querySelectorAll<HTMLButtonElement>('gate-glance button')[1]?.click();
+      el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[1]?.click();
       fixture.detectChanges();
       expect([page.gateSelected, page.currentMicrogear?.appid, page.gateStatus]).toEqual([
         1,
@@ -453,7 +453,7 @@ describe('HomePage', () => {
     ])('with %s, says what to do', async (_, answer, words) => {
       await open(answer as ApiResult);
       expect(text()).toContain(words);
-      expect(el().querySelector('gate-glance')).toBeNull();
+      expect(el().querySelector('app-gate-glance')).toBeNull();
     });
 
     it('says nothing about an empty list before it has come', () => {
