@@ -69,11 +69,5 @@ describe('every gate at a glance', () => {
     ]);
     expect(rows[1]!.name).toHaveLength(200);
     expect(rows[1]!.name.endsWith('x…')).toBe(true);
-    expect(rows.map((row) => row.accessibleName)).toEqual([
-      'Gate 1, gate: Gate left open. join requests waiting',
-      `${rows[1]!.name}, light: LIGHT ON. last heard 5 min ago`,
-      'Gate 3, gate: OFFLINE',
-      'Gate 4, fan: OFFLINE. Not connected, trying again',
-    ]);
   });
 });

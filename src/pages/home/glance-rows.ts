@@ -17,8 +17,6 @@ export interface GlanceRow {
   notice: string;
   requestsWaiting: boolean;
   selected: boolean;
-  /** Everything above in words, for a screen reader. */
-  accessibleName: string;
 }
 
 const roleIcons: Record<string, string> = { gate: 'home-outline', light: 'bulb-outline' };
@@ -48,13 +46,6 @@ export function glanceRows(
       notice,
       requestsWaiting,
       selected: index === selected,
-      accessibleName: [
-        `${name}, ${role}: ${status}`,
-        notice,
-        requestsWaiting ? 'join requests waiting' : '',
-      ]
-        .filter(Boolean)
-        .join('. '),
     };
   });
 }

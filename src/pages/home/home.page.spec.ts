@@ -411,7 +411,7 @@ describe('HomePage', () => {
     const el = () => fixture.nativeElement as HTMLElement;
     const rows = () =>
       Array.from(el().querySelectorAll('app-gate-glance button'), (row) => ({
-        name: row.getAttribute('aria-label'),
+        name: row.textContent?.replace(/\s+/g, ' ').trim(),
         current: row.getAttribute('aria-current'),
       }));
 
@@ -426,14 +426,14 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect(rows()).toEqual([
         { name: 'Gate 1, gate: CLOSED', current: 'true' },
-        { name: 'Gate 2, light: LIGHT OFF. join requests waiting', current: null },
+        { name: 'Gate 2, light: LIGHT OFF N join requests waiting', current: null },
       ]);
       expect(el().querySelector('app-gate-glance ion-badge')?.textContent).toBe('N');
 
       // The second gate changes while the first is selected.
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
       fixture.detectChanges();
-      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON. join requests waiting');
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON N join requests waiting');
       expect(page.gateStatus).toBe('CLOSED');
 
       el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[1]?.click();
