@@ -34,7 +34,7 @@ export function glanceRows(
     const status = clipDeviceText(link?.gateStatus ?? offlineStatus);
     const notice = linkNotice(link, now);
     const requestsWaiting = !!link?.isMaster && link.isNewRequest;
-    const role = gate.role;
+    const role = clipDeviceText(gate.role);
     return {
       index,
       name,

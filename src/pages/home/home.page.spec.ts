@@ -411,7 +411,11 @@ describe('HomePage', () => {
     const el = () => fixture.nativeElement as HTMLElement;
     const rows = () =>
       Array.from(el().querySelectorAll('app-gate-glance button'), (row) => ({
-        name: row.textContent?.replace(/\s+/g, ' ').trim(),
+        // What a screen reader says: the texts of the row and the words for its icon and badge.
+        name: Array.from(
+          row.querySelectorAll('.name, .status-line, .notice, :scope > .for-screen-readers'),
+          (part) => part.textContent,
+        ).join(' '),
         current: row.getAttribute('aria-current'),
       }));
 
@@ -426,14 +430,14 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect(rows()).toEqual([
         { name: 'Gate 1, gate: CLOSED', current: 'true' },
-        { name: 'Gate 2, light: LIGHT OFF N join requests waiting', current: null },
+        { name: 'Gate 2, light: LIGHT OFF join requests waiting', current: null },
       ]);
       expect(el().querySelector('app-gate-glance ion-badge')?.textContent).toBe('N');
 
       // The second gate changes while the first is selected.
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
       fixture.detectChanges();
-      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON N join requests waiting');
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON join requests waiting');
       expect(page.gateStatus).toBe('CLOSED');
 
       el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[1]?.click();
@@ -447,20 +451,19 @@ describe('HomePage', () => {
       expect(clients.created.map((c) => c.chats.length)).toEqual([0, 0]);
     });
 
-    it.each([
-      ['no gates', { status: 'ok', message: [], unsubs: [] }, 'No gates yet. Press "NEW"'],
-      ['a refusal', { status: 'error', message: 'no' }, 'The gates could not be loaded.'],
-    ])('with %s, says what to do', async (_, answer, words) => {
-      await open(answer as ApiResult);
-      expect(text()).toContain(words);
+    it('with no gates says how to add one; after a failed load it claims nothing', async () => {
+      await open({ status: 'ok', message: [], unsubs: [] });
+      expect(text()).toContain('No gates yet. Press "NEW" and type your verify key');
       expect(el().querySelector('app-gate-glance')).toBeNull();
+      await open({ status: 'error', message: 'no' });
+      expect(text()).not.toContain('No gates');
     });
 
     it('says nothing about an empty list before it has come', () => {
       data.answer = new Promise(() => undefined);
       fixture = TestBed.createComponent(HomePage);
       fixture.detectChanges();
-      expect(text()).not.toMatch(/No gates|could not be loaded/);
+      expect(text()).not.toContain('No gates');
     });
 
     it('offline, says so under the lone refresh button', async () => {

@@ -75,7 +75,7 @@ export class HomePage implements OnInit, OnDestroy {
   labelTruth: LabelTruth = 'not-connected';
   /** The status label's second line. */
   linkNotice = '';
-  /** Whether the gate list has come: the words of an empty screen depend on it. */
+  /** Whether the gate list has come: only a list that came can say there are no gates. */
   gateList: 'loading' | 'loaded' | 'failed' = 'loading';
   readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
