@@ -413,10 +413,11 @@ describe('HomePage', () => {
       Array.from(el().querySelectorAll('app-gate-glance button'), (row) => ({
         // What a screen reader says: the texts of the row and the words for its icon and badge.
         name: Array.from(
-          row.querySelectorAll('.name, .status-line, .notice, :scope > .for-screen-readers'),
+          row.querySelectorAll('.name, .status-line, :scope > .for-screen-readers'),
           (part) => part.textContent,
         ).join(' '),
         current: row.getAttribute('aria-current'),
+        description: row.getAttribute('aria-describedby'),
       }));
 
     it('lists every gate with its own status, live, and a press selects that gate', async () => {
@@ -429,8 +430,12 @@ describe('HomePage', () => {
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT OFF');
       fixture.detectChanges();
       expect(rows()).toEqual([
-        { name: 'Gate 1, gate: CLOSED', current: 'true' },
-        { name: 'Gate 2, light: LIGHT OFF join requests waiting', current: null },
+        { name: 'Gate 1, gate: CLOSED', current: 'true', description: null },
+        {
+          name: 'Gate 2, light: LIGHT OFF join requests waiting',
+          current: null,
+          description: null,
+        },
       ]);
       expect(el().querySelector('app-gate-glance ion-badge')?.textContent).toBe('N');
 
@@ -439,6 +444,10 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON join requests waiting');
       expect(page.gateStatus).toBe('CLOSED');
+      clients.created[1].fireDisconnect();
+      fixture.detectChanges();
+      const notice = el().querySelector(`#${rows()[1]?.description}`);
+      expect(notice?.textContent?.trim()).toBe('Not connected, trying again');
 
       el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[1]?.click();
       fixture.detectChanges();
