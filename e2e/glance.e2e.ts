@@ -126,6 +126,23 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
     expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
+  it('pulling the screen down loads the gates again', async () => {
+    const [light] = await gates({ role: 'light', name: 'Shed' });
+    await openHome([light!.masterVerifyKey]);
+    await waitForLabel('LIGHT OFF');
+    let loads = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/netpieconfig')) loads++;
+    });
+    const { width } = phone;
+    await page.mouse.move(width / 2, 200);
+    await page.mouse.down();
+    await page.mouse.move(width / 2, 600, { steps: 30 });
+    await page.mouse.up();
+    await expect.poll(() => loads).toBe(1);
+    await waitForLabel('LIGHT OFF');
+  });
+
   it('a scan without a camera says so; typing the key then goes on with Enter', async () => {
     const [gate] = await gates({ role: 'gate', name: 'Scanned Gate' });
     await openHome([]);
