@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { confirmEmail, grantKey } from '../../server/gate-service/provisioning';
-import { newDevice } from './browser';
+import { knownDevice } from './known-device';
 import type { System } from './local-system';
 
 export interface HomeDevice {
@@ -8,10 +7,7 @@ export interface HomeDevice {
   page: Page;
 }
 
-/**
- * A new browser profile signed up through the form, confirmed, holding the given keys, and
- * showing its home screen.
- */
+/** A new device of a confirmed user holding the given keys, showing its home screen. */
 export async function homeDevice(
   browser: Browser,
   system: System,
@@ -19,19 +15,9 @@ export async function homeDevice(
   user: { email: string; name: string },
   verifyKeys: string[],
 ): Promise<HomeDevice> {
-  const context = await newDevice(browser, appUrl);
+  const { context } = await knownDevice(browser, system, appUrl, verifyKeys, user);
   const page = await context.newPage();
   await page.goto('/');
-  const form = page.locator('page-register');
-  await form.getByLabel('Email', { exact: true }).fill(user.email);
-  await form.getByLabel('Name (English)').fill(user.name);
-  await form.getByLabel('Phone Number').fill('0811111111');
-  await form.getByRole('button', { name: 'SIGN UP' }).click();
-  await page.locator('page-waiting').waitFor({ state: 'visible' });
-  await confirmEmail(system.db, user.email);
-  for (const key of verifyKeys) await grantKey(system.db, user.email, key);
-  await system.devices.reload();
-  await page.reload();
   await page.locator('page-home').waitFor({ state: 'visible' });
   return { context, page };
 }

@@ -25,6 +25,8 @@ export interface AlertOptions {
   buttons: (string | AlertButton)[];
   /** Accessible name of an alert that shows neither title nor sub-title. */
   label?: string;
+  /** The button that Enter in a text input presses. */
+  enterButton?: string;
 }
 
 export interface WaitOptions {

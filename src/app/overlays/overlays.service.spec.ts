@@ -69,6 +69,26 @@ describe('Overlays', () => {
     expect(handler).toHaveBeenCalledWith({ gateName: 'Front' });
   });
 
+  it('focuses the first input, and Enter in it presses the chosen button', async () => {
+    const save = vi.fn();
+    const other = vi.fn();
+    void overlays.alert({
+      inputs: [{ name: 'code', value: 'VK-1' }],
+      buttons: [
+        { text: 'QRCODE', handler: other },
+        { text: 'OK', handler: save },
+      ],
+      enterButton: 'OK',
+    });
+    const alert = await presentedAlert();
+    const input = alert.querySelector('input.alert-input') as HTMLInputElement;
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
+    const dismissed = alert.onDidDismiss();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await dismissed;
+    expect([save.mock.calls, other.mock.calls]).toEqual([[[{ code: 'VK-1' }]], []]);
+  });
+
   it('reports a wait overlay gone once dismissed, and a second dismissal as a no-op', async () => {
     const wait = await overlays.createWait('Please Wait');
     await wait.present();

@@ -43,8 +43,23 @@ export class Overlays {
       buttons: options.buttons.map((button) => toIonicButton(button)),
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
+    if (options.enterButton) pressOnEnter(alert, options.enterButton);
     await alert.present();
+    // Ionic focuses the dialog itself; typing starts in the first input.
+    alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
   }
+}
+
+function pressOnEnter(alert: HTMLIonAlertElement, text: string): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    const button = Array.from(
+      alert.querySelectorAll<HTMLButtonElement>('button.alert-button'),
+    ).find((b) => b.textContent?.trim() === text);
+    if (!button) return;
+    event.preventDefault();
+    button.click();
+  });
 }
 
 function toIonicButton(button: string | AlertButton) {

@@ -407,6 +407,91 @@ describe('HomePage', () => {
     });
   });
 
+  describe('every gate at a glance', () => {
+    const el = () => fixture.nativeElement as HTMLElement;
+    const rows = () =>
+      Array.from(el().querySelectorAll('app-gate-glance button'), (row) => ({
+        // What a screen reader says: the texts of the row and the words for its icon and badge.
+        name: Array.from(
+          row.querySelectorAll('.name, .status-line, :scope > .for-screen-readers'),
+          (part) => part.textContent,
+        ).join(' '),
+        current: row.getAttribute('aria-current'),
+        description: row.getAttribute('aria-describedby'),
+      }));
+
+    it('lists every gate with its own status, live, and a press selects that gate', async () => {
+      await open({
+        status: 'ok',
+        message: [gateConfig(1), gateConfig(2, { role: 'light', isNewRequest: 1 })],
+      });
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT OFF');
+      fixture.detectChanges();
+      expect(rows()).toEqual([
+        { name: 'Gate 1, gate: CLOSED', current: 'true', description: null },
+        {
+          name: 'Gate 2, light: LIGHT OFF join requests waiting',
+          current: null,
+          description: null,
+        },
+      ]);
+      expect(el().querySelector('app-gate-glance ion-badge')?.textContent).toBe('N');
+
+      // The second gate changes while the first is selected.
+      clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
+      fixture.detectChanges();
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON join requests waiting');
+      expect(page.gateStatus).toBe('CLOSED');
+      clients.created[1].fireDisconnect();
+      fixture.detectChanges();
+      const notice = el().querySelector(`#${rows()[1]?.description}`);
+      expect(notice?.textContent?.trim()).toBe('Not connected, trying again');
+
+      el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[1]?.click();
+      fixture.detectChanges();
+      expect([page.gateSelected, page.currentMicrogear?.appid, page.gateStatus]).toEqual([
+        1,
+        'APP2',
+        'LIGHT ON',
+      ]);
+      expect(rows().map((row) => row.current)).toEqual([null, 'true']);
+      expect(clients.created.map((c) => c.chats.length)).toEqual([0, 0]);
+    });
+
+    it('with no gates says how to add one; after a failed load it claims nothing', async () => {
+      await open({ status: 'ok', message: [], unsubs: [] });
+      expect(text()).toContain('No gates yet. Press "NEW" and type your verify key');
+      expect(el().querySelector('app-gate-glance')).toBeNull();
+      await open({ status: 'error', message: 'no' });
+      expect(text()).not.toContain('No gates');
+    });
+
+    it('says nothing about an empty list before it has come', () => {
+      data.answer = new Promise(() => undefined);
+      fixture = TestBed.createComponent(HomePage);
+      fixture.detectChanges();
+      expect(text()).not.toContain('No gates');
+    });
+
+    it('offline, says so under the lone refresh button', async () => {
+      network.type = 'none';
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      expect(text()).toContain('The phone is offline. This view comes back by itself');
+      network.go('wifi');
+      fixture.detectChanges();
+      expect(text()).not.toContain('offline');
+    });
+
+    it('pulling down refreshes as the button does', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      el().querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));
+      expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
+      expect(clients.created[0].disconnected).toBe(true);
+    });
+  });
+
   describe('connectivity', () => {
     it('starting without a connection shows only the refresh button until it comes', async () => {
       network.type = 'none';

@@ -75,6 +75,8 @@ export class HomePage implements OnInit, OnDestroy {
   labelTruth: LabelTruth = 'not-connected';
   /** The status label's second line. */
   linkNotice = '';
+  /** Whether the gate list has come: only a list that came can say there are no gates. */
+  gateList: 'loading' | 'loaded' | 'failed' = 'loading';
   readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
@@ -118,7 +120,10 @@ export class HomePage implements OnInit, OnDestroy {
   getNetpieConfig(): void {
     this.data.postgetNetpieConfig().then(
       (answer) => this.gatesArrived(answer),
-      (error: unknown) => this.logger.log('Gate list failed', error),
+      (error: unknown) => {
+        this.logger.log('Gate list failed', error);
+        this.gateListKnown('failed');
+      },
     );
   }
 
@@ -246,6 +251,7 @@ export class HomePage implements OnInit, OnDestroy {
   private gatesArrived(answer: ApiResult | null): void {
     if (this.destroyed) return;
     const list = readGateList(answer, (...parts) => this.logger.log(...parts));
+    this.gateListKnown(list ? 'loaded' : 'failed');
     if (!list) return;
     if (list.gates.length > 0) {
       this.allConfig = list.gates;
@@ -270,6 +276,12 @@ export class HomePage implements OnInit, OnDestroy {
 
   private gateName(): string {
     return this.currentGate === '' ? '' : clipDeviceText(this.currentGate.door.name);
+  }
+
+  private gateListKnown(state: 'loaded' | 'failed'): void {
+    if (this.destroyed) return;
+    this.gateList = state;
+    this.view.markForCheck();
   }
 
   private linkEvent(): void {

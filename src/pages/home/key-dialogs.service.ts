@@ -7,6 +7,7 @@ import { ApiResult } from '../../providers/data/records';
 import { isText } from '../../providers/data/shape';
 import { Scanner } from '../../platform/scanner/scanner.service';
 import { readRegisterAnswer } from './register-answer';
+import { scanFailureText } from './scan-failure';
 
 const requestSent =
   "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
@@ -32,14 +33,29 @@ export class KeyDialogs {
         { text: 'QRCODE', handler: () => void this.qrScan() },
         { text: 'OK', handler: (values) => void this.registerNetpie(values['code'] ?? '') },
       ],
+      enterButton: 'OK',
     });
   }
 
-  /** Scans a QR code and shows what it holds in the verify key dialog. */
+  /**
+   * Scans a QR code and shows what it holds in the verify key dialog. A scan that cannot be made
+   * says why and offers to type the key instead.
+   */
   qrScan(): Promise<void> {
     return this.scanner.scan().then(
       (text) => this.enterText(text),
-      (error: unknown) => this.logger.log('QR code scan failed', error),
+      (error: unknown) => {
+        this.logger.log('QR code scan failed', error);
+        return this.overlays.alert({
+          title: 'ERROR',
+          subTitle: scanFailureText(error),
+          message: 'Type the verify key instead.',
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'TYPE KEY', handler: () => void this.enterText('') },
+          ],
+        });
+      },
     );
   }
 
@@ -68,6 +84,7 @@ export class KeyDialogs {
           handler: (values) => void this.sendGateName(appId, values['gateName'] ?? ''),
         },
       ],
+      enterButton: 'OK',
     });
   }
 
