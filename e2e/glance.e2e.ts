@@ -143,17 +143,16 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
     await waitForLabel('LIGHT OFF');
   });
 
-  it('a scan without a camera says so; typing the key then goes on with Enter', async () => {
+  it('a scan without a camera leaves the screen usable; typing the key then goes on with Enter', async () => {
     const [gate] = await gates({ role: 'gate', name: 'Scanned Gate' });
     await openHome([]);
-    await home().getByRole('button', { name: 'NEW', exact: true }).click();
+    const newKey = home().getByRole('button', { name: 'NEW', exact: true });
+    await newKey.click();
     const keyDialog = await alertIn(page, 'Verify Key');
     await keyDialog.locator('button.alert-button', { hasText: 'QRCODE' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 
-    const noCamera = await alertIn(page, 'This device has no camera to scan with.');
-    await noCamera.getByText('Type the verify key instead.').waitFor();
-    await noCamera.locator('button.alert-button', { hasText: 'TYPE KEY' }).click();
-
+    await newKey.click();
     const typing = await alertIn(page, 'Verify Key');
     const input = typing.locator('input.alert-input');
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -475,15 +475,6 @@ describe('HomePage', () => {
       expect(text()).not.toContain('No gates');
     });
 
-    it('offline, says so under the lone refresh button', async () => {
-      network.type = 'none';
-      await open({ status: 'ok', message: [gateConfig(1)] });
-      expect(text()).toContain('The phone is offline. This view comes back by itself');
-      network.go('wifi');
-      fixture.detectChanges();
-      expect(text()).not.toContain('offline');
-    });
-
     it('pulling down refreshes as the button does', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       el().querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));

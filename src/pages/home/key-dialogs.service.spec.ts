@@ -14,8 +14,6 @@ const requestSent =
   '<h4>ส่งคำขอแล้ว</h4><p>รอการยอมรับจาก Master</p>';
 
 /** The browser's camera rejects with DOMExceptions, told apart by name. */
-const named = (name: string, message: string) => Object.assign(new Error(message), { name });
-
 describe('KeyDialogs', () => {
   let overlays: FakeOverlays;
   let data: {
@@ -152,52 +150,11 @@ describe('KeyDialogs', () => {
       ]);
     });
 
-    it.each([
-      [
-        'permission refused in the browser',
-        named('NotAllowedError', 'Permission denied'),
-        'The camera may not be used: permission was refused.',
-      ],
-      [
-        'permission refused on the phone',
-        new Error('Camera permission denied'),
-        'The camera may not be used: permission was refused.',
-      ],
-      [
-        'no camera',
-        named('NotFoundError', 'Requested device not found'),
-        'This device has no camera to scan with.',
-      ],
-      [
-        'a browser without camera access',
-        new Error('This browser gives no access to a camera'),
-        'Scanning is not supported here.',
-      ],
-      [
-        'a plugin not available here',
-        Object.assign(new Error('Not available'), { code: 'UNAVAILABLE' }),
-        'Scanning is not supported here.',
-      ],
-      ['anything else', new Error('The camera did not play'), 'The scan could not start.'],
-    ])('a scan that cannot start (%s) says why and offers typing', async (_, error, why) => {
-      const dialogs = setUp(new FakeScanner([error]));
-      await dialogs.enterText('');
-      overlays.press('QRCODE');
-      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-      expect(overlays.last).toMatchObject({
-        title: 'ERROR',
-        subTitle: why,
-        message: 'Type the verify key instead.',
-        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'TYPE KEY' }],
-      });
-      expect(log).toHaveBeenCalledWith('QR code scan failed', error);
-      overlays.press('TYPE KEY');
-      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(3));
-      expect(overlays.last).toMatchObject({
-        title: 'Verify Key',
-        inputs: [{ name: 'code', value: '' }],
-        enterButton: 'OK',
-      });
+    it('writes a diagnostic line only when the scan fails', async () => {
+      const dialogs = setUp(new FakeScanner([new Error('Camera permission denied')]));
+      await dialogs.qrScan();
+      expect(overlays.alerts).toEqual([]);
+      expect(log).toHaveBeenCalledWith('QR code scan failed', expect.any(Error));
     });
   });
 

@@ -7,7 +7,6 @@ import { ApiResult } from '../../providers/data/records';
 import { isText } from '../../providers/data/shape';
 import { Scanner } from '../../platform/scanner/scanner.service';
 import { readRegisterAnswer } from './register-answer';
-import { scanFailureText } from './scan-failure';
 
 const requestSent =
   "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
@@ -37,25 +36,11 @@ export class KeyDialogs {
     });
   }
 
-  /**
-   * Scans a QR code and shows what it holds in the verify key dialog. A scan that cannot be made
-   * says why and offers to type the key instead.
-   */
+  /** Scans a QR code and shows what it holds in the verify key dialog. */
   qrScan(): Promise<void> {
     return this.scanner.scan().then(
       (text) => this.enterText(text),
-      (error: unknown) => {
-        this.logger.log('QR code scan failed', error);
-        return this.overlays.alert({
-          title: 'ERROR',
-          subTitle: scanFailureText(error),
-          message: 'Type the verify key instead.',
-          buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'TYPE KEY', handler: () => void this.enterText('') },
-          ],
-        });
-      },
+      (error: unknown) => this.logger.log('QR code scan failed', error),
     );
   }
 
