@@ -8,12 +8,7 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { ServiceWorkerModule } from '@angular/service-worker';
 import { IonicModule } from '@ionic/angular';
-import { HomePageModule } from '../pages/home/home.module';
 import { LoadingLoginPageModule } from '../pages/loading-login/loading-login.module';
-import { MemberPageModule } from '../pages/member/member.module';
-import { RegisterPageModule } from '../pages/register/register.module';
-import { RequestPageModule } from '../pages/request/request.module';
-import { WaitingPageModule } from '../pages/waiting/waiting.module';
 import { providePlatform } from '../platform/platform.providers';
 import { MyApp } from './app.component';
 
@@ -29,12 +24,8 @@ import { MyApp } from './app.component';
       // a first start), and the app is stable long before it has its first screen.
       registrationStrategy: 'registerWithDelay:5000',
     }),
+    // The other screens' modules load on demand (see screen-routes).
     LoadingLoginPageModule,
-    RegisterPageModule,
-    WaitingPageModule,
-    HomePageModule,
-    RequestPageModule,
-    MemberPageModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),

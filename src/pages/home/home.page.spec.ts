@@ -4,6 +4,7 @@ import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { memberScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -21,7 +22,6 @@ import { PushMessaging } from '../../platform/notifications/push-messaging.servi
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { MemberPage } from '../member/member.page';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 import { KeyDialogs } from './key-dialogs.service';
@@ -267,7 +267,7 @@ describe('HomePage', () => {
       expect(navigator.calls).toEqual([
         {
           kind: 'push',
-          screen: MemberPage,
+          screen: memberScreen,
           params: { appId: 'APP2', microgear: page.allMicrogear[1] },
         },
       ]);

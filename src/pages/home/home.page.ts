@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -21,8 +22,6 @@ import { PushMessaging } from '../../platform/notifications/push-messaging.servi
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { MemberPage } from '../member/member.page';
-import { RequestPage } from '../request/request.page';
 import { CommandWait } from './command-wait';
 import { ConnectivityWatch } from './connectivity-watch';
 import { clipDeviceText } from './device-text';
@@ -198,13 +197,13 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   goToRquestPage(): void {
-    void this.navigator.push(RequestPage, { appId: this.selectedAppId() });
+    void this.navigator.push(requestScreen, { appId: this.selectedAppId() });
   }
 
   goToMemberPage(): void {
     // A gate whose key was deleted has no link to show.
     if (!this.currentMicrogear) return;
-    void this.navigator.push(MemberPage, {
+    void this.navigator.push(memberScreen, {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
     });
