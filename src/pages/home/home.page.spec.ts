@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgZone } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -344,6 +344,31 @@ describe('HomePage', () => {
     });
   });
 
+  describe('events of the links, which come outside the zone', () => {
+    it('bring the shown gate into the zone at once and leave the others outside, in order', async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      const steps: string[] = [];
+      const where = () => (NgZone.isInAngularZone() ? 'inside' : 'outside');
+      vi.spyOn(page, 'dismissLoading').mockImplementation(() => steps.push(`dismiss ${where()}`));
+      vi.spyOn(page, 'updateViewStatus').mockImplementation(() => steps.push(`view ${where()}`));
+      const outside = (events: () => void) => TestBed.inject(NgZone).runOutsideAngular(events);
+
+      outside(() => {
+        clients.created[1].fireMessage('/APP2/rxz_status', 'OPEN');
+        clients.created[2].fireConnected();
+        clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      });
+      expect(steps).toEqual([
+        'dismiss outside',
+        'view outside',
+        'dismiss outside',
+        'view outside',
+        'dismiss inside',
+        'view inside',
+      ]);
+    });
+  });
+
   describe('the link beside the status', () => {
     const label = () => (fixture.nativeElement as HTMLElement).querySelector('.status-label');
     const truth = () => [
@@ -357,7 +382,7 @@ describe('HomePage', () => {
 
     it('says when the link is down or the key refused, and offers the refresh', () => {
       fixture.detectChanges();
-      expect(truth()).toEqual(['not-connected', 'Not connected, trying again']);
+      expect(truth()).toEqual(['not-connected', 'Connecting…']);
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();

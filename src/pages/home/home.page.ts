@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  NgZone,
   OnDestroy,
   OnInit,
   inject,
@@ -25,7 +26,7 @@ import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './command-wait';
 import { ConnectivityWatch } from './connectivity-watch';
 import { clipDeviceText } from './device-text';
-import { GateLink, offlineStatus } from './gate-link';
+import { GateLink, offlineStatus, queueLinks } from './gate-link';
 import { createLinks, readGateList } from './gate-list';
 import { KeyDialogs } from './key-dialogs.service';
 import { LinkFreshness } from './link-freshness';
@@ -53,6 +54,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly notificationClients = inject(NotificationClientFactory);
   private readonly keyDialogs = inject(KeyDialogs);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly commands = inject(CommandWait);
   private readonly watch = inject(ConnectivityWatch);
   private readonly outcomes = inject(PressOutcomes);
@@ -125,8 +127,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.allMicrogear = createLinks(
       this.allConfig,
       this.clients,
-      () => this.linkEvent(),
-      () => this.updateViewStatus(),
+      (link) => this.fromLink(link, () => this.linkEvent()),
+      (link) => this.fromLink(link, () => this.updateViewStatus()),
     );
   }
 
@@ -134,6 +136,7 @@ export class HomePage implements OnInit, OnDestroy {
     const index = this.gateSelected ?? 0;
     this.currentGate = this.allConfig[index] ?? '';
     this.currentMicrogear = this.allMicrogear[index];
+    queueLinks(this.allMicrogear, index);
     this.updateViewStatus();
   }
 
@@ -274,6 +277,16 @@ export class HomePage implements OnInit, OnDestroy {
   private linkEvent(): void {
     this.dismissLoading();
     this.updateViewStatus();
+  }
+
+  /**
+   * Links report outside Angular's zone. The shown gate's link updates the screen at once; the
+   * others, a hundred of them at a time after a broker restart, stay outside: the view marked
+   * there gets one check in the next frame for all of them.
+   */
+  private fromLink(link: GateLink, react: () => void): void {
+    if (link === this.currentMicrogear) this.zone.run(react);
+    else react();
   }
 
   private selectedAppId(): string {
