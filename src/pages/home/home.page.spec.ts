@@ -369,6 +369,17 @@ describe('HomePage', () => {
     });
   });
 
+  it('puts the selected gate’s link first in the connection queue, the others in list order', async () => {
+    await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+    const places = () => clients.created.map((c) => c.queuePlace);
+    const first = places();
+    page['selectGate'](2);
+    expect([first, places()]).toEqual([
+      [0, 2, 3],
+      [1, 2, 0],
+    ]);
+  });
+
   describe('the link beside the status', () => {
     const label = () => (fixture.nativeElement as HTMLElement).querySelector('.status-label');
     const truth = () => [
