@@ -25,7 +25,7 @@ const refusedCredentialCodes = new Set([4, 5, 134, 135]);
  * Attempts that follow the loss of an established connection join the queue within this time:
  * links dropped together (a broker restart) come back spread out instead of all at once.
  */
-export const rejoinJitterMs = 300;
+export const rejoinJitterMs = 100;
 
 const utf8 = new TextDecoder();
 
