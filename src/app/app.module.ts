@@ -1,19 +1,12 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   NgModule,
-  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { ServiceWorkerModule } from '@angular/service-worker';
 import { IonicModule } from '@ionic/angular';
-import { HomePageModule } from '../pages/home/home.module';
 import { LoadingLoginPageModule } from '../pages/loading-login/loading-login.module';
-import { MemberPageModule } from '../pages/member/member.module';
-import { RegisterPageModule } from '../pages/register/register.module';
-import { RequestPageModule } from '../pages/request/request.module';
-import { WaitingPageModule } from '../pages/waiting/waiting.module';
 import { providePlatform } from '../platform/platform.providers';
 import { MyApp } from './app.component';
 
@@ -23,18 +16,8 @@ import { MyApp } from './app.component';
     BrowserModule,
     // Fixed rich sub-titles need markup; outside text is escaped by Overlays.
     IonicModule.forRoot({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
-    ServiceWorkerModule.register('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      // While the worker installs, the page's own chunk requests wait behind it (seconds on
-      // a first start), and the app is stable long before it has its first screen.
-      registrationStrategy: 'registerWithDelay:5000',
-    }),
+    // The other screens' modules load on demand (see screen-routes).
     LoadingLoginPageModule,
-    RegisterPageModule,
-    WaitingPageModule,
-    HomePageModule,
-    RequestPageModule,
-    MemberPageModule,
   ],
   providers: [
     provideBrowserGlobalErrorListeners(),

@@ -1,11 +1,5 @@
 import { InjectionToken } from '@angular/core';
 
-// Build-time settings; the local system's addresses are the defaults.
-declare const GATE_API_URL: string | undefined;
-declare const GATE_NOTIFY_URL: string | undefined;
-declare const GATE_BROKER_URL: string | undefined;
-declare const GATE_NOTIFY_APP_KEY: string | undefined;
-
 export interface AppSettings {
   /** Base address of the gate service API, ending in "/api/". */
   dataHost: string;
@@ -27,14 +21,3 @@ export const settingNames: Record<keyof AppSettings, string> = {
   brokerUrl: 'GATE_BROKER_URL',
   appNotificationKey: 'GATE_NOTIFY_APP_KEY',
 };
-
-export function buildTimeSettings(): AppSettings {
-  return {
-    dataHost: typeof GATE_API_URL === 'string' ? GATE_API_URL : 'http://localhost:8101/api/',
-    notifyUrl:
-      typeof GATE_NOTIFY_URL === 'string' ? GATE_NOTIFY_URL : 'http://localhost:8101/notify/',
-    brokerUrl: typeof GATE_BROKER_URL === 'string' ? GATE_BROKER_URL : 'ws://localhost:8102/mqtt',
-    appNotificationKey:
-      typeof GATE_NOTIFY_APP_KEY === 'string' ? GATE_NOTIFY_APP_KEY : 'GateRemote01',
-  };
-}

@@ -1,8 +1,12 @@
 import { Injectable, Type } from '@angular/core';
 import { IonNav } from '@ionic/angular';
+import type { ScreenRoute } from './screen-routes';
 
 /** Screen parameters; a value may be a live object. */
 export type ScreenParams = Record<string, unknown>;
+
+/** A screen's class, or the route of a screen whose module loads on demand. */
+export type Screen = Type<unknown> | ScreenRoute;
 
 /**
  * The navigation stack, by screen class. Parameters reach the new screen
@@ -16,16 +20,23 @@ export class Navigator {
     this.nav = nav;
   }
 
-  async push(screen: Type<unknown>, params?: ScreenParams): Promise<void> {
-    await this.stack().push(screen, params);
+  async push(screen: Screen, params?: ScreenParams): Promise<void> {
+    const stack = this.stack();
+    await stack.push(await screenClass(screen), params);
   }
 
-  async setRoot(screen: Type<unknown>, params?: ScreenParams): Promise<void> {
-    await this.stack().setRoot(screen, params);
+  /** Without an animation (the stack framework's default for set-root): usable at once. */
+  async setRoot(screen: Screen, params?: ScreenParams): Promise<void> {
+    const stack = this.stack();
+    await stack.setRoot(await screenClass(screen), params);
   }
 
   private stack(): IonNav {
     if (!this.nav) throw new Error('The navigation stack is not attached yet');
     return this.nav;
   }
+}
+
+function screenClass(screen: Screen): Promise<Type<unknown>> {
+  return typeof screen === 'function' ? Promise.resolve(screen) : screen.loadScreen();
 }

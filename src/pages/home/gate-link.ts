@@ -18,6 +18,16 @@ export type LinkState = 'connecting' | 'connected' | 'refused' | 'closed';
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
 
+/**
+ * Where each link's attempts stand when connections take turns: the selected gate's first, the
+ * others in list order.
+ */
+export function queueLinks(links: readonly (GateLink | undefined)[], selected: number): void {
+  links.forEach((link, index) => {
+    if (link) link.client.queuePlace = index === selected ? 0 : index + 1;
+  });
+}
+
 /** The phone's live line to one gate, and the app's picture of that gate. */
 export class GateLink {
   readonly netpieKey: NetpieKey;
@@ -39,6 +49,8 @@ export class GateLink {
   lastHeardAt: number | undefined;
   /** The gate was asked for its status after a pause and has not answered yet. */
   checking = false;
+  /** On its way up for the first time: no connection yet, and no attempt has failed. */
+  firstConnecting = true;
 
   private handlersAttached = false;
   private closed = false;
@@ -115,6 +127,7 @@ export class GateLink {
     this.client.subscribe('/alert');
     this.isConnect = true;
     this.linkState = 'connected';
+    this.firstConnecting = false;
   }
 
   private message(topic: string, text: string): void {
@@ -133,6 +146,7 @@ export class GateLink {
   }
 
   private failed(error: Error): void {
+    this.firstConnecting = false;
     if (error instanceof CredentialsRefusedError) this.linkState = 'refused';
     // A failed attempt answers a check too: the label then says the gate is out of reach.
     if (!this.isConnect) this.endCheck();

@@ -11,3 +11,6 @@ import { HomePage } from './home.page';
   exports: [HomePage],
 })
 export class HomePageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { HomePage };

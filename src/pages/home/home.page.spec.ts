@@ -1,9 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgZone } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { memberScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -21,7 +22,6 @@ import { PushMessaging } from '../../platform/notifications/push-messaging.servi
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { MemberPage } from '../member/member.page';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 import { KeyDialogs } from './key-dialogs.service';
@@ -267,7 +267,7 @@ describe('HomePage', () => {
       expect(navigator.calls).toEqual([
         {
           kind: 'push',
-          screen: MemberPage,
+          screen: memberScreen,
           params: { appId: 'APP2', microgear: page.allMicrogear[1] },
         },
       ]);
@@ -344,6 +344,42 @@ describe('HomePage', () => {
     });
   });
 
+  describe('events of the links, which come outside the zone', () => {
+    it('bring the shown gate into the zone at once and leave the others outside, in order', async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      const steps: string[] = [];
+      const where = () => (NgZone.isInAngularZone() ? 'inside' : 'outside');
+      vi.spyOn(page, 'dismissLoading').mockImplementation(() => steps.push(`dismiss ${where()}`));
+      vi.spyOn(page, 'updateViewStatus').mockImplementation(() => steps.push(`view ${where()}`));
+      const outside = (events: () => void) => TestBed.inject(NgZone).runOutsideAngular(events);
+
+      outside(() => {
+        clients.created[1].fireMessage('/APP2/rxz_status', 'OPEN');
+        clients.created[2].fireConnected();
+        clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      });
+      expect(steps).toEqual([
+        'dismiss outside',
+        'view outside',
+        'dismiss outside',
+        'view outside',
+        'dismiss inside',
+        'view inside',
+      ]);
+    });
+  });
+
+  it('puts the selected gate’s link first in the connection queue, the others in list order', async () => {
+    await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+    const places = () => clients.created.map((c) => c.queuePlace);
+    const first = places();
+    page['selectGate'](2);
+    expect([first, places()]).toEqual([
+      [0, 2, 3],
+      [1, 2, 0],
+    ]);
+  });
+
   describe('the link beside the status', () => {
     const label = () => (fixture.nativeElement as HTMLElement).querySelector('.status-label');
     const truth = () => [
@@ -357,7 +393,7 @@ describe('HomePage', () => {
 
     it('says when the link is down or the key refused, and offers the refresh', () => {
       fixture.detectChanges();
-      expect(truth()).toEqual(['not-connected', 'Not connected, trying again']);
+      expect(truth()).toEqual(['not-connected', 'Connecting…']);
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();

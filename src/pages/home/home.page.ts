@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  NgZone,
   OnDestroy,
   OnInit,
   inject,
@@ -11,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -21,12 +23,10 @@ import { PushMessaging } from '../../platform/notifications/push-messaging.servi
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { MemberPage } from '../member/member.page';
-import { RequestPage } from '../request/request.page';
 import { CommandWait } from './command-wait';
 import { ConnectivityWatch } from './connectivity-watch';
 import { clipDeviceText } from './device-text';
-import { GateLink, offlineStatus } from './gate-link';
+import { GateLink, offlineStatus, queueLinks } from './gate-link';
 import { createLinks, readGateList } from './gate-list';
 import { KeyDialogs } from './key-dialogs.service';
 import { LinkFreshness } from './link-freshness';
@@ -54,6 +54,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly notificationClients = inject(NotificationClientFactory);
   private readonly keyDialogs = inject(KeyDialogs);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
   private readonly commands = inject(CommandWait);
   private readonly watch = inject(ConnectivityWatch);
   private readonly outcomes = inject(PressOutcomes);
@@ -131,8 +132,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.allMicrogear = createLinks(
       this.allConfig,
       this.clients,
-      () => this.linkEvent(),
-      () => this.updateViewStatus(),
+      (link) => this.fromLink(link, () => this.linkEvent()),
+      (link) => this.fromLink(link, () => this.updateViewStatus()),
     );
   }
 
@@ -140,6 +141,7 @@ export class HomePage implements OnInit, OnDestroy {
     const index = this.gateSelected ?? 0;
     this.currentGate = this.allConfig[index] ?? '';
     this.currentMicrogear = this.allMicrogear[index];
+    queueLinks(this.allMicrogear, index);
     this.updateViewStatus();
   }
 
@@ -203,13 +205,13 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   goToRquestPage(): void {
-    void this.navigator.push(RequestPage, { appId: this.selectedAppId() });
+    void this.navigator.push(requestScreen, { appId: this.selectedAppId() });
   }
 
   goToMemberPage(): void {
     // A gate whose key was deleted has no link to show.
     if (!this.currentMicrogear) return;
-    void this.navigator.push(MemberPage, {
+    void this.navigator.push(memberScreen, {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
     });
@@ -287,6 +289,16 @@ export class HomePage implements OnInit, OnDestroy {
   private linkEvent(): void {
     this.dismissLoading();
     this.updateViewStatus();
+  }
+
+  /**
+   * Links report outside Angular's zone. The shown gate's link updates the screen at once; the
+   * others, a hundred of them at a time after a broker restart, stay outside: the view marked
+   * there gets one check in the next frame for all of them.
+   */
+  private fromLink(link: GateLink, react: () => void): void {
+    if (link === this.currentMicrogear) this.zone.run(react);
+    else react();
   }
 
   private selectedAppId(): string {

@@ -13,6 +13,7 @@ function link(state: LinkState, checking: boolean, heardAt?: number): GateLink {
   gate.isConnect = state === 'connected';
   gate.checking = checking;
   gate.lastHeardAt = heardAt;
+  gate.firstConnecting = false;
   return gate;
 }
 
@@ -41,5 +42,15 @@ describe('the status label beside the gate status', () => {
   ] as const)('%s (checking: %s, heard %s) is %s: "%s"', (state, checking, heard, truth, line) => {
     const gate = link(state, checking, heard);
     expect([labelTruth(gate), linkNotice(gate, now)]).toEqual([truth, line]);
+  });
+
+  it('says "Connecting…" until the first connection or failed attempt, whatever the link state', () => {
+    const gate = new GateLink(gateConfig(1), new FakeMessagingClientFactory(), () => undefined);
+    const fresh = [labelTruth(gate), linkNotice(gate, now)];
+    gate.checking = true;
+    expect([fresh, linkNotice(gate, now)]).toEqual([
+      ['not-connected', 'Connecting…'],
+      'Checking the gate…',
+    ]);
   });
 });

@@ -7,6 +7,8 @@ export type LabelTruth = 'live' | 'checking' | 'not-connected' | 'refused';
 export const showAgeAfterMs = 2 * 60_000;
 
 export const notConnectedNotice = 'Not connected, trying again';
+/** A link that has not yet had its first chance to connect (it may be waiting its turn). */
+export const connectingNotice = 'Connecting…';
 export const refusedNotice = 'This key is no longer valid. Refresh to update your gates';
 export const checkingNotice = 'Checking the gate…';
 
@@ -26,7 +28,9 @@ export function linkNotice(link: GateLink | undefined, now: number): string {
       : truth === 'checking'
         ? checkingNotice
         : truth === 'not-connected'
-          ? notConnectedNotice
+          ? link.firstConnecting
+            ? connectingNotice
+            : notConnectedNotice
           : '';
   if (truth === 'checking' || truth === 'refused') return state;
   const age = ageText(link.lastHeardAt, now);

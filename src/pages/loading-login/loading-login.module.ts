@@ -9,3 +9,6 @@ import { LoadingLoginPage } from './loading-login.page';
   exports: [LoadingLoginPage],
 })
 export class LoadingLoginPageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { LoadingLoginPage };

@@ -1,9 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { HomePage } from '../home/home.page';
-import { RegisterPage } from '../register/register.page';
+import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
-import { WaitingPage } from '../waiting/waiting.page';
 import { LoadingLoginPage } from './loading-login.page';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -30,9 +28,9 @@ describe('LoadingLoginPage', () => {
   });
 
   it.each([
-    ['register', 'ok', RegisterPage],
-    ['pass', 'ok', HomePage],
-    ['waiting', 'ok', WaitingPage],
+    ['register', 'ok', registerScreen],
+    ['pass', 'ok', homeScreen],
+    ['waiting', 'ok', waitingScreen],
     ['Pass', 'ok', undefined],
     ['welcome', 'ok', undefined],
     [true, 'ok', undefined],
@@ -62,7 +60,7 @@ describe('LoadingLoginPage', () => {
     while (test.overlays.waits[0].isShown) await Promise.resolve();
     expect(test.navigator.calls).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: HomePage }]);
+    expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]);
   });
 
   it('after three "error" answers fetches the device id three more times and logs in four times', async () => {
@@ -71,7 +69,7 @@ describe('LoadingLoginPage', () => {
       (await nextRequest(http, 'authlogin')).flush(answer(message));
     }
     await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
-    expect(test.navigator.calls[0].screen).toBe(HomePage);
+    expect(test.navigator.calls[0].screen).toBe(homeScreen);
     expect(test.deviceId.calls).toBe(1 + 3);
     expect(test.overlays.waits).toHaveLength(4);
     expect(test.overlays.waits.every((w) => w.presented && !w.isShown)).toBe(true);
@@ -102,7 +100,7 @@ describe('LoadingLoginPage', () => {
     test.overlays.press('Retry');
     (await nextRequest(http, 'authlogin')).flush(answer('waiting'));
     await vi.waitFor(() =>
-      expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: WaitingPage }]),
+      expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: waitingScreen }]),
     );
     expect(test.overlays.waits).toHaveLength(2);
     expect(test.overlays.waits[1].isShown).toBe(false);

@@ -1,13 +1,11 @@
-import { Component, Type, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
-import { Navigator } from '../../app/navigation/navigator.service';
+import { Navigator, type Screen } from '../../app/navigation/navigator.service';
+import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
-import { HomePage } from '../home/home.page';
-import { RegisterPage } from '../register/register.page';
-import { WaitingPage } from '../waiting/waiting.page';
 import { loginStep } from './login-step';
 
 /** The first screen of every run: asks the gate service who this device is and routes on it. */
@@ -57,13 +55,13 @@ export class LoadingLoginPage {
     const step = loginStep(answer);
     switch (step) {
       case 'register':
-        this.routeTo(RegisterPage);
+        this.routeTo(registerScreen);
         break;
       case 'pass':
-        this.routeTo(HomePage);
+        this.routeTo(homeScreen);
         break;
       case 'waiting':
-        this.routeTo(WaitingPage);
+        this.routeTo(waitingScreen);
         break;
       case 'error':
         this.data.setUuid();
@@ -79,7 +77,7 @@ export class LoadingLoginPage {
   }
 
   /** Leaves the stack alone until the overlay's dismissal has started. */
-  private routeTo(screen: Type<unknown>): void {
+  private routeTo(screen: Screen): void {
     setTimeout(() => {
       this.navigator
         .setRoot(screen)

@@ -10,3 +10,6 @@ import { MemberPage } from './member.page';
   exports: [MemberPage],
 })
 export class MemberPageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { MemberPage };

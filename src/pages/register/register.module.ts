@@ -11,3 +11,6 @@ import { RegisterPage } from './register.page';
   exports: [RegisterPage],
 })
 export class RegisterPageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { RegisterPage };

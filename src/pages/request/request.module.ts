@@ -9,3 +9,6 @@ import { RequestPage } from './request.page';
   exports: [RequestPage],
 })
 export class RequestPageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { RequestPage };

@@ -9,3 +9,6 @@ import { WaitingPage } from './waiting.page';
   exports: [WaitingPage],
 })
 export class WaitingPageModule {}
+
+/** The screen this module declares, for navigation once the module has loaded. */
+export { WaitingPage };

@@ -22,6 +22,7 @@ export class FakeMessagingClient implements MessagingClient {
   /** What quietForMs() answers; undefined while no connection is established. */
   quietMs: number | undefined;
   reconnects = 0;
+  queuePlace = 0;
 
   constructor(
     readonly key: string,

@@ -1,6 +1,9 @@
 import type { MessagingClient } from './messaging-client';
 
-/** Creates messaging clients, each for one key's credentials. */
+/**
+ * Creates messaging clients, each for one key's credentials. Their events may arrive outside
+ * Angular's zone: the owner brings into it what should update a view at once.
+ */
 export abstract class MessagingClientFactory {
   abstract create(key: string, secret: string): MessagingClient;
 }

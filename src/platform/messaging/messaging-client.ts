@@ -26,6 +26,11 @@ export class CredentialsRefusedError extends Error {
 
 /** One live connection to one application, with one key's credentials. */
 export interface MessagingClient {
+  /**
+   * Where its attempts stand while connections wait for their turn: lower numbers first, equal
+   * ones in the order they came. Read at each attempt.
+   */
+  queuePlace: number;
   on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void;
   /** Starts connecting; the outcome arrives as events. Failed attempts are retried by the client. */
   connect(appid: string): void;

@@ -1,14 +1,20 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
+import { ConnectionQueue } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
 import type { MessagingClientFactory } from './messaging-client-factory.service';
 import { MqttMessagingClient } from './mqtt-messaging-client';
+import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
 
 @Injectable()
 export class MqttMessagingClientFactory implements MessagingClientFactory {
   private readonly brokerUrl = inject(APP_SETTINGS).brokerUrl;
+  private readonly zone = inject(NgZone);
+  /** One for the whole page: the browser holds back WebSockets per page, not per link. */
+  private readonly queue = new ConnectionQueue();
 
   create(key: string, secret: string): MessagingClient {
-    return new MqttMessagingClient(this.brokerUrl, key, secret);
+    const client = new MqttMessagingClient(this.brokerUrl, key, secret, undefined, this.queue);
+    return new ZoneFreeMessagingClient(client, this.zone);
   }
 }

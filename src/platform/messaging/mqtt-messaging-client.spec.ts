@@ -1,7 +1,8 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionQueue } from './connection-queue';
 import { CredentialsRefusedError } from './messaging-client';
-import { MqttMessagingClient, type MqttConnect } from './mqtt-messaging-client';
+import { MqttMessagingClient, rejoinJitterMs, type MqttConnect } from './mqtt-messaging-client';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -62,8 +63,13 @@ describe('MqttMessagingClient', () => {
       connections.push(fake);
       return fake as unknown as MqttClient;
     };
-    client = new MqttMessagingClient('ws://broker', 'key1', 'secret1', () =>
-      Promise.resolve(connect),
+    // No jitter: a new attempt after a lost connection starts on the next turn of the loop.
+    client = new MqttMessagingClient(
+      'ws://broker',
+      'key1',
+      'secret1',
+      () => Promise.resolve(connect),
+      new ConnectionQueue({ random: () => 0 }),
     );
     client.on('connected', () => events.push('connected'));
     client.on('disconnect', () => events.push('disconnect'));
@@ -188,5 +194,76 @@ describe('MqttMessagingClient', () => {
     hanging.fire('close');
     latest().fire('connect');
     expect(events.filter((e) => e === 'connected').length).toBe(2);
+  });
+
+  describe('taking turns with other clients', () => {
+    /** Clients on one queue; `opened` names the client of each mqtt.js connection, in order. */
+    function clientsOnOneQueue(names: string[], queue: ConnectionQueue) {
+      const opened: { name: string; mqtt: FakeMqtt }[] = [];
+      const clients = names.map((name) => {
+        const connect: MqttConnect = (_url, options) => {
+          const mqtt = new FakeMqtt(options);
+          opened.push({ name, mqtt });
+          return mqtt as unknown as MqttClient;
+        };
+        return new MqttMessagingClient(
+          'ws://broker',
+          name,
+          's',
+          () => Promise.resolve(connect),
+          queue,
+        );
+      });
+      const of = (name: string) => opened.filter((o) => o.name === name).map((o) => o.mqtt);
+      return { clients, opened: () => opened.map((o) => o.name), of };
+    }
+
+    it('waits for a turn, lower places first; a connect or a failure gives the turn on', async () => {
+      const queue = new ConnectionQueue({ maxConnecting: 1 });
+      const { clients, opened, of } = clientsOnOneQueue(['a', 'b', 'c', 'd'], queue);
+      clients.forEach((each, i) => (each.queuePlace = [1, 2, 3, 0][i]!));
+      for (const each of clients) each.connect('APP1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toEqual(['a']);
+      of('a')[0]!.fire('connect');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toEqual(['a', 'd']);
+      of('d')[0]!.fire('close');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toEqual(['a', 'd', 'b']);
+      expect([queue.active, queue.pending]).toEqual([1, 1]);
+    });
+
+    it('a waiting attempt leaves the queue on disconnect(), and one under way gives its turn back', async () => {
+      const queue = new ConnectionQueue({ maxConnecting: 1 });
+      const { clients, opened } = clientsOnOneQueue(['a', 'b', 'c'], queue);
+      const [a, b, c] = clients;
+      for (const each of clients) each.connect('APP1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect([opened(), queue.pending]).toEqual([['a'], 2]);
+      b!.disconnect();
+      expect(queue.pending).toBe(1);
+      a!.disconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opened()).toEqual(['a', 'c']);
+      c!.reconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([opened(), queue.active]).toEqual([['a', 'c', 'c'], 1]);
+    });
+
+    it('after a lost connection joins the queue within the jitter', async () => {
+      const queue = new ConnectionQueue({ random: () => 0.5 });
+      const { clients, of } = clientsOnOneQueue(['a'], queue);
+      const [a] = clients;
+      a!.connect('APP1');
+      await vi.advanceTimersByTimeAsync(0);
+      of('a')[0]!.fire('connect');
+      of('a')[0]!.fire('close');
+      a!.connect('APP1');
+      await vi.advanceTimersByTimeAsync(rejoinJitterMs / 2 - 1);
+      expect(of('a')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(of('a')).toHaveLength(2);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
 import {
   CredentialsRefusedError,
   type MessagingClient,
@@ -20,6 +21,12 @@ export const keepaliveSeconds = 15;
 // CONNACK codes for refused credentials: MQTT 3.1.1 (4, 5) and MQTT 5 (134, 135).
 const refusedCredentialCodes = new Set([4, 5, 134, 135]);
 
+/**
+ * Attempts that follow the loss of an established connection join the queue within this time:
+ * links dropped together (a broker restart) come back spread out instead of all at once.
+ */
+export const rejoinJitterMs = 100;
+
 const utf8 = new TextDecoder();
 
 // The library is large and only needed once the home screen connects.
@@ -32,8 +39,9 @@ function loadMqtt(): Promise<MqttConnect> {
 /** Where the client stands; each live mqtt.js connection belongs to exactly one phase. */
 type Phase =
   | { name: 'idle' }
-  | { name: 'loading' }
-  | { name: 'attempting'; client: MqttClient; errorReported: boolean }
+  /** Loading the library, then waiting for a turn in the connection queue. */
+  | { name: 'loading'; abort: AbortController }
+  | { name: 'attempting'; client: MqttClient; errorReported: boolean; turn: ConnectionTurn }
   | { name: 'open'; client: MqttClient; heardAt: number }
   | { name: 'waiting'; timer: ReturnType<typeof setTimeout> }
   | { name: 'ended' };
@@ -42,6 +50,7 @@ type Phase =
  * A messaging client over MQTT. Each attempt is a fresh mqtt.js connection with a
  * fresh client id; failed attempts are retried here with a growing delay, while the
  * end of an established connection is reported as "disconnect" and left to the owner.
+ * Attempts take turns in a connection queue shared with the other clients.
  */
 export class MqttMessagingClient implements MessagingClient {
   private readonly handlers: Handlers = {
@@ -55,12 +64,16 @@ export class MqttMessagingClient implements MessagingClient {
   private phase: Phase = { name: 'idle' };
   /** Failed attempts since the last established connection. */
   private failures = 0;
+  /** An established connection was lost and none has been established since. */
+  private rejoining = false;
+  queuePlace = 0;
 
   constructor(
     private readonly brokerUrl: string,
     private readonly key: string,
     private readonly secret: string,
     private readonly load: () => Promise<MqttConnect> = loadMqtt,
+    private readonly queue: ConnectionQueue = new ConnectionQueue(),
   ) {}
 
   on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void {
@@ -70,10 +83,26 @@ export class MqttMessagingClient implements MessagingClient {
   connect(appid: string): void {
     if (this.phase.name !== 'idle') return;
     this.appid = appid;
-    this.phase = { name: 'loading' };
+    const abort = new AbortController();
+    const loading: Phase = { name: 'loading', abort };
+    this.phase = loading;
     this.load().then(
-      (connect) => this.attempt(connect),
-      (error: unknown) => this.failed(toError(error, 'The messaging library could not be loaded')),
+      (connect) =>
+        this.queue
+          .wait(this.queuePlace, {
+            signal: abort.signal,
+            jitterMs: this.rejoining ? rejoinJitterMs : 0,
+          })
+          .then(
+            (turn) => this.attempt(connect, turn),
+            // Left the queue: the phase has moved on already.
+            () => undefined,
+          ),
+      (error: unknown) => {
+        if (this.phase === loading) {
+          this.failed(toError(error, 'The messaging library could not be loaded'));
+        }
+      },
     );
   }
 
@@ -106,6 +135,7 @@ export class MqttMessagingClient implements MessagingClient {
 
   reconnect(): void {
     if (this.phase.name === 'open') {
+      this.rejoining = true;
       this.leave({ name: 'idle' });
       this.emit('disconnect');
     } else if (this.phase.name === 'waiting' || this.phase.name === 'attempting') {
@@ -115,8 +145,11 @@ export class MqttMessagingClient implements MessagingClient {
     }
   }
 
-  private attempt(connect: MqttConnect): void {
-    if (this.phase.name !== 'loading') return;
+  private attempt(connect: MqttConnect, turn: ConnectionTurn): void {
+    if (this.phase.name !== 'loading') {
+      turn.done();
+      return;
+    }
     const client = connect(this.brokerUrl, {
       username: this.key,
       password: this.secret,
@@ -129,12 +162,14 @@ export class MqttMessagingClient implements MessagingClient {
       // up instead of being dropped by the broker and opened again. Native timers elsewhere.
       timerVariant: 'auto',
     });
-    const attempt: Phase = { name: 'attempting', client, errorReported: false };
+    const attempt: Phase = { name: 'attempting', client, errorReported: false, turn };
     this.phase = attempt;
     client.on('connect', () => {
       if (this.phase !== attempt) return;
+      turn.done();
       this.phase = { name: 'open', client, heardAt: Date.now() };
       this.failures = 0;
+      this.rejoining = false;
       this.subscribe('/&present/+');
       this.emit('connected');
     });
@@ -154,6 +189,7 @@ export class MqttMessagingClient implements MessagingClient {
     client.on('close', () => {
       if (this.liveClient() !== client) return;
       if (this.phase.name === 'open') {
+        this.rejoining = true;
         this.leave({ name: 'idle' });
         this.emit('disconnect');
       } else {
@@ -195,6 +231,9 @@ export class MqttMessagingClient implements MessagingClient {
     if (current.name === 'ended') return;
     this.phase = next;
     if (current.name === 'waiting') clearTimeout(current.timer);
+    // Leaves the queue, or gives a granted turn back.
+    if (current.name === 'loading') current.abort.abort();
+    if (current.name === 'attempting') current.turn.done();
     if (current.name === 'attempting' || current.name === 'open') {
       const client = current.client;
       client.removeAllListeners();

@@ -1,20 +1,19 @@
-import type { Type } from '@angular/core';
-import type { ScreenParams } from '../navigator.service';
+import type { Screen, ScreenParams } from '../navigator.service';
 
 export interface NavigationCall {
   kind: 'push' | 'setRoot';
-  screen: Type<unknown>;
+  screen: Screen;
   params?: ScreenParams;
 }
 
 export class FakeNavigator {
   readonly calls: NavigationCall[] = [];
 
-  async push(screen: Type<unknown>, params?: ScreenParams): Promise<void> {
+  async push(screen: Screen, params?: ScreenParams): Promise<void> {
     this.calls.push({ kind: 'push', screen, params });
   }
 
-  async setRoot(screen: Type<unknown>, params?: ScreenParams): Promise<void> {
+  async setRoot(screen: Screen, params?: ScreenParams): Promise<void> {
     this.calls.push({ kind: 'setRoot', screen, params });
   }
 }
