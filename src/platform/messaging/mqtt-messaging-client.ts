@@ -1,5 +1,6 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
+import { loadOnce } from './load-once';
 import {
   CredentialsRefusedError,
   type MessagingClient,
@@ -30,11 +31,7 @@ export const rejoinJitterMs = 100;
 const utf8 = new TextDecoder();
 
 // The library is large and only needed once the home screen connects.
-let mqttLibrary: Promise<MqttConnect> | undefined;
-function loadMqtt(): Promise<MqttConnect> {
-  mqttLibrary ??= import('mqtt').then((mqtt) => mqtt.connect);
-  return mqttLibrary;
-}
+const loadMqtt = loadOnce(() => import('mqtt').then((mqtt) => mqtt.connect));
 
 /** Where the client stands; each live mqtt.js connection belongs to exactly one phase. */
 type Phase =
