@@ -61,7 +61,7 @@ describe('every gate at a glance', () => {
         'OFFLINE',
         'red',
         'not-connected',
-        'Not connected, trying again',
+        'Connecting…',
         // Only a master can see the requests.
         false,
         false,
