@@ -25,8 +25,9 @@ interface Waiter {
 }
 
 // Browsers hold back WebSockets that are still connecting once a dozen or so are pending
-// in one page; two at a time opened 100 links fastest on one endpoint.
-export const DEFAULT_MAX_CONNECTING = 2;
+// in one page: 100 links on one endpoint took 5.1 s all at once, 1.3-1.4 s with 1 to 4 at a
+// time, and 3 was the quickest.
+export const DEFAULT_MAX_CONNECTING = 3;
 const DEFAULT_MAX_HOLD_MS = 10000;
 
 /**
