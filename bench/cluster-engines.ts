@@ -1,5 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/free-port';
 
@@ -41,9 +50,12 @@ const asPostgres = (bin: string, args: string[]) =>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-/** A throw-away PostgreSQL cluster in `dir`, owned by the postgres user (initdb refuses root). */
-export async function startPostgres(bin: string, dir: string): Promise<Engine> {
-  mkdirSync(dir, { recursive: true });
+/**
+ * A throw-away PostgreSQL cluster owned by the postgres user (initdb refuses root), in a
+ * folder of its own under the temporary folder, which that user can reach.
+ */
+export async function startPostgres(bin: string): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'gate-bench-pg-'));
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
   chownSync(dir, uid, gid);
@@ -88,6 +100,7 @@ export async function startPostgres(bin: string, dir: string): Promise<Engine> {
         .map((line) => line.split('\t')),
     stop: async () => {
       asPostgres(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -196,7 +196,7 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
 
     let postgres: Engine | undefined;
     if (!pgReason && pgBin) {
-      postgres = await startPostgres(pgBin, join(workDir, 'pg'));
+      postgres = await startPostgres(pgBin);
       cleanup.push(postgres.stop);
     }
     let redisEngine: Engine | undefined;
