@@ -32,21 +32,25 @@ export async function createUser(system: System, gateCount: number): Promise<Ben
     Phone: '0800000000',
   });
   if (answer.status !== 'ok') throw new Error(`sign-up refused: ${JSON.stringify(answer)}`);
-  confirmEmail(system.db, email);
-  const gates = Array.from({ length: gateCount }, (_, i) =>
-    addGate(system.db, { role: 'gate', name: `Bench ${n}.${i + 1}` }),
-  );
-  for (const gate of gates) grantKey(system.db, email, gate.masterVerifyKey);
-  system.devices.reload();
-  return { deviceId, gates, keys: gates.map((gate) => phoneKeyOf(system, gate)) };
+  await confirmEmail(system.db, email);
+  const gates: NewGate[] = [];
+  for (let i = 0; i < gateCount; i++) {
+    gates.push(await addGate(system.db, { role: 'gate', name: `Bench ${n}.${i + 1}` }));
+  }
+  for (const gate of gates) await grantKey(system.db, email, gate.masterVerifyKey);
+  await system.devices.reload();
+  const keys: PhoneKey[] = [];
+  for (const gate of gates) keys.push(await phoneKeyOf(system, gate));
+  return { deviceId, gates, keys };
 }
 
-function phoneKeyOf(system: System, gate: NewGate): PhoneKey {
-  const row = system.db
-    .prepare(
-      `SELECT k.app_key AS appKey, k.app_secret AS appSecret FROM netpie_keys k
-         JOIN gates g ON g.id = k.gate_id WHERE g.app_id = ? AND k.key_role = 'master'`,
-    )
-    .get(gate.appId) as { appKey: string; appSecret: string };
+async function phoneKeyOf(system: System, gate: NewGate): Promise<PhoneKey> {
+  const row = await system.db
+    .selectFrom('netpie_keys as k')
+    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+    .select(['k.app_key as appKey', 'k.app_secret as appSecret'])
+    .where('g.app_id', '=', gate.appId)
+    .where('k.key_role', '=', 'master')
+    .executeTakeFirstOrThrow();
   return { appId: gate.appId, alias: gate.alias, ...row };
 }

@@ -79,9 +79,9 @@ describe.skipIf(env.skipReason !== '')('account screens against the local system
     await waiting.getByText(`Name : ${thaiName}`).waitFor({ state: 'visible' });
     expect(await waiting.getByText('Phone : 0812345678').isVisible()).toBe(true);
     expect(await waiting.getByText(`email : ${address}`).isVisible()).toBe(true);
-    expect(local.system.db.prepare('SELECT name, email, phone_number FROM users').all()).toEqual([
-      { name: thaiName, email: address, phone_number: '0812345678' },
-    ]);
+    expect(
+      await local.system.db.selectFrom('users').select(['name', 'email', 'phone_number']).execute(),
+    ).toEqual([{ name: thaiName, email: address, phone_number: '0812345678' }]);
     expect(await seriousViolations(page)).toEqual([]);
 
     const reminder = await alertAfter(page, () =>

@@ -57,7 +57,7 @@ async function signUpAndConfirm(page: Page, system: System, profile: Profile): P
   await page.getByLabel('Phone Number').fill(profile.phone);
   await page.getByRole('button', { name: 'SIGN UP' }).click();
   await page.getByText('Please Check Your Mail Box NOW.').waitFor();
-  confirmEmail(system.db, profile.email);
+  await confirmEmail(system.db, profile.email);
   await page.reload();
   await page.getByRole('button', { name: 'NEW' }).waitFor();
 }

@@ -75,12 +75,12 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await page.locator('page-waiting').waitFor({ state: 'visible' });
 
     const db = local.system.db;
-    confirmEmail(db, email);
-    gate = addGate(db, { role: 'gate', name: 'Front <b>Gate</b>' });
-    light = addGate(db, { role: 'light', name: 'Lamp' });
-    grantKey(db, email, gate.masterVerifyKey);
-    grantKey(db, email, light.masterVerifyKey);
-    local.system.devices.reload();
+    await confirmEmail(db, email);
+    gate = await addGate(db, { role: 'gate', name: 'Front <b>Gate</b>' });
+    light = await addGate(db, { role: 'light', name: 'Lamp' });
+    await grantKey(db, email, gate.masterVerifyKey);
+    await grantKey(db, email, light.masterVerifyKey);
+    await local.system.devices.reload();
     // The service worker must control the page before it can serve the app offline.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();

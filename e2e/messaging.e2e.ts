@@ -61,9 +61,9 @@ describe('the messaging client against the local broker', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'gate-messaging-'));
     system = await startSystem({ dataDir, answerDelayMs: 20, log: () => undefined });
-    gate = addGate(system.db, { role: 'gate', name: 'Front', members: 1 });
-    other = addGate(system.db, { role: 'light', name: 'Lamp' });
-    system.devices.reload();
+    gate = await addGate(system.db, { role: 'gate', name: 'Front', members: 1 });
+    other = await addGate(system.db, { role: 'light', name: 'Lamp' });
+    await system.devices.reload();
   });
 
   afterAll(async () => {
@@ -72,23 +72,23 @@ describe('the messaging client against the local broker', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function keyOf(verifyKey: string): { appKey: string; appSecret: string } {
+  function keyOf(verifyKey: string): Promise<{ appKey: string; appSecret: string }> {
     return system.db
-      .prepare(
-        'SELECT app_key AS appKey, app_secret AS appSecret FROM netpie_keys WHERE verify_key = ?',
-      )
-      .get(verifyKey) as { appKey: string; appSecret: string };
+      .selectFrom('netpie_keys')
+      .select(['app_key as appKey', 'app_secret as appSecret'])
+      .where('verify_key', '=', verifyKey)
+      .executeTakeFirstOrThrow();
   }
 
-  function recorder(verifyKey: string): Recorder {
-    const { appKey, appSecret } = keyOf(verifyKey);
+  async function recorder(verifyKey: string): Promise<Recorder> {
+    const { appKey, appSecret } = await keyOf(verifyKey);
     const client = new MqttMessagingClient(system.brokerWsUrl, appKey, appSecret);
     clients.push(client);
     return new Recorder(client);
   }
 
   it('connects, hears the gate come online, and its chat reaches the device, whose answer comes back', async () => {
-    const phone = recorder(gate.masterVerifyKey);
+    const phone = await recorder(gate.masterVerifyKey);
     phone.client.connect(gate.appId);
     await phone.next(is('connected'));
     phone.client.subscribe('/rxz_status');
@@ -120,7 +120,7 @@ describe('the messaging client against the local broker', () => {
   });
 
   it('reports the end of a connection when the broker restarts, and connects again when asked', async () => {
-    const phone = recorder(gate.memberVerifyKeys[0]);
+    const phone = await recorder(gate.memberVerifyKeys[0]);
     phone.client.connect(gate.appId);
     await phone.next(is('connected'));
     const mark = phone.seen.length;
@@ -144,7 +144,7 @@ describe('the messaging client against the local broker', () => {
   });
 
   it("refuses another application's topics", async () => {
-    const phone = recorder(gate.masterVerifyKey);
+    const phone = await recorder(gate.masterVerifyKey);
     phone.client.connect(other.appId);
     await phone.next(is('connected'));
     phone.client.subscribe('/rxz_status');
@@ -154,8 +154,12 @@ describe('the messaging client against the local broker', () => {
   });
 
   it('refuses a deleted key, and keeps retrying by itself', async () => {
-    const { appKey, appSecret } = keyOf(other.masterVerifyKey);
-    system.db.prepare(`UPDATE netpie_keys SET status = 'delete' WHERE app_key = ?`).run(appKey);
+    const { appKey, appSecret } = await keyOf(other.masterVerifyKey);
+    await system.db
+      .updateTable('netpie_keys')
+      .set({ status: 'delete' })
+      .where('app_key', '=', appKey)
+      .execute();
     const phone = new Recorder(new MqttMessagingClient(system.brokerWsUrl, appKey, appSecret));
     clients.push(phone.client);
     phone.client.connect(other.appId);
@@ -166,7 +170,7 @@ describe('the messaging client against the local broker', () => {
   });
 
   it('closes the session of a phone key that publishes a status text', async () => {
-    const { appKey, appSecret } = keyOf(gate.masterVerifyKey);
+    const { appKey, appSecret } = await keyOf(gate.masterVerifyKey);
     const raw = mqtt.connect(system.brokerWsUrl, {
       username: appKey,
       password: appSecret,

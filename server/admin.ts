@@ -57,7 +57,7 @@ function describeGates(gates: GateListing[]): string {
     .join('\n\n');
 }
 
-function run(): void {
+async function run(): Promise<void> {
   const { values, positionals: args } = parse();
   if (values.help) {
     console.log(usage);
@@ -66,12 +66,15 @@ function run(): void {
   const [command, ...rest] = args;
   const json = values.json;
   const print = (data: unknown, text: string) => console.log(json ? JSON.stringify(data) : text);
-  const db = openDatabase(process.env['DATA_DIR'] || './.data');
+  const db = await openDatabase({
+    dataDir: process.env['DATA_DIR'] || './.data',
+    databaseUrl: process.env['DATABASE_URL'],
+  });
   try {
     switch (command) {
       case 'confirm': {
         const [email] = positionals(rest, 1, 'confirm <email>');
-        confirmEmail(db, email!);
+        await confirmEmail(db, email!);
         print({ confirmed: email }, `Confirmed ${email}.`);
         break;
       }
@@ -85,7 +88,7 @@ function run(): void {
           throw new UsageError('--members must be a whole number');
         }
         const role: GateRole = values.role;
-        const gate = addGate(db, {
+        const gate = await addGate(db, {
           role,
           name: values.name,
           members: values.members === undefined ? 0 : Number(values.members),
@@ -111,13 +114,13 @@ function run(): void {
       }
       case 'list': {
         positionals(rest, 0, 'list');
-        const gates = listGates(db);
+        const gates = await listGates(db);
         print(gates, describeGates(gates));
         break;
       }
       case 'grant': {
         const [email, verifyKey] = positionals(rest, 2, 'grant <email> <verify key>');
-        const granted = grantKey(db, email!, verifyKey!);
+        const granted = await grantKey(db, email!, verifyKey!);
         print(
           { email, ...granted },
           `${email} now holds the ${granted.keyRole} key of ${granted.appId}.`,
@@ -128,13 +131,11 @@ function run(): void {
         throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
     }
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
-try {
-  run();
-} catch (error) {
+run().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof UsageError) {
     console.error(`admin: ${message}\n\n${usage}`);
@@ -143,4 +144,4 @@ try {
     console.error(`admin: ${message}`);
     process.exitCode = 1;
   }
-}
+});

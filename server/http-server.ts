@@ -1,39 +1,58 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { answerClientError } from './http/client-error';
+import { createFastifyApp } from './http/fastify-app';
+import { answerErrorsAsJson, plainErrorBody, type ErrorBody } from './http/json-errors';
+import type { TlsOptions } from './tls-options';
 
-export type RequestListener = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
-
-export interface Routes {
-  /** Everything under /api/. */
-  api: RequestListener;
-  /** Everything under /notify/. */
-  notify: RequestListener;
+/** One service under its path: its routes and how its answers word a refusal. */
+export interface HttpService {
+  plugin: FastifyPluginAsync;
+  errorBody: ErrorBody;
 }
 
-/** One server for the gate service and the notification service. */
-export function createHttpServer(
-  routes: Routes,
-  log: (line: string) => void = () => undefined,
-): Server {
-  return createServer((req, res) => {
-    const path = req.url ?? '/';
-    const listener = path.startsWith('/api/')
-      ? routes.api
-      : path.startsWith('/notify/')
-        ? routes.notify
-        : undefined;
-    if (!listener) {
-      res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'not found' }));
-      return;
-    }
-    Promise.resolve(listener(req, res)).catch((error: Error) => {
-      log(`http: ${req.method} ${path} failed: ${error.message}`);
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'internal error' }));
-    });
+export interface HttpServerOptions {
+  /** The gate service, under /api/. */
+  api?: HttpService;
+  /** The notification service, under /notify/. */
+  notify?: HttpService;
+  tls?: TlsOptions;
+  log?: (line: string) => void;
+}
+
+// Requests carry their arguments in headers or a small JSON object.
+const BODY_LIMIT = 16 * 1024;
+
+/**
+ * One server for the gate service and the notification service: one CORS rule (the app runs on
+ * another origin and sends custom headers), one body limit, JSON for every answer and refusal.
+ */
+export function createHttpServer(options: HttpServerOptions): FastifyInstance {
+  const log = options.log ?? (() => undefined);
+  const app = createFastifyApp(
+    { bodyLimit: BODY_LIMIT, clientErrorHandler: answerClientError },
+    options.tls,
+  );
+  void app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    maxAge: 600,
+    // A preflight asks for the app's argument headers; they are allowed as asked.
+    strictPreflight: false,
   });
+  answerErrorsAsJson(app, plainErrorBody, log);
+  for (const [prefix, service] of [
+    ['/api', options.api],
+    ['/notify', options.notify],
+  ] as const) {
+    if (!service) continue;
+    void app.register(
+      async (scope) => {
+        answerErrorsAsJson(scope, service.errorBody, log);
+        await scope.register(service.plugin);
+      },
+      { prefix },
+    );
+  }
+  return app;
 }

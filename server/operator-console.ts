@@ -1,3 +1,5 @@
+import { createInterface, type Interface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import type { System } from './system';
 
 export const consoleHelp = [
@@ -35,4 +37,28 @@ export async function runConsoleCommand(system: System, line: string): Promise<s
     return `cannot ${verb}: ${(error as Error).message}`;
   }
   return consoleHelp;
+}
+
+/**
+ * Prints the help, then runs every line of the input, from a terminal or a pipe alike.
+ * Lines from a pipe arrive together: each command waits for the one before, so that
+ * "stop" then "start" ends with the device running.
+ */
+export function readConsoleCommands(
+  system: System,
+  input: Readable,
+  print: (text: string) => void,
+): Interface {
+  print(`\n${consoleHelp}`);
+  // Not a terminal interface, so that Ctrl-C still reaches the process as a signal.
+  const lines = createInterface({ input, terminal: false });
+  let previous = Promise.resolve();
+  lines.on('line', (line) => {
+    previous = previous
+      .then(() => runConsoleCommand(system, line))
+      .then((answer) => {
+        if (answer) print(answer);
+      });
+  });
+  return lines;
 }

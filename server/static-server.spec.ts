@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { listenOn } from './http/fastify-app';
 import { createStaticServer } from './static-server';
 
 interface Answer {
@@ -27,10 +27,9 @@ describe('static app server', () => {
     writeFileSync(join(app, 'assets', 'lamp.png'), 'png');
     writeFileSync(join(dir, 'secret.txt'), 'SECRET');
     const s = createStaticServer(app);
-    await new Promise<void>((resolve) => s.listen(0, 'localhost', resolve));
-    port = (s.address() as AddressInfo).port;
+    port = Number(new URL(await listenOn(s, 'localhost', 0)).port);
     return async () => {
-      await new Promise((resolve) => s.close(resolve));
+      await s.close();
       rmSync(dir, { recursive: true, force: true });
     };
   });
@@ -70,7 +69,8 @@ describe('static app server', () => {
     ['/missing.js', 404],
     ['/../secret.txt', 403],
     ['/%2e%2e/secret.txt', 403],
-    ['/assets/..%2f..%2fsecret.txt', 403],
+    // An encoded slash is part of a file name, not a way up.
+    ['/assets/..%2f..%2fsecret.txt', 404],
     ['/%00', 403],
     ['/%E0%A4%A', 400],
   ])('refuses %s', async (path, status) => {

@@ -1,7 +1,9 @@
-import { createReadStream } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { createFastifyApp } from './http/fastify-app';
+import type { TlsOptions } from './tls-options';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,8 +30,8 @@ const CONTENT_TYPES: Record<string, string> = {
 // The service worker must see a new build at once.
 const NO_CACHE = new Set(['index.html', 'ngsw.json']);
 
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -40,54 +42,46 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+function setHeaders(reply: FastifyReply, path: string): void {
+  reply.header(
+    'Content-Type',
+    CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+  );
+  reply.header('X-Content-Type-Options', 'nosniff');
+  const name = path.split(/[\\/]/).pop() ?? '';
+  if (NO_CACHE.has(name)) reply.header('Cache-Control', 'no-cache');
+}
+
 /**
  * Serves a single-page app's build folder: paths without a file fall back to index.html,
  * and nothing outside the folder is ever read.
  */
-export function createStaticServer(appDir: string): Server {
+export function createStaticServer(appDir: string, tls?: TlsOptions): FastifyInstance {
   const root = resolve(appDir);
-  return createServer(async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'method not allowed\n');
-      return;
-    }
-    let relative: string;
-    try {
-      relative = decodeURIComponent((req.url ?? '/').split(/[?#]/)[0]);
-    } catch {
-      sendText(res, 400, 'bad path\n');
-      return;
-    }
-    const wanted = resolve(join(root, relative));
-    if (relative.includes('\0') || (wanted !== root && !wanted.startsWith(root + sep))) {
-      sendText(res, 403, 'outside the app\n');
-      return;
-    }
-    let file = wanted;
-    if (!(await isFile(file))) {
-      // Unknown files with an extension are real misses; other paths are the app's routes.
-      if (extname(wanted) !== '') {
-        sendText(res, 404, 'not found\n');
-        return;
-      }
-      file = join(root, 'index.html');
-      if (!(await isFile(file))) {
-        sendText(res, 404, 'no index.html in the app folder\n');
-        return;
-      }
-    }
-    const name = file.slice(root.length + 1);
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'X-Content-Type-Options': 'nosniff',
-      ...(NO_CACHE.has(name) ? { 'Cache-Control': 'no-cache' } : {}),
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+  const app = createFastifyApp({}, tls);
+  void app.register(fastifyStatic, {
+    root,
+    cacheControl: false,
+    setHeaders,
   });
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return sendText(reply, 405, 'method not allowed\n');
+    }
+    const path = request.url.split(/[?#]/)[0] ?? '/';
+    // Unknown files with an extension are real misses; other paths are the app's routes.
+    if (extname(path) !== '') {
+      return sendText(reply, 404, 'not found\n');
+    }
+    if (!(await isFile(join(root, 'index.html')))) {
+      return sendText(reply, 404, 'no index.html in the app folder\n');
+    }
+    return reply.sendFile('index.html');
+  });
+  app.setErrorHandler((error, _request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    const text = { 400: 'bad path', 403: 'outside the app' }[status] ?? 'cannot read the file';
+    return sendText(reply, status, `${text}\n`);
+  });
+  return app;
 }

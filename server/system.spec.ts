@@ -36,17 +36,22 @@ describe('the local system', () => {
     };
   });
 
-  function masterKeyOf(appId: string): PhoneKey {
+  function masterKeyOf(appId: string): Promise<PhoneKey> {
     return system.db
-      .prepare(
-        `SELECT k.app_key AS appKey, k.app_secret AS appSecret, k.netpie_key_id AS netpieKeyId
-           FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
-          WHERE g.app_id = ? AND k.key_role = 'master'`,
-      )
-      .get(appId) as PhoneKey;
+      .selectFrom('netpie_keys as k')
+      .innerJoin('gates as g', 'g.id', 'k.gate_id')
+      .select([
+        'k.app_key as appKey',
+        'k.app_secret as appSecret',
+        'k.netpie_key_id as netpieKeyId',
+      ])
+      .where('g.app_id', '=', appId)
+      .where('k.key_role', '=', 'master')
+      .executeTakeFirstOrThrow();
   }
 
-  async function phone(appId: string, key = masterKeyOf(appId)): Promise<TestClient> {
+  async function phone(appId: string, given?: PhoneKey): Promise<TestClient> {
+    const key = given ?? (await masterKeyOf(appId));
     const c = await connectClient(system.brokerWsUrl, key.appKey, key.appSecret);
     open.push(c);
     await subscribe(c.client, `/${appId}/rxz_status`);
@@ -63,7 +68,7 @@ describe('the local system', () => {
 
     const registered = await fetch(`${system.notifyUrl}register`, {
       method: 'POST',
-      body: JSON.stringify({ appKey: 'GateRemote01' }),
+      body: JSON.stringify({ appKey: 'GateRemote01', deviceId: 'someone-new' }),
     });
     expect(await registered.json()).toEqual({ installationId: expect.any(String) });
 
@@ -100,20 +105,24 @@ describe('the local system', () => {
 
   it('cuts the live session of a key that its holder gives up', async () => {
     const gate = system.seeded[0];
-    system.db
-      .prepare(
-        `INSERT INTO users (device_id, email, name, phone_number, confirmed)
-         VALUES ('device-of-ann', 'ann@example.com', 'Ann', '0800000000', 1)`,
-      )
-      .run();
-    grantKey(system.db, 'ann@example.com', gate.masterVerifyKey);
-    const key = masterKeyOf(gate.appId);
-    const { registrationId } = system.db
-      .prepare(
-        `SELECT netpie_key_register_id AS registrationId FROM registrations
-          WHERE netpie_key_id = ? AND state = 'active'`,
-      )
-      .get(key.netpieKeyId) as { registrationId: number };
+    await system.db
+      .insertInto('users')
+      .values({
+        device_id: 'device-of-ann',
+        email: 'ann@example.com',
+        name: 'Ann',
+        phone_number: '0800000000',
+        confirmed: 1,
+      })
+      .execute();
+    await grantKey(system.db, 'ann@example.com', gate.masterVerifyKey);
+    const key = await masterKeyOf(gate.appId);
+    const { registrationId } = await system.db
+      .selectFrom('registrations')
+      .select('netpie_key_register_id as registrationId')
+      .where('netpie_key_id', '=', key.netpieKeyId)
+      .where('state', '=', 'active')
+      .executeTakeFirstOrThrow();
     const session = await phone(gate.appId, key);
     const closed = new Promise<void>((resolve) => session.client.once('close', () => resolve()));
 

@@ -1,14 +1,14 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MessageBroker } from './broker/message-broker';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
 import { createGateApi } from './gate-service/gate-api';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
-import { createHttpServer, type Routes } from './http-server';
+import { createHttpServer } from './http-server';
+import { listenOn } from './http/fastify-app';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
+import type { TlsOptions } from './tls-options';
 
 export interface SystemOptions {
   dataDir: string;
@@ -22,9 +22,20 @@ export interface SystemOptions {
   alertAfterMs?: number;
   notifyAppKey?: string;
   log?: (line: string) => void;
+  /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
   /** A production build of the app to serve on appPort. */
   appDir?: string;
   appPort?: number;
+  /** Certificate and key: the HTTP services and the app's server speak HTTPS. */
+  tls?: TlsOptions;
+  /** The gate service's address as people reach it (for mailed links); default where it listens. */
+  publicUrl?: string;
+  /** Where people open the app (the confirmation page links to it); default the app served here. */
+  publicAppUrl?: string;
+  /** Mails go through this SMTP server instead of into the outbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 export interface System {
@@ -41,7 +52,7 @@ export interface System {
     stop(appId: string): Promise<void>;
     start(appId: string): void;
     /** Starts devices for gates added since; returns their app ids. */
-    reload(): string[];
+    reload(): Promise<string[]>;
   };
   /** Closes the broker and listens again on the same ports; devices reconnect by themselves. */
   restartBroker(): Promise<void>;
@@ -62,9 +73,9 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     }
   };
   try {
-    const db = openDatabase(options.dataDir);
-    stack.push(() => db.close());
-    const seeded = options.seed ? seedDemo(db) : [];
+    const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+    stack.push(() => db.destroy());
+    const seeded = options.seed ? await seedDemo(db) : [];
 
     const broker = new MessageBroker({
       db,
@@ -82,28 +93,31 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
       log,
     });
-    // The gate API needs its own public address, known only once the server listens.
-    const routes: Routes = {
-      api: (_req, res) => void res.writeHead(503).end(),
+    // Mailed links need the service's own address, known only once the server listens.
+    let base = '';
+    let appUrl: string | undefined;
+    const http = createHttpServer({
+      api: createGateApi({
+        db,
+        dataDir: options.dataDir,
+        publicBaseUrl: () => options.publicUrl ?? base,
+        appUrl: () => options.publicAppUrl ?? appUrl,
+        smtpUrl: options.smtpUrl,
+        mailFrom: options.mailFrom,
+        onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+        log,
+      }),
       notify,
-    };
-    const http = createHttpServer(routes, log);
-    const apiPort = await listen(http, options.apiPort ?? 0);
-    stack.push(() => close(http));
-    const base = `http://${HOST}:${apiPort}`;
-    routes.api = createGateApi({
-      db,
-      dataDir: options.dataDir,
-      publicBaseUrl: base,
-      onCredentialsRevoked: (appKey) => broker.disconnectCredentials(appKey),
+      tls: options.tls,
       log,
     });
+    stack.push(() => http.close());
+    base = await listenOn(http, HOST, options.apiPort ?? 0);
 
-    let appUrl: string | undefined;
     if (options.appDir) {
-      const app = createStaticServer(options.appDir);
-      appUrl = `http://${HOST}:${await listen(app, options.appPort ?? 0)}/`;
-      stack.push(() => close(app));
+      const app = createStaticServer(options.appDir, options.tls);
+      stack.push(() => app.close());
+      appUrl = `${await listenOn(app, HOST, options.appPort ?? 0)}/`;
     }
 
     const fleet = new DeviceFleet({
@@ -116,14 +130,12 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       },
       log,
     });
-    fleet.reload();
+    await fleet.reload();
     stack.push(() => fleet.stopAll());
     const poll = setInterval(() => {
-      try {
-        fleet.reload();
-      } catch (error) {
-        log(`devices: cannot read the gates: ${(error as Error).message}`);
-      }
+      fleet
+        .reload()
+        .catch((error: Error) => log(`devices: cannot read the gates: ${error.message}`));
     }, GATE_POLL_MS);
     poll.unref();
     stack.push(() => clearInterval(poll));
@@ -150,19 +162,4 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     await unwind();
     throw error;
   }
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, HOST, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
 }

@@ -26,12 +26,16 @@ export interface BrokerHooks {
 }
 
 /** Credentials are read from the database on every connect, so re-issued keys fail at once. */
-export function findIdentity(db: Db, username: string, password: string): Identity | undefined {
-  const phone = findPhoneCredential(db, username, password);
+export async function findIdentity(
+  db: Db,
+  username: string,
+  password: string,
+): Promise<Identity | undefined> {
+  const phone = await findPhoneCredential(db, username, password);
   if (phone) {
     return { kind: 'phone', appId: phone.appId, appKey: username };
   }
-  const device = findDeviceCredential(db, username, password);
+  const device = await findDeviceCredential(db, username, password);
   return device ? { kind: 'device', appId: device.appId, alias: device.alias } : undefined;
 }
 
@@ -41,11 +45,13 @@ export function createBrokerHooks(
   log: (line: string) => void,
 ): BrokerHooks {
   return {
-    authenticate(client, username, password, done) {
+    async authenticate(client, username, password, done) {
       let identity: Identity | undefined;
       try {
         identity =
-          username && password ? findIdentity(db, username, password.toString('utf8')) : undefined;
+          username && password
+            ? await findIdentity(db, username, password.toString('utf8'))
+            : undefined;
       } catch (error) {
         log(`broker: credential check failed: ${(error as Error).message}`);
       }

@@ -19,10 +19,10 @@ describe('message broker', () => {
   const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
-    const temp = tempDb();
+    const temp = await tempDb();
     db = temp.db;
-    gate = addTestGate(db);
-    other = addTestGate(db);
+    gate = await addTestGate(db);
+    other = await addTestGate(db);
     broker = new MessageBroker({ db });
     await broker.start();
     cleanup(temp.dispose, () => broker.stop());
@@ -99,26 +99,33 @@ describe('message broker', () => {
 
   const deleteKey = (d: Db, g: FixtureGate) =>
     d
-      .prepare(`UPDATE netpie_keys SET status = 'delete' WHERE netpie_key_id = ?`)
-      .run(g.phone.keyId);
+      .updateTable('netpie_keys')
+      .set({ status: 'delete' })
+      .where('netpie_key_id', '=', g.phone.keyId)
+      .execute();
   const reissueKey = (d: Db, g: FixtureGate) =>
     d
-      .prepare(`UPDATE netpie_keys SET app_key = ?, app_secret = ? WHERE netpie_key_id = ?`)
-      .run(`new-${g.phone.appKey}`, 'new-secret', g.phone.keyId);
+      .updateTable('netpie_keys')
+      .set({ app_key: `new-${g.phone.appKey}`, app_secret: 'new-secret' })
+      .where('netpie_key_id', '=', g.phone.keyId)
+      .execute();
 
   it.each([
     ['an unknown key', () => ['nobody', 'x']],
     ['a wrong secret', (_d: Db, g: FixtureGate) => [g.phone.appKey, 'wrong']],
     [
       'a deleted key',
-      (d: Db, g: FixtureGate) => (deleteKey(d, g), [g.phone.appKey, g.phone.appSecret]),
+      async (d: Db, g: FixtureGate) => (await deleteKey(d, g), [g.phone.appKey, g.phone.appSecret]),
     ],
     [
       're-issued credentials',
-      (d: Db, g: FixtureGate) => (reissueKey(d, g), [g.phone.appKey, g.phone.appSecret]),
+      async (d: Db, g: FixtureGate) => (
+        await reissueKey(d, g),
+        [g.phone.appKey, g.phone.appSecret]
+      ),
     ],
   ])('refuses to connect with %s', async (_case, prepare) => {
-    const [user, pass] = prepare(db, gate);
+    const [user, pass] = await prepare(db, gate);
     await expect(connectClient(broker.wsUrl, user, pass)).rejects.toThrow(
       /bad username or password/i,
     );

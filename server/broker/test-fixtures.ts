@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterEach } from 'vitest';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
+import { openTestDatabase } from '../db/test-database';
 import { addGate } from '../gate-service/provisioning';
 
 export interface FixtureGate {
@@ -19,30 +17,21 @@ export interface FixtureGate {
 let sequence = 0;
 
 /** A throw-away data dir with an open database, removed after the test. */
-export function tempDb(): { db: Db; dataDir: string; dispose(): void } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'broker-test-'));
-  const db = openDatabase(dataDir);
-  return {
-    db,
-    dataDir,
-    dispose() {
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function tempDb(): Promise<{ db: Db; dataDir: string; dispose(): Promise<void> }> {
+  return openTestDatabase('broker-test-');
 }
 
 /** A gate (or light) as the operator adds it, with the messaging credentials of its master key. */
-export function addTestGate(db: Db, role: 'gate' | 'light' = 'gate'): FixtureGate {
+export async function addTestGate(db: Db, role: 'gate' | 'light' = 'gate'): Promise<FixtureGate> {
   const name = `Test ${role} ${++sequence}`;
-  const gate = addGate(db, { role, name });
-  const phone = db
-    .prepare(
-      `SELECT k.netpie_key_id AS keyId, k.app_key AS appKey, k.app_secret AS appSecret
-         FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
-        WHERE g.app_id = ? AND k.key_role = 'master'`,
-    )
-    .get(gate.appId) as FixtureGate['phone'];
+  const gate = await addGate(db, { role, name });
+  const phone = await db
+    .selectFrom('netpie_keys as k')
+    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+    .select(['k.netpie_key_id as keyId', 'k.app_key as appKey', 'k.app_secret as appSecret'])
+    .where('g.app_id', '=', gate.appId)
+    .where('k.key_role', '=', 'master')
+    .executeTakeFirstOrThrow();
   return { ...gate, role, name, phone };
 }
 

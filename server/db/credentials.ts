@@ -15,23 +15,26 @@ export function findPhoneCredential(
   db: Db,
   appKey: string,
   appSecret: string,
-): PhoneCredential | undefined {
-  const row = db
-    .prepare(
-      `SELECT g.app_id AS appId, k.netpie_key_id AS netpieKeyId
-         FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
-        WHERE k.app_key = ? AND k.app_secret = ? AND k.status <> 'delete'`,
-    )
-    .get(appKey, appSecret) as PhoneCredential | undefined;
-  return row;
+): Promise<PhoneCredential | undefined> {
+  return db
+    .selectFrom('netpie_keys as k')
+    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+    .select(['g.app_id as appId', 'k.netpie_key_id as netpieKeyId'])
+    .where('k.app_key', '=', appKey)
+    .where('k.app_secret', '=', appSecret)
+    .where('k.status', '<>', 'delete')
+    .executeTakeFirst();
 }
 
 export function findDeviceCredential(
   db: Db,
   deviceKey: string,
   deviceSecret: string,
-): DeviceCredential | undefined {
+): Promise<DeviceCredential | undefined> {
   return db
-    .prepare(`SELECT app_id AS appId, alias FROM gates WHERE device_key = ? AND device_secret = ?`)
-    .get(deviceKey, deviceSecret) as DeviceCredential | undefined;
+    .selectFrom('gates')
+    .select(['app_id as appId', 'alias'])
+    .where('device_key', '=', deviceKey)
+    .where('device_secret', '=', deviceSecret)
+    .executeTakeFirst();
 }

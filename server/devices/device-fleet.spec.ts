@@ -22,10 +22,10 @@ describe('simulated devices on the broker', () => {
   const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
-    const temp = tempDb();
+    const temp = await tempDb();
     db = temp.db;
-    gate = addTestGate(db, 'gate');
-    light = addTestGate(db, 'light');
+    gate = await addTestGate(db, 'gate');
+    light = await addTestGate(db, 'light');
     broker = new MessageBroker({ db });
     await broker.start();
     fleet = new DeviceFleet({
@@ -34,7 +34,7 @@ describe('simulated devices on the broker', () => {
       timing: { answerDelayMs: 5, moveMs: 5, alertAfterMs: 60_000 },
       log: (line) => logLines.push(line),
     });
-    fleet.reload();
+    await fleet.reload();
     cleanup(
       temp.dispose,
       () => broker.stop(),
@@ -85,9 +85,9 @@ describe('simulated devices on the broker', () => {
   });
 
   it('starts devices only for gates added since the last reload', async () => {
-    const added = addTestGate(db, 'light');
-    expect(fleet.reload()).toEqual([added.appId]);
-    expect(fleet.reload()).toEqual([]);
+    const added = await addTestGate(db, 'light');
+    expect(await fleet.reload()).toEqual([added.appId]);
+    expect(await fleet.reload()).toEqual([]);
     expect(fleet.list().map((d) => d.appId)).toEqual([gate.appId, light.appId, added.appId]);
   });
 });

@@ -25,9 +25,9 @@ export class DeviceFleet {
   constructor(private readonly options: DeviceFleetOptions) {}
 
   /** Starts a device for every gate not seen before; returns the app ids started. */
-  reload(): string[] {
+  async reload(): Promise<string[]> {
     const added: string[] = [];
-    for (const gate of listGateRows(this.options.db)) {
+    for (const gate of await listGateRows(this.options.db)) {
       if (this.devices.has(gate.appId)) {
         continue;
       }

@@ -8,11 +8,16 @@ export interface GateRow {
   deviceSecret: string;
 }
 
-export function listGateRows(db: Db): GateRow[] {
+export function listGateRows(db: Db): Promise<GateRow[]> {
   return db
-    .prepare(
-      `SELECT app_id AS appId, role, alias, device_key AS deviceKey, device_secret AS deviceSecret
-         FROM gates ORDER BY id`,
-    )
-    .all() as GateRow[];
+    .selectFrom('gates')
+    .select([
+      'app_id as appId',
+      'role',
+      'alias',
+      'device_key as deviceKey',
+      'device_secret as deviceSecret',
+    ])
+    .orderBy('id')
+    .execute();
 }

@@ -43,6 +43,7 @@ describe('sign-up and login', () => {
 
   it.each([
     ['an e-mail without @', { Email: 'somchai.example.com' }],
+    ['an e-mail without a dotted domain', { Email: 'a@b-c' }],
     ['an e-mail over 254 characters', { Email: `${'a'.repeat(250)}@b.cd` }],
     ['an empty name', { Name: '' }],
     ['a name with a line break', { Name: "UTF-8''Som%0Achai" }],
@@ -57,9 +58,9 @@ describe('sign-up and login', () => {
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'register' });
   });
 
-  it('accepts an address with no dot after the @ and an encoded name of one blank', async () => {
+  it('accepts an encoded name of one blank', async () => {
     // HTTP clients trim plain header values, so a blank survives only encoded.
-    const headers = { 'Auth-Key': 'device-1', ...profile, Email: 'a@b-c', Name: "UTF-8''%20" };
+    const headers = { 'Auth-Key': 'device-1', ...profile, Name: "UTF-8''%20" };
     const answer = await service.post('authregis', headers, true);
     expect(answer.body.message).toBe(true);
   });

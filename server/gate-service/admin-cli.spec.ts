@@ -51,11 +51,12 @@ describe('the operator command', () => {
       memberVerifyKeys: [expect.any(String)],
     });
 
-    const db = openDatabase(dataDir);
-    db.prepare(
-      `INSERT INTO users (device_id, email, name, phone_number) VALUES ('d1', 'a@example.com', 'A', '1')`,
-    ).run();
-    db.close();
+    const db = await openDatabase({ dataDir });
+    await db
+      .insertInto('users')
+      .values({ device_id: 'd1', email: 'a@example.com', name: 'A', phone_number: '1' })
+      .execute();
+    await db.destroy();
     expect(JSON.parse((await admin('confirm', 'a@example.com', '--json')).stdout)).toEqual({
       confirmed: 'a@example.com',
     });

@@ -11,24 +11,32 @@ export interface User {
   confirmed: number;
 }
 
-export function findUserByDevice(db: Db, deviceId: string): User | undefined {
+export async function findUserByDevice(db: Db, deviceId: string): Promise<User | undefined> {
   if (deviceId === '') return undefined;
   return db
-    .prepare(
-      'SELECT id, device_id, email, name, phone_number, confirmed FROM users WHERE device_id = ?',
-    )
-    .get(deviceId) as User | undefined;
+    .selectFrom('users')
+    .select(['id', 'device_id', 'email', 'name', 'phone_number', 'confirmed'])
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
 }
 
 /** The device id is the caller's only credential. */
-export function requireUser(db: Db, headers: RequestHeaders, header = 'Auth-Key'): User {
-  const user = findUserByDevice(db, headers.optional(header));
+export async function requireUser(
+  db: Db,
+  headers: RequestHeaders,
+  header = 'Auth-Key',
+): Promise<User> {
+  const user = await findUserByDevice(db, headers.optional(header));
   if (!user) throw new AccessDenied('unknown device');
   return user;
 }
 
-export function requireConfirmedUser(db: Db, headers: RequestHeaders, header = 'Auth-Key'): User {
-  const user = requireUser(db, headers, header);
+export async function requireConfirmedUser(
+  db: Db,
+  headers: RequestHeaders,
+  header = 'Auth-Key',
+): Promise<User> {
+  const user = await requireUser(db, headers, header);
   if (!user.confirmed) throw new AccessDenied('e-mail address not confirmed');
   return user;
 }

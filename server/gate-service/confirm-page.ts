@@ -1,22 +1,93 @@
-import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import { confirmByToken } from './confirmation';
 
-const page = (title: string, text: string): string =>
-  `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>` +
-  `<body><p>${text}</p></body></html>\n`;
+export interface ConfirmPage {
+  confirmed: boolean;
+  html: string;
+}
 
-/** The page that a confirmation mail's link opens; true when it confirmed an address. */
-export function serveConfirmPage(db: Db, url: URL, res: ServerResponse): boolean {
-  const done = confirmByToken(db, url.searchParams.get('token') ?? '');
-  res.writeHead(done ? 200 : 404, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(
-    done
-      ? page('E-mail confirmed', 'Your e-mail address is confirmed. You can open the app now.')
-      : page('Link not valid', 'This link is not valid any more. Ask the app for a new mail.'),
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!,
   );
-  return done;
+
+// The app's look (Ionic's Material style, light and dark), without any of its code.
+const style = `
+:root { color-scheme: light dark; --primary: #0054e9; --on-primary: #fff; --page: #f4f5f8;
+  --card: #fff; --text: #000; --muted: #5f5f5f; }
+@media (prefers-color-scheme: dark) {
+  :root { --primary: #4d8dff; --on-primary: #000; --page: #121212; --card: #1e1e1e;
+    --text: #fff; --muted: #b0b0b0; }
+}
+* { box-sizing: border-box; }
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  padding: 16px; background: var(--page); color: var(--text);
+  font-family: Roboto, "Helvetica Neue", "Noto Sans Thai", sans-serif; line-height: 1.5; }
+main { width: 100%; max-width: 480px; background: var(--card); border-radius: 4px; padding: 20px;
+  box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12); }
+h1 { font-size: 1.25rem; font-weight: 500; margin: 0 0 8px; }
+p { margin: 0 0 12px; color: var(--muted); overflow-wrap: anywhere; }
+section + section { border-top: 1px solid color-mix(in srgb, var(--muted) 30%, transparent);
+  padding-top: 16px; margin-top: 20px; }
+a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-radius: 4px;
+  background: var(--primary); color: var(--on-primary); text-decoration: none; font-weight: 500;
+  text-transform: uppercase; letter-spacing: .06em; }
+a.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
+`;
+
+interface Texts {
+  title: string;
+  text: string;
+  open: string;
+}
+
+const confirmedTexts: Record<'en' | 'th', Texts> = {
+  en: {
+    title: 'E-mail confirmed',
+    text: 'Your e-mail address is confirmed. You can open the app now.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'ยืนยันอีเมลแล้ว',
+    text: 'ยืนยันที่อยู่อีเมลของคุณเรียบร้อยแล้ว เปิดแอปได้เลย',
+    open: 'เปิดแอป',
+  },
+};
+
+const invalidTexts: Record<'en' | 'th', Texts> = {
+  en: {
+    title: 'Link not valid',
+    text: 'This link is not valid any more. Ask the app for a new mail.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'ลิงก์ใช้ไม่ได้',
+    text: 'ลิงก์นี้ใช้ไม่ได้แล้ว ขออีเมลฉบับใหม่จากแอป',
+    open: 'เปิดแอป',
+  },
+};
+
+function render(texts: Record<'en' | 'th', Texts>, appUrl: string | undefined): string {
+  const section = (lang: 'en' | 'th') => {
+    const { title, text, open } = texts[lang];
+    const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
+    return `<section lang="${lang}"><h1>${title}</h1><p>${text}</p>${link}</section>`;
+  };
+  return (
+    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${texts.en.title} · ${texts.th.title}</title><style>${style}</style></head>` +
+    `<body><main>${section('en')}${section('th')}</main></body></html>\n`
+  );
+}
+
+/** The page that a confirmation mail's link opens, in English and Thai. */
+export async function confirmPage(
+  db: Db,
+  token: string,
+  appUrl: string | undefined,
+): Promise<ConfirmPage> {
+  const confirmed = await confirmByToken(db, token);
+  return { confirmed, html: render(confirmed ? confirmedTexts : invalidTexts, appUrl) };
 }

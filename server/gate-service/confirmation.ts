@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { sendMail } from './outbox';
 import { newConfirmToken } from './random-codes';
@@ -7,19 +8,20 @@ import type { ServiceContext } from './service-context';
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** Makes the address unconfirmed with a fresh token; any earlier link stops working. */
-export function startConfirmation(db: Db, userId: number): string {
+export async function startConfirmation(db: Db, userId: number): Promise<string> {
   const token = newConfirmToken();
-  db.prepare('UPDATE users SET confirmed = 0, confirm_token_hash = ? WHERE id = ?').run(
-    hashToken(token),
-    userId,
-  );
+  await db
+    .updateTable('users')
+    .set({ confirmed: 0, confirm_token_hash: hashToken(token) })
+    .where('id', '=', userId)
+    .execute();
   return token;
 }
 
 export function mailConfirmation(ctx: ServiceContext, email: string, token: string): void {
   const link = `${ctx.publicBaseUrl.replace(/\/+$/, '')}/api/confirm?token=${token}`;
   sendMail(
-    ctx.dataDir,
+    ctx,
     'confirm',
     {
       to: email,
@@ -32,20 +34,25 @@ export function mailConfirmation(ctx: ServiceContext, email: string, token: stri
 }
 
 /** True when the token was current; each link works once. */
-export function confirmByToken(db: Db, token: string): boolean {
+export async function confirmByToken(db: Db, token: string): Promise<boolean> {
   if (token === '') return false;
-  const result = db
-    .prepare(
-      'UPDATE users SET confirmed = 1, confirm_token_hash = NULL WHERE confirm_token_hash = ?',
-    )
-    .run(hashToken(token));
-  return result.changes === 1;
+  const result = await db
+    .updateTable('users')
+    .set({ confirmed: 1, confirm_token_hash: null })
+    .where('confirm_token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
+/** Addresses are one person's in any letter case. */
+export const sameEmail = (email: string) => sql<boolean>`lower(email) = ${email.toLowerCase()}`;
+
 /** Operator's confirmation, without a link. */
-export function confirmEmail(db: Db, email: string): void {
-  const result = db
-    .prepare('UPDATE users SET confirmed = 1, confirm_token_hash = NULL WHERE email = ?')
-    .run(email);
-  if (result.changes !== 1) throw new Error(`no user with the e-mail address ${email}`);
+export async function confirmEmail(db: Db, email: string): Promise<void> {
+  const result = await db
+    .updateTable('users')
+    .set({ confirmed: 1, confirm_token_hash: null })
+    .where(sameEmail(email))
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new Error(`no user with the e-mail address ${email}`);
 }

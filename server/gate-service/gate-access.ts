@@ -9,16 +9,22 @@ export interface Gate {
 }
 
 /** A gate's master is whoever actively holds its (not deleted) master key. */
-export function requireMaster(db: Db, user: User, appId: string): Gate {
-  const gate = db
-    .prepare(
-      `SELECT g.id, g.app_id, g.name
-         FROM gates g
-         JOIN netpie_keys k ON k.gate_id = g.id AND k.key_role = 'master' AND k.status = 'active'
-         JOIN registrations r ON r.netpie_key_id = k.netpie_key_id AND r.state = 'active'
-        WHERE g.app_id = ? AND r.user_id = ?`,
+export async function requireMaster(db: Db, user: User, appId: string): Promise<Gate> {
+  const gate = await db
+    .selectFrom('gates as g')
+    .innerJoin('netpie_keys as k', (join) =>
+      join
+        .onRef('k.gate_id', '=', 'g.id')
+        .on('k.key_role', '=', 'master')
+        .on('k.status', '=', 'active'),
     )
-    .get(appId, user.id) as Gate | undefined;
+    .innerJoin('registrations as r', (join) =>
+      join.onRef('r.netpie_key_id', '=', 'k.netpie_key_id').on('r.state', '=', 'active'),
+    )
+    .select(['g.id', 'g.app_id', 'g.name'])
+    .where('g.app_id', '=', appId)
+    .where('r.user_id', '=', user.id)
+    .executeTakeFirst();
   if (!gate) throw new AccessDenied('only the master of this gate may do this');
   return gate;
 }

@@ -53,7 +53,7 @@ describe('the HTTP surface', () => {
   });
 
   it('answers a failure inside with 500 and a log line, and keeps serving', async () => {
-    service.db.exec('DROP TABLE unsubs');
+    await service.db.schema.dropTable('unsubs').execute();
     await confirmedUser(service, 'device-1');
     const answer = await service.post('netpieconfig', { 'Auth-Key': 'device-1' });
     expect(answer).toEqual({ http: 500, body: { status: 'error', message: 'internal error' } });

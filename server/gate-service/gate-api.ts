@@ -1,116 +1,109 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
+import type { HttpService } from '../http-server';
+import type { ErrorBody } from '../http/json-errors';
 import { shortDeviceId } from './callers';
-import { serveConfirmPage } from './confirm-page';
+import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
 import { operations } from './operations';
+import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
 import type { ApiResult, ServiceContext } from './service-context';
 
 export interface GateApiOptions {
   db: Db;
   dataDir: string;
-  publicBaseUrl: string;
+  /** The service's own address as people reach it, for the links it mails; read when used. */
+  publicBaseUrl: () => string;
+  /** Where people open the app; the confirmation page links back to it. */
+  appUrl?: () => string | undefined;
+  /** Mails go through this SMTP server (smtp:// or smtps://) instead of into the outbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
   log?: (line: string) => void;
 }
 
-const headerList = /^[A-Za-z0-9!#$%&'*+.^_`|~, -]*$/;
+const DEFAULT_MAIL_FROM = 'Gate Remote <no-reply@localhost>';
 
-/** The app runs on another origin and sends its arguments as custom headers. */
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
-    'Access-Control-Max-Age': '600',
-    Vary: 'Access-Control-Request-Headers',
-  };
-  const asked = req.headers['access-control-request-headers'];
-  if (typeof asked === 'string' && headerList.test(asked)) {
-    headers['Access-Control-Allow-Headers'] = asked;
-  }
-  return headers;
-}
+// Every answer of the gate service, refusals included, is an ApiResult.
+const errorBody: ErrorBody = (statusCode, message): ApiResult => ({
+  status: statusCode >= 500 ? 'error' : 'fail',
+  message,
+});
 
-function sendJson(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: ApiResult,
-): void {
-  res.writeHead(status, { ...corsHeaders(req), 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(body));
-}
-
-function callerOf(req: IncomingMessage): string {
-  const id = req.headers['auth-key'] ?? req.headers['android-id'];
+function callerOf(request: FastifyRequest): string {
+  const id = request.headers['auth-key'] ?? request.headers['android-id'];
   return shortDeviceId(typeof id === 'string' ? id : '');
 }
 
-export function createGateApi(
-  options: GateApiOptions,
-): (req: IncomingMessage, res: ServerResponse) => void {
+/** The gate service's HTTP API, for paths under /api/. */
+export function createGateApi(options: GateApiOptions): HttpService {
+  const smtp = options.smtpUrl
+    ? smtpRoute(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+    : undefined;
   const ctx: ServiceContext = {
     db: options.db,
     dataDir: options.dataDir,
-    publicBaseUrl: options.publicBaseUrl,
+    get publicBaseUrl() {
+      return options.publicBaseUrl();
+    },
+    smtp,
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
     log: options.log ?? ((line) => console.log(line)),
   };
 
-  function answer(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://gate-service');
-    const name = url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : '';
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders(req));
-      res.end();
-      return;
-    }
-    if (name === 'confirm' && req.method === 'GET') {
-      const confirmed = serveConfirmPage(ctx.db, url, res);
-      ctx.log(`api confirm ${confirmed ? 'address confirmed' : 'link not valid'}`);
-      return;
-    }
-    const operation = operations.get(name);
-    if (!operation) {
-      sendJson(req, res, 404, { status: 'fail', message: 'no such operation' });
-      return;
-    }
-    if (req.method !== 'POST') {
-      sendJson(req, res, 405, { status: 'fail', message: 'use POST' });
-      return;
-    }
-    let status = 200;
-    let result: ApiResult;
-    try {
-      result = operation({ ctx, headers: new RequestHeaders(req.headers) });
-    } catch (error) {
-      if (error instanceof AccessDenied) {
-        status = 403;
-        result = { status: 'denied', message: error.message };
-      } else if (error instanceof BadInput) {
-        result = { status: 'fail', message: error.message };
-      } else {
-        throw error;
-      }
-    }
-    sendJson(req, res, status, result);
-    ctx.log(`api ${name} ${status} ${result.status} from ${callerOf(req)}`);
-  }
+  const plugin: FastifyPluginAsync = async (scope) => {
+    // Arguments travel in headers; a body, of any type, is read only to be dropped.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
+      done(null, undefined),
+    );
+    scope.addHook('onClose', async () => smtp?.transport.close());
 
-  return (req, res) => {
-    // Arguments travel in headers; a body is read only to be dropped.
-    req.resume();
-    const path = (req.url ?? '').split('?')[0] ?? '';
-    try {
-      answer(req, res);
-    } catch (error) {
-      ctx.log(`api ${path} failed: ${error instanceof Error ? error.stack : String(error)}`);
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      sendJson(req, res, 500, { status: 'error', message: 'internal error' });
-    }
+    scope.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url: '/*',
+      // A HEAD must not open the confirmation link.
+      exposeHeadRoute: false,
+      handler: async (request, reply) => {
+        const url = new URL(request.url, 'http://gate-service');
+        const name = url.pathname.slice('/api/'.length);
+        if (name === 'confirm' && request.method === 'GET') {
+          const token = url.searchParams.get('token') ?? '';
+          const page = await confirmPage(ctx.db, token, options.appUrl?.());
+          ctx.log(`api confirm ${page.confirmed ? 'address confirmed' : 'link not valid'}`);
+          return reply
+            .code(page.confirmed ? 200 : 404)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .send(page.html);
+        }
+        const operation = operations.get(name);
+        if (!operation) {
+          return reply.code(404).send(errorBody(404, 'no such operation'));
+        }
+        if (request.method !== 'POST') {
+          return reply.code(405).send(errorBody(405, 'use POST'));
+        }
+        let status = 200;
+        let result: ApiResult;
+        try {
+          result = await operation({ ctx, headers: new RequestHeaders(request.headers) });
+        } catch (error) {
+          if (error instanceof AccessDenied) {
+            status = 403;
+            result = { status: 'denied', message: error.message };
+          } else if (error instanceof BadInput) {
+            result = { status: 'fail', message: error.message };
+          } else {
+            throw error;
+          }
+        }
+        ctx.log(`api ${name} ${status} ${result.status} from ${callerOf(request)}`);
+        return reply.code(status).send(result);
+      },
+    });
   };
+  return { plugin, errorBody };
 }

@@ -1,35 +1,47 @@
 import { requireConfirmedUser, requireUser } from './callers';
-import { keyColumns, netpieKey, netpieRegister, type KeyRow } from './records';
+import { keyColumns, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
 
-interface HeldKeyRow extends KeyRow {
-  netpie_key_register_id: number;
-  pending_requests: number;
-}
-
-export const netpieConfig: Operation = ({ ctx, headers }) => {
-  const user = requireConfirmedUser(ctx.db, headers);
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${keyColumns}, r.netpie_key_register_id,
-              CASE WHEN k.key_role = 'master' THEN
-                (SELECT COUNT(*) FROM join_requests j
-                   JOIN registrations jr ON jr.netpie_key_register_id = j.netpie_key_register_id
-                   JOIN netpie_keys jk ON jk.netpie_key_id = jr.netpie_key_id
-                  WHERE j.state = 'pending' AND jk.gate_id = k.gate_id)
-              ELSE 0 END AS pending_requests
-         FROM registrations r JOIN netpie_keys k ON k.netpie_key_id = r.netpie_key_id
-  JOIN gates g ON g.id = k.gate_id
-        WHERE r.user_id = ? AND r.state = 'active'
-        ORDER BY r.netpie_key_register_id`,
+export const netpieConfig: Operation = async ({ ctx, headers }) => {
+  const user = await requireConfirmedUser(ctx.db, headers);
+  const rows = await ctx.db
+    .selectFrom('registrations as r')
+    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+    .select(keyColumns)
+    .select('r.netpie_key_register_id')
+    .select((eb) =>
+      eb
+        .case()
+        .when('k.key_role', '=', 'master')
+        .then(
+          eb
+            .selectFrom('join_requests as j')
+            .innerJoin(
+              'registrations as jr',
+              'jr.netpie_key_register_id',
+              'j.netpie_key_register_id',
+            )
+            .innerJoin('netpie_keys as jk', 'jk.netpie_key_id', 'jr.netpie_key_id')
+            .select((inner) => inner.cast<number>(inner.fn.countAll(), 'integer').as('n'))
+            .where('j.state', '=', 'pending')
+            .whereRef('jk.gate_id', '=', 'k.gate_id'),
+        )
+        .else(0)
+        .end()
+        .as('pending_requests'),
     )
-    .all(user.id) as HeldKeyRow[];
-  const unsubs = ctx.db
-    .prepare(
-      `SELECT app_id, netpie_key_register_id, netpie_key_id FROM unsubs
-        WHERE user_id = ? AND confirmed = 0 ORDER BY id`,
-    )
-    .all(user.id);
+    .where('r.user_id', '=', user.id)
+    .where('r.state', '=', 'active')
+    .orderBy('r.netpie_key_register_id')
+    .execute();
+  const unsubs = await ctx.db
+    .selectFrom('unsubs')
+    .select(['app_id', 'netpie_key_register_id', 'netpie_key_id'])
+    .where('user_id', '=', user.id)
+    .where('confirmed', '=', 0)
+    .orderBy('id')
+    .execute();
   return {
     status: 'ok',
     message: rows.map((row) => ({
@@ -40,20 +52,22 @@ export const netpieConfig: Operation = ({ ctx, headers }) => {
       }),
       door: { alias: row.alias, name: row.gate_name },
       role: row.role,
-      isNewRequest: row.pending_requests,
+      isNewRequest: Number(row.pending_requests),
     })),
     unsubs,
   };
 };
 
 /** The device has left the push topic of a key taken away. */
-export const unsubscribe: Operation = ({ ctx, headers }) => {
-  const user = requireUser(ctx.db, headers);
-  const result = ctx.db
-    .prepare(
-      `UPDATE unsubs SET confirmed = 1
-        WHERE user_id = ? AND netpie_key_register_id = ? AND netpie_key_id = ? AND confirmed = 0`,
-    )
-    .run(user.id, headers.id('Regis-Id'), headers.id('Key-Id'));
-  return result.changes > 0 ? ok('success') : fail('nothing to confirm');
+export const unsubscribe: Operation = async ({ ctx, headers }) => {
+  const user = await requireUser(ctx.db, headers);
+  const result = await ctx.db
+    .updateTable('unsubs')
+    .set({ confirmed: 1 })
+    .where('user_id', '=', user.id)
+    .where('netpie_key_register_id', '=', headers.id('Regis-Id'))
+    .where('netpie_key_id', '=', headers.id('Key-Id'))
+    .where('confirmed', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n ? ok('success') : fail('nothing to confirm');
 };

@@ -7,7 +7,7 @@ let service: TestService;
 let gate: NewGate;
 beforeEach(async () => {
   service = await startGateService();
-  gate = addGate(service.db, { role: 'gate', name: 'Front', members: 2 });
+  gate = await addGate(service.db, { role: 'gate', name: 'Front', members: 2 });
   await confirmedUser(service, 'owner');
   await confirmedUser(service, 'guest');
 });
@@ -54,9 +54,11 @@ describe('claiming a key by its verify key', () => {
 
   it('refuses an unknown or deleted code with a status other than ok', async () => {
     expect((await claim('owner', 'NOSUCHCODE')).status).not.toBe('ok');
-    service.db
-      .prepare(`UPDATE netpie_keys SET status = 'delete' WHERE verify_key = ?`)
-      .run(gate.memberVerifyKeys[0]);
+    await service.db
+      .updateTable('netpie_keys')
+      .set({ status: 'delete' })
+      .where('verify_key', '=', gate.memberVerifyKeys[0]!)
+      .execute();
     expect((await claim('owner', gate.memberVerifyKeys[0]!)).status).not.toBe('ok');
   });
 

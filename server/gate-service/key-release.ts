@@ -11,25 +11,28 @@ export interface ActiveRegistration {
   email: string;
 }
 
-export function findActiveRegistration(db: Db, registrationId: number) {
+export function findActiveRegistration(
+  db: Db,
+  registrationId: number,
+): Promise<ActiveRegistration | undefined> {
   return db
-    .prepare(
-      `SELECT r.netpie_key_register_id, r.netpie_key_id, r.user_id, u.email
-         FROM registrations r JOIN users u ON u.id = r.user_id
-        WHERE r.netpie_key_register_id = ? AND r.state = 'active'`,
-    )
-    .get(registrationId) as ActiveRegistration | undefined;
+    .selectFrom('registrations as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.netpie_key_register_id', 'r.netpie_key_id', 'r.user_id', 'u.email'])
+    .where('r.netpie_key_register_id', '=', registrationId)
+    .where('r.state', '=', 'active')
+    .executeTakeFirst();
 }
 
 /** New messaging credentials for a key; the old ones stop working with this change. */
-export function reissueCredentials(db: Db, netpieKeyId: number): string {
-  const key = findKeyById(db, netpieKeyId);
+export async function reissueCredentials(db: Db, netpieKeyId: number): Promise<string> {
+  const key = await findKeyById(db, netpieKeyId);
   if (!key) throw new Error(`key ${netpieKeyId} not found`);
-  db.prepare('UPDATE netpie_keys SET app_key = ?, app_secret = ? WHERE netpie_key_id = ?').run(
-    newAppKey(),
-    newSecret(),
-    netpieKeyId,
-  );
+  await db
+    .updateTable('netpie_keys')
+    .set({ app_key: newAppKey(), app_secret: newSecret() })
+    .where('netpie_key_id', '=', netpieKeyId)
+    .execute();
   return key.app_key;
 }
 
@@ -37,38 +40,45 @@ export function reissueCredentials(db: Db, netpieKeyId: number): string {
  * Takes a key from its holder: the registration ends, the holder's devices are told to leave
  * the gate's push topic, and the key gets new credentials. A master key also gets a new
  * verify key, mailed to the holder: the old one would let anyone who saw it claim the gate.
+ * False when the registration had ended meanwhile (another request took the key first).
  */
-export function releaseKey(ctx: ServiceContext, registration: ActiveRegistration): void {
-  const key = findKeyById(ctx.db, registration.netpie_key_id);
+export async function releaseKey(
+  ctx: ServiceContext,
+  registration: ActiveRegistration,
+): Promise<boolean> {
+  const key = await findKeyById(ctx.db, registration.netpie_key_id);
   if (!key) throw new Error(`key ${registration.netpie_key_id} not found`);
   const newMasterKey = key.key_role === 'master' ? newVerifyKey() : undefined;
-  const oldAppKey = ctx.db
-    .transaction(() => {
-      ctx.db
-        .prepare(`UPDATE registrations SET state = 'ended' WHERE netpie_key_register_id = ?`)
-        .run(registration.netpie_key_register_id);
-      ctx.db
-        .prepare(
-          `INSERT INTO unsubs (user_id, app_id, netpie_key_register_id, netpie_key_id)
-           VALUES (?, ?, ?, ?)`,
-        )
-        .run(
-          registration.user_id,
-          key.app_id,
-          registration.netpie_key_register_id,
-          key.netpie_key_id,
-        );
-      if (newMasterKey) {
-        ctx.db
-          .prepare('UPDATE netpie_keys SET verify_key = ? WHERE netpie_key_id = ?')
-          .run(newMasterKey, key.netpie_key_id);
-      }
-      return reissueCredentials(ctx.db, key.netpie_key_id);
-    })
-    .immediate();
+  const oldAppKey = await ctx.db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .updateTable('registrations')
+      .set({ state: 'ended' })
+      .where('netpie_key_register_id', '=', registration.netpie_key_register_id)
+      .where('state', '=', 'active')
+      .executeTakeFirst();
+    if (ended.numUpdatedRows !== 1n) return undefined;
+    await trx
+      .insertInto('unsubs')
+      .values({
+        user_id: registration.user_id,
+        app_id: key.app_id,
+        netpie_key_register_id: registration.netpie_key_register_id,
+        netpie_key_id: key.netpie_key_id,
+      })
+      .execute();
+    if (newMasterKey) {
+      await trx
+        .updateTable('netpie_keys')
+        .set({ verify_key: newMasterKey })
+        .where('netpie_key_id', '=', key.netpie_key_id)
+        .execute();
+    }
+    return reissueCredentials(trx, key.netpie_key_id);
+  });
+  if (oldAppKey === undefined) return false;
   if (newMasterKey) {
     sendMail(
-      ctx.dataDir,
+      ctx,
       'master-key',
       {
         to: registration.email,
@@ -86,4 +96,5 @@ export function releaseKey(ctx: ServiceContext, registration: ActiveRegistration
   } catch (error) {
     ctx.log(`cutting sessions of a re-issued key failed: ${String(error)}`);
   }
+  return true;
 }

@@ -54,7 +54,7 @@ describe('taking a key away', () => {
     const before = await firstGate('anna');
     const registrationId = before.netpieRegister.netpie_key_register_id;
     const { app_key: oldKey, app_secret: oldSecret } = before.netpieKey;
-    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
+    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
 
     const removal = await service.post('rmmember', {
       'Android-Id': 'owner',
@@ -63,7 +63,7 @@ describe('taking a key away', () => {
     });
     expect(removal.body.status).toBe('ok');
     expect(service.revoked).toEqual([oldKey]);
-    expect(findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
 
     const after = await service.post('netpieconfig', { 'Auth-Key': 'anna' });
     const unsub = {
@@ -128,26 +128,43 @@ describe('taking a key away', () => {
     expect(readOutbox(service.dataDir).some((mail) => mail.verifyKey)).toBe(false);
   });
 
-  it('a master giving up the key gets a new master verify key by mail, and the old one dies', async () => {
-    const owner = await firstGate('owner');
-    await service.post('selfreset', selfResetHeaders('owner', owner));
-    expect(service.revoked).toEqual([owner.netpieKey.app_key]);
+  it.each([
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    ['selfreset', (owner: any) => selfResetHeaders('owner', owner)],
+    // An older app removes the master's own card with "rmmember".
+    [
+      'rmmember',
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (owner: any) => ({
+        'Android-Id': 'owner',
+        'App-Id': gate.appId,
+        'Key-Id': owner.netpieRegister.netpie_key_register_id,
+      }),
+    ],
+  ])(
+    'a master giving up the key by %s gets a new master verify key by mail, and the old one dies',
+    async (path, headers) => {
+      const owner = await firstGate('owner');
+      const answer = await service.post(path, headers(owner));
+      expect(answer.body).toEqual({ status: 'ok', message: 'reset' });
+      expect(service.revoked).toEqual([owner.netpieKey.app_key]);
 
-    const mail = readOutbox(service.dataDir).find((entry) => entry.verifyKey);
-    expect(mail?.to).toBe('owner@example.com');
-    expect(mail?.verifyKey).not.toBe(gate.masterVerifyKey);
-    expect(service.logs.some((line) => line.includes(mail!.verifyKey!))).toBe(true);
+      const mail = readOutbox(service.dataDir).find((entry) => entry.verifyKey);
+      expect(mail?.to).toBe('owner@example.com');
+      expect(mail?.verifyKey).not.toBe(gate.masterVerifyKey);
+      expect(service.logs.some((line) => line.includes(mail!.verifyKey!))).toBe(true);
 
-    const claim = (code: string) =>
-      service.post('registernetpie', { 'Auth-Key': 'anna', 'Verify-Key': code });
-    expect((await claim(gate.masterVerifyKey)).body.status).not.toBe('ok');
-    expect((await members('owner')).http).toBe(403);
-    const reclaim = await service.post('registernetpie', {
-      'Auth-Key': 'owner',
-      'Verify-Key': mail!.verifyKey!,
-    });
-    expect(reclaim.body.message).toBe(`Update:${gate.appId}`);
-  });
+      const claim = (code: string) =>
+        service.post('registernetpie', { 'Auth-Key': 'anna', 'Verify-Key': code });
+      expect((await claim(gate.masterVerifyKey)).body.status).not.toBe('ok');
+      expect((await members('owner')).http).toBe(403);
+      const reclaim = await service.post('registernetpie', {
+        'Auth-Key': 'owner',
+        'Verify-Key': mail!.verifyKey!,
+      });
+      expect(reclaim.body.message).toBe(`Update:${gate.appId}`);
+    },
+  );
 
   it('refuses to reset a registration that is not the caller’s, or with headers that do not match', async () => {
     const anna = await firstGate('anna');

@@ -2,36 +2,23 @@ import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
 import { AccessDenied } from './errors';
 import { findActiveRegistration, releaseKey } from './key-release';
-import {
-  findKeyById,
-  keyColumns,
-  keyFrom,
-  netpieKey,
-  netpieRegister,
-  type KeyRow,
-} from './records';
+import { findKeyById, keyColumns, keysWithGates, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
 
-interface MemberRow extends KeyRow {
-  netpie_key_register_id: number | null;
-  name: string;
-  phone_number: string;
-  email: string;
-}
-
-export const getMembers: Operation = ({ ctx, headers }) => {
-  const user = requireConfirmedUser(ctx.db, headers, 'Android-Id');
-  const gate = requireMaster(ctx.db, user, headers.optional('App-Id'));
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${keyColumns}, r.netpie_key_register_id, u.name, u.phone_number, u.email
-         FROM ${keyFrom}
-         LEFT JOIN registrations r ON r.netpie_key_id = k.netpie_key_id AND r.state = 'active'
-         LEFT JOIN users u ON u.id = r.user_id
-        WHERE k.gate_id = ? AND k.status <> 'delete'
-        ORDER BY k.netpie_key_id`,
+export const getMembers: Operation = async ({ ctx, headers }) => {
+  const user = await requireConfirmedUser(ctx.db, headers, 'Android-Id');
+  const gate = await requireMaster(ctx.db, user, headers.optional('App-Id'));
+  const rows = await keysWithGates(ctx.db)
+    .leftJoin('registrations as r', (join) =>
+      join.onRef('r.netpie_key_id', '=', 'k.netpie_key_id').on('r.state', '=', 'active'),
     )
-    .all(gate.id) as MemberRow[];
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .select(keyColumns)
+    .select(['r.netpie_key_register_id', 'u.name', 'u.phone_number', 'u.email'])
+    .where('k.gate_id', '=', gate.id)
+    .where('k.status', '<>', 'delete')
+    .orderBy('k.netpie_key_id')
+    .execute();
   return {
     status: 'ok',
     message: 'Master Key',
@@ -40,30 +27,40 @@ export const getMembers: Operation = ({ ctx, headers }) => {
       netpieRegister:
         row.netpie_key_register_id === null
           ? null
-          : netpieRegister({ ...row, netpie_key_register_id: row.netpie_key_register_id }),
+          : netpieRegister({
+              netpie_key_register_id: row.netpie_key_register_id,
+              name: row.name ?? '',
+              phone_number: row.phone_number ?? '',
+              email: row.email ?? '',
+            }),
     })),
   };
 };
 
-/** "Key-Id" names the registration to end here, not the key. */
-export const removeMember: Operation = ({ ctx, headers }) => {
-  const user = requireConfirmedUser(ctx.db, headers, 'Android-Id');
-  const gate = requireMaster(ctx.db, user, headers.optional('App-Id'));
-  const registration = findActiveRegistration(ctx.db, headers.id('Key-Id'));
-  const key = registration && findKeyById(ctx.db, registration.netpie_key_id);
+const selfResetDone = ok('reset');
+
+/**
+ * "Key-Id" names the registration to end here, not the key. A master who removes their own
+ * registration gives the key up, and is answered as by "selfreset".
+ */
+export const removeMember: Operation = async ({ ctx, headers }) => {
+  const user = await requireConfirmedUser(ctx.db, headers, 'Android-Id');
+  const gate = await requireMaster(ctx.db, user, headers.optional('App-Id'));
+  const registration = await findActiveRegistration(ctx.db, headers.id('Key-Id'));
+  const key = registration && (await findKeyById(ctx.db, registration.netpie_key_id));
   if (!registration || !key) return fail('no such member');
   if (key.gate_id !== gate.id) throw new AccessDenied('not a member of this gate');
-  releaseKey(ctx, registration);
-  return ok('removed');
+  if (!(await releaseKey(ctx, registration))) return fail('no such member');
+  return registration.user_id === user.id ? selfResetDone : ok('removed');
 };
 
 /** The holder gives up a key; every header must describe the same registration. */
-export const selfReset: Operation = ({ ctx, headers }) => {
-  const user = requireConfirmedUser(ctx.db, headers);
-  const registration = findActiveRegistration(ctx.db, headers.id('Regis-Id'));
+export const selfReset: Operation = async ({ ctx, headers }) => {
+  const user = await requireConfirmedUser(ctx.db, headers);
+  const registration = await findActiveRegistration(ctx.db, headers.id('Regis-Id'));
   if (!registration) return fail('no such registration');
   if (registration.user_id !== user.id) throw new AccessDenied('not your key');
-  const key = findKeyById(ctx.db, registration.netpie_key_id);
+  const key = await findKeyById(ctx.db, registration.netpie_key_id);
   const matches =
     key !== undefined &&
     key.netpie_key_id === headers.id('Key-Id') &&
@@ -71,6 +68,6 @@ export const selfReset: Operation = ({ ctx, headers }) => {
     key.key_role === headers.optional('key-Role') &&
     key.verify_key === headers.optional('Verify-Key');
   if (!matches) return fail('the key does not match your registration');
-  releaseKey(ctx, registration);
-  return ok('reset');
+  if (!(await releaseKey(ctx, registration))) return fail('no such registration');
+  return selfResetDone;
 };

@@ -1,13 +1,32 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createTransport, type Transporter } from 'nodemailer';
 
-/** A mail the local system would have sent: kept as a file and announced on the console. */
+/** A mail the gate service sends: by SMTP, or on one machine kept as a file and announced. */
 export interface Mail {
   to: string;
   subject: string;
   text: string;
   link?: string;
   verifyKey?: string;
+}
+
+export interface SmtpRoute {
+  transport: Transporter;
+  from: string;
+}
+
+/** Where a mail goes: the SMTP server when there is one, else the outbox folder in dataDir. */
+export interface MailRoute {
+  dataDir: string;
+  smtp?: SmtpRoute;
+}
+
+type Log = (line: string) => void;
+
+/** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
+export function smtpRoute(url: string, from: string): SmtpRoute {
+  return { transport: createTransport(url), from };
 }
 
 const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
@@ -22,12 +41,7 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
-export function sendMail(
-  dataDir: string,
-  kind: 'confirm' | 'master-key',
-  mail: Mail,
-  log: (line: string) => void,
-): void {
+function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const body = JSON.stringify(mail, null, 2) + '\n';
@@ -45,7 +59,31 @@ export function sendMail(
   log(`mail to ${mail.to}: ${mail.subject}; ${detail}`);
 }
 
-/** The mails sent so far, oldest first. */
+/**
+ * Sends a mail. Into the outbox it is written before this returns. By SMTP the promise settles
+ * once the server took it; a failure is logged whether or not the caller waits for it, so a
+ * caller may leave the promise alone.
+ */
+export function sendMail(
+  route: MailRoute,
+  kind: 'confirm' | 'master-key',
+  mail: Mail,
+  log: Log,
+): Promise<void> {
+  if (!route.smtp) {
+    writeToOutbox(route.dataDir, kind, mail, log);
+    return Promise.resolve();
+  }
+  const sent = route.smtp.transport
+    .sendMail({ from: route.smtp.from, to: mail.to, subject: mail.subject, text: mail.text })
+    .then(() => log(`mail to ${mail.to}: ${mail.subject}; handed to the SMTP server`));
+  sent.catch((error: Error) =>
+    log(`mail to ${mail.to}: ${mail.subject}; not sent: ${error.message}`),
+  );
+  return sent;
+}
+
+/** The mails kept in the outbox so far, oldest first. */
 export function readOutbox(dataDir: string): Mail[] {
   let names: string[];
   try {

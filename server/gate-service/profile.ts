@@ -1,3 +1,4 @@
+import { isEmailAddress } from './email-address';
 import { BadInput } from './errors';
 import type { RequestHeaders } from './request-headers';
 
@@ -7,7 +8,6 @@ export interface Profile {
   phone: string;
 }
 
-const emailPattern = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
 const phonePattern = /^[0-9]+$/;
 const controlCharacters = /\p{Cc}/u;
 
@@ -30,8 +30,7 @@ export function readProfile(headers: RequestHeaders): Profile | undefined {
     throw error;
   }
   const fits =
-    profile.email.length <= 254 &&
-    emailPattern.test(profile.email) &&
+    isEmailAddress(profile.email) &&
     isDisplayText(profile.name, 100) &&
     profile.phone.length <= 20 &&
     phonePattern.test(profile.phone);

@@ -1,4 +1,7 @@
-import type { Db } from '../db/database';
+import { sql } from 'kysely';
+import { isPostgres, lockedRows, type Db } from '../db/database';
+import { sameEmail } from './confirmation';
+import { keyUnavailableTo } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { newAppId, newAppKey, newDeviceKey, newSecret, newVerifyKey } from './random-codes';
 
@@ -30,11 +33,18 @@ export interface GateListing {
   }[];
 }
 
+interface GateOptions {
+  role: GateRole;
+  name: string;
+  members?: number;
+}
+
 /** A new gate (or light) with its device, one master key and `members` member keys. */
-export function addGate(
-  db: Db,
-  options: { role: GateRole; name: string; members?: number },
-): NewGate {
+export function addGate(db: Db, options: GateOptions): Promise<NewGate> {
+  return db.transaction().execute((trx) => insertGate(trx, options));
+}
+
+async function insertGate(db: Db, options: GateOptions): Promise<NewGate> {
   const members = options.members ?? 0;
   const name = options.name.trim();
   if (options.role !== 'gate' && options.role !== 'light') {
@@ -53,123 +63,123 @@ export function addGate(
     masterVerifyKey: newVerifyKey(),
     memberVerifyKeys: Array.from({ length: members }, newVerifyKey),
   };
-  db.transaction(() => {
-    const gateId = db
-      .prepare(
-        `INSERT INTO gates (app_id, role, name, alias, device_key, device_secret)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        appId,
-        options.role,
-        name,
-        gate.alias,
-        gate.deviceKey,
-        gate.deviceSecret,
-      ).lastInsertRowid;
-    const addKey = db.prepare(
-      `INSERT INTO netpie_keys (gate_id, key_role, verify_key, app_key, app_secret)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    addKey.run(gateId, 'master', gate.masterVerifyKey, newAppKey(), newSecret());
-    for (const code of gate.memberVerifyKeys) {
-      addKey.run(gateId, 'member', code, newAppKey(), newSecret());
-    }
-  }).immediate();
+  const { id: gateId } = await db
+    .insertInto('gates')
+    .values({
+      app_id: appId,
+      role: options.role,
+      name,
+      alias: gate.alias,
+      device_key: gate.deviceKey,
+      device_secret: gate.deviceSecret,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const key = (key_role: string, verify_key: string) => ({
+    gate_id: gateId,
+    key_role,
+    verify_key,
+    app_key: newAppKey(),
+    app_secret: newSecret(),
+  });
+  await db
+    .insertInto('netpie_keys')
+    .values([
+      key('master', gate.masterVerifyKey),
+      ...gate.memberVerifyKeys.map((code) => key('member', code)),
+    ])
+    .execute();
   return gate;
 }
 
 /** Demo gate and light for a fresh data folder; nothing when gates exist already. */
-export function seedDemo(db: Db): NewGate[] {
-  return db
-    .transaction(() => {
-      if (db.prepare('SELECT 1 FROM gates LIMIT 1').get()) return [];
-      return [
-        addGate(db, { role: 'gate', name: 'Demo Gate', members: 3 }),
-        addGate(db, { role: 'light', name: 'Demo Light', members: 2 }),
-      ];
-    })
-    .immediate();
+export function seedDemo(db: Db): Promise<NewGate[]> {
+  return db.transaction().execute(async (trx) => {
+    // Two processes starting at once on an empty database seed it once.
+    if (isPostgres(trx)) await sql`lock table gates in share row exclusive mode`.execute(trx);
+    if (await trx.selectFrom('gates').select('id').limit(1).executeTakeFirst()) return [];
+    return [
+      await insertGate(trx, { role: 'gate', name: 'Demo Gate', members: 3 }),
+      await insertGate(trx, { role: 'light', name: 'Demo Light', members: 2 }),
+    ];
+  });
 }
 
 /** The operator hands a key straight to a confirmed user. */
-export function grantKey(
+export async function grantKey(
   db: Db,
   email: string,
   verifyKey: string,
-): { appId: string; keyRole: string } {
-  return db
-    .transaction(() => {
-      const user = db.prepare('SELECT id, confirmed FROM users WHERE email = ?').get(email) as
-        { id: number; confirmed: number } | undefined;
-      if (!user) throw new Error(`no user with the e-mail address ${email}`);
-      if (!user.confirmed) throw new Error(`${email} has not confirmed the address yet`);
-      const key = db
-        .prepare(
-          `SELECT k.netpie_key_id, k.gate_id, k.key_role, g.app_id
-             FROM netpie_keys k JOIN gates g ON g.id = k.gate_id
-            WHERE k.verify_key = ? AND k.status = 'active'`,
-        )
-        .get(verifyKey.trim()) as
-        { netpie_key_id: number; gate_id: number; key_role: string; app_id: string } | undefined;
-      if (!key) throw new Error(`no key with the verify key ${verifyKey}`);
-      const taken = db
-        .prepare(
-          `SELECT r.user_id FROM registrations r JOIN netpie_keys k ON k.netpie_key_id = r.netpie_key_id
-            WHERE r.state = 'active' AND (r.netpie_key_id = ? OR (k.gate_id = ? AND r.user_id = ?))`,
-        )
-        .get(key.netpie_key_id, key.gate_id, user.id);
-      if (taken) throw new Error('the key is held already, or the user holds a key of this gate');
-      withdrawRequests(db, user.id, key.gate_id);
-      db.prepare(
-        `INSERT INTO registrations (netpie_key_id, user_id, state) VALUES (?, ?, 'active')`,
-      ).run(key.netpie_key_id, user.id);
-      return { appId: key.app_id, keyRole: key.key_role };
-    })
-    .immediate();
+): Promise<{ appId: string; keyRole: string }> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'confirmed'])
+      .where(sameEmail(email))
+      .executeTakeFirst();
+    if (!user) throw new Error(`no user with the e-mail address ${email}`);
+    if (!user.confirmed) throw new Error(`${email} has not confirmed the address yet`);
+    const key = await lockedRows(
+      trx,
+      trx
+        .selectFrom('netpie_keys as k')
+        .innerJoin('gates as g', 'g.id', 'k.gate_id')
+        .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id'])
+        .where('k.verify_key', '=', verifyKey.trim())
+        .where('k.status', '=', 'active'),
+    ).executeTakeFirst();
+    if (!key) throw new Error(`no key with the verify key ${verifyKey}`);
+    if (await keyUnavailableTo(trx, key, user.id))
+      throw new Error('the key is held already, or the user holds a key of this gate');
+    await withdrawRequests(trx, user.id, key.gate_id);
+    await trx
+      .insertInto('registrations')
+      .values({ netpie_key_id: key.netpie_key_id, user_id: user.id, state: 'active' })
+      .execute();
+    return { appId: key.app_id, keyRole: key.key_role };
+  });
 }
 
 /** Gates, their keys and who holds them; no credentials. */
-export function listGates(db: Db): GateListing[] {
-  const gates = db.prepare('SELECT id, app_id, role, name, alias FROM gates ORDER BY id').all() as {
-    id: number;
-    app_id: string;
-    role: string;
-    name: string;
-    alias: string;
-  }[];
-  const keys = db.prepare(
-    `SELECT k.netpie_key_id, k.key_role, k.verify_key, k.status, u.email, u.name,
-            (SELECT COUNT(*) FROM join_requests j
-               JOIN registrations p ON p.netpie_key_register_id = j.netpie_key_register_id
-              WHERE j.state = 'pending' AND p.netpie_key_id = k.netpie_key_id) AS pending
-       FROM netpie_keys k
-       LEFT JOIN registrations r ON r.netpie_key_id = k.netpie_key_id AND r.state = 'active'
-       LEFT JOIN users u ON u.id = r.user_id
-      WHERE k.gate_id = ? ORDER BY k.netpie_key_id`,
-  );
+export async function listGates(db: Db): Promise<GateListing[]> {
+  const gates = await db
+    .selectFrom('gates')
+    .select(['id', 'app_id', 'role', 'name', 'alias'])
+    .orderBy('id')
+    .execute();
+  const keys = await db
+    .selectFrom('netpie_keys as k')
+    .leftJoin('registrations as r', (join) =>
+      join.onRef('r.netpie_key_id', '=', 'k.netpie_key_id').on('r.state', '=', 'active'),
+    )
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .select(['k.gate_id', 'k.netpie_key_id', 'k.key_role', 'k.verify_key', 'k.status'])
+    .select(['u.email', 'u.name'])
+    .select((eb) =>
+      eb
+        .selectFrom('join_requests as j')
+        .innerJoin('registrations as p', 'p.netpie_key_register_id', 'j.netpie_key_register_id')
+        .select((inner) => inner.cast<number>(inner.fn.countAll(), 'integer').as('n'))
+        .where('j.state', '=', 'pending')
+        .whereRef('p.netpie_key_id', '=', 'k.netpie_key_id')
+        .as('pending'),
+    )
+    .orderBy('k.netpie_key_id')
+    .execute();
   return gates.map((gate) => ({
     appId: gate.app_id,
     role: gate.role,
     name: gate.name,
     alias: gate.alias,
-    keys: (
-      keys.all(gate.id) as {
-        netpie_key_id: number;
-        key_role: string;
-        verify_key: string;
-        status: string;
-        email: string | null;
-        name: string | null;
-        pending: number;
-      }[]
-    ).map((key) => ({
-      netpieKeyId: key.netpie_key_id,
-      keyRole: key.key_role,
-      verifyKey: key.verify_key,
-      status: key.status,
-      holder: key.email === null ? null : { email: key.email, name: key.name ?? '' },
-      pendingRequests: key.pending,
-    })),
+    keys: keys
+      .filter((key) => key.gate_id === gate.id)
+      .map((key) => ({
+        netpieKeyId: key.netpie_key_id,
+        keyRole: key.key_role,
+        verifyKey: key.verify_key,
+        status: key.status,
+        holder: key.email === null ? null : { email: key.email, name: key.name ?? '' },
+        pendingRequests: Number(key.pending ?? 0),
+      })),
   }));
 }

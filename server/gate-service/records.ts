@@ -22,15 +22,30 @@ export interface PersonRow {
   email: string;
 }
 
-export const keyColumns = `k.netpie_key_id, k.gate_id, k.key_role, k.status, k.verify_key,
-  k.app_key, k.app_secret, g.app_id, g.name AS gate_name, g.alias, g.role`;
+/** The columns of a KeyRow, in a query that joins netpie_keys as k and gates as g. */
+export const keyColumns = [
+  'k.netpie_key_id',
+  'k.gate_id',
+  'k.key_role',
+  'k.status',
+  'k.verify_key',
+  'k.app_key',
+  'k.app_secret',
+  'g.app_id',
+  'g.name as gate_name',
+  'g.alias',
+  'g.role',
+] as const;
 
-export const keyFrom = 'netpie_keys k JOIN gates g ON g.id = k.gate_id';
+/** Keys with their gates, to be narrowed and selected from. */
+export const keysWithGates = (db: Db) =>
+  db.selectFrom('netpie_keys as k').innerJoin('gates as g', 'g.id', 'k.gate_id');
 
-export function findKeyById(db: Db, netpieKeyId: number): KeyRow | undefined {
-  return db
-    .prepare(`SELECT ${keyColumns} FROM ${keyFrom} WHERE k.netpie_key_id = ?`)
-    .get(netpieKeyId) as KeyRow | undefined;
+export function findKeyById(db: Db, netpieKeyId: number): Promise<KeyRow | undefined> {
+  return keysWithGates(db)
+    .select(keyColumns)
+    .where('k.netpie_key_id', '=', netpieKeyId)
+    .executeTakeFirst();
 }
 
 /**

@@ -1,25 +1,28 @@
 import { describe, expect, it } from 'vitest';
+import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import { BadInput } from './errors';
-import { decodeHeaderValue, RequestHeaders } from './request-headers';
+import { RequestHeaders } from './request-headers';
+
+const read = (raw: string) => new RequestHeaders({ name: raw }).optional('Name');
 
 describe('header values', () => {
   it.each([
-    ['plain text travels unchanged', 'Somchai 50%', 'Somchai 50%'],
-    [
-      'an encoded Thai name is decoded',
-      "UTF-8''%E0%B8%AA%E0%B8%A1%E0%B8%8A%E0%B8%B2%E0%B8%A2",
-      'สมชาย',
-    ],
-    ['only the exact prefix marks an encoded value', "utf-8''caf%C3%A9", "utf-8''caf%C3%A9"],
-    ['a value that itself begins with the prefix', "UTF-8''UTF-8''x", "UTF-8''x"],
-  ])('%s', (_, raw, decoded) => {
-    expect(decodeHeaderValue(raw)).toBe(decoded);
+    ['plain text', 'Somchai 50%'],
+    ['a Thai name', 'สมชาย ใจดี'],
+    ['blanks at either end', ' Ann '],
+    ['a value that itself begins with the prefix', "UTF-8''x"],
+  ])('%s arrives as the app wrote it', (_, value) => {
+    expect(read(encodeHeaderValue(value))).toBe(value);
+  });
+
+  it('takes only the exact prefix for an encoded value', () => {
+    expect(read("utf-8''caf%C3%A9")).toBe("utf-8''caf%C3%A9");
   });
 
   it.each([["UTF-8''%E0%B8"], ["UTF-8''%zz"], ["UTF-8''%"]])(
     'a malformed encoding %s is bad input',
     (raw) => {
-      expect(() => decodeHeaderValue(raw)).toThrow(BadInput);
+      expect(() => read(raw)).toThrow(BadInput);
     },
   );
 

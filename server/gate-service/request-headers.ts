@@ -1,23 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { decodeHeaderValue } from '../../src/providers/data/header-encoding';
 import { BadInput } from './errors';
 
-// Matched exactly as the app writes it, so a typed value can never be taken for an encoded one.
-const encodedPrefix = "UTF-8''";
-
 /**
- * The app sends values that are not plain printable ASCII as `UTF-8''` plus percent-encoded
- * UTF-8 bytes; every other value arrives as it was written.
+ * Reads an operation's arguments; names are case-insensitive, as on the wire. Values arrive
+ * in the app's header encoding (plain, or RFC 8187 for anything else), decoded by the same codec.
  */
-export function decodeHeaderValue(raw: string): string {
-  if (!raw.startsWith(encodedPrefix)) return raw;
-  try {
-    return decodeURIComponent(raw.slice(encodedPrefix.length));
-  } catch {
-    throw new BadInput('malformed encoded header value');
-  }
-}
-
-/** Reads an operation's arguments; names are case-insensitive, as on the wire. */
 export class RequestHeaders {
   constructor(private readonly headers: IncomingHttpHeaders) {}
 
@@ -26,7 +14,9 @@ export class RequestHeaders {
     const raw = this.headers[name.toLowerCase()];
     if (raw === undefined) return '';
     if (typeof raw !== 'string') throw new BadInput(`${name} given more than once`);
-    return decodeHeaderValue(raw);
+    const value = decodeHeaderValue(raw);
+    if (value === undefined) throw new BadInput(`${name} is malformed`);
+    return value;
   }
 
   text(name: string): string {

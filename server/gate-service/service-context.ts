@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
 
 export interface ApiResult {
@@ -12,6 +13,8 @@ export interface ServiceContext {
   db: Db;
   dataDir: string;
   publicBaseUrl: string;
+  /** Mails go out by SMTP when set, else into the outbox folder. */
+  smtp?: SmtpRoute;
   onCredentialsRevoked: (appKey: string) => void;
   log: (line: string) => void;
 }
@@ -21,7 +24,7 @@ export interface OperationCall {
   headers: RequestHeaders;
 }
 
-export type Operation = (call: OperationCall) => ApiResult;
+export type Operation = (call: OperationCall) => Promise<ApiResult>;
 
 export const ok = (message: unknown): ApiResult => ({ status: 'ok', message });
 export const fail = (message: unknown): ApiResult => ({ status: 'fail', message });

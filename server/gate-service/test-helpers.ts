@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase, type Db } from '../db/database';
+import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
+import type { Db } from '../db/database';
+import { openTestDatabase, type TestDatabase } from '../db/test-database';
+import { listenOn } from '../http/fastify-app';
+import { createHttpServer } from '../http-server';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -19,6 +18,7 @@ export interface TestService {
   baseUrl: string;
   db: Db;
   dataDir: string;
+  database: TestDatabase;
   revoked: string[];
   logs: string[];
   /** `raw` sends the values exactly as given, without the app's encoding. */
@@ -26,50 +26,52 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** As the app sends them: anything but plain printable ASCII travels RFC 8187-encoded. */
-export function headerValue(value: string): string {
-  return /^[\x20-\x7e]*$/.test(value) && !value.startsWith("UTF-8''")
-    ? value
-    : "UTF-8''" + encodeURIComponent(value);
+export interface TestServiceOptions {
+  smtpUrl?: string;
+  appUrl?: string;
+  on?: TestDatabase;
 }
 
-export async function startGateService(): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'gate-service-'));
-  const db = openDatabase(dataDir);
+/** The gate service on a fresh database; `on` shares another service's database instead. */
+export async function startGateService(options: TestServiceOptions = {}): Promise<TestService> {
+  const { on } = options;
+  const database = on ?? (await openTestDatabase('gate-service-'));
+  const { dataDir } = database;
+  const db = on ? await on.openAgain() : database.db;
   const revoked: string[] = [];
   const logs: string[] = [];
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  server.on(
-    'request',
-    createGateApi({
+  let baseUrl = '';
+  const server = createHttpServer({
+    api: createGateApi({
       db,
       dataDir,
-      publicBaseUrl: baseUrl,
+      publicBaseUrl: () => baseUrl,
+      appUrl: () => options.appUrl,
+      smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
       log: (line) => logs.push(line),
     }),
-  );
+    log: (line) => logs.push(line),
+  });
+  baseUrl = await listenOn(server, '127.0.0.1', 0);
   return {
     baseUrl,
     db,
     dataDir,
+    database,
     revoked,
     logs,
     async post(path, headers = {}, raw = false) {
       const sent: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers)) {
-        sent[name] = raw ? String(value) : headerValue(String(value));
+        sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
       }
       const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
       return { http: response.status, body: await response.json() };
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
+      if (!on) await database.dispose();
     },
   };
 }
@@ -84,7 +86,7 @@ export async function confirmedUser(service: TestService, device: string): Promi
     Phone: '0812345678',
   });
   if (answer.body.message !== true) throw new Error(`sign-up of ${device} refused`);
-  confirmEmail(service.db, email);
+  await confirmEmail(service.db, email);
   return device;
 }
 
@@ -94,7 +96,7 @@ export async function gateWithMaster(
   master: string,
   members = 2,
 ): Promise<NewGate> {
-  const gate = addGate(service.db, { role: 'gate', name: 'Front', members });
+  const gate = await addGate(service.db, { role: 'gate', name: 'Front', members });
   await confirmedUser(service, master);
   await service.post('registernetpie', { 'Auth-Key': master, 'Verify-Key': gate.masterVerifyKey });
   return gate;

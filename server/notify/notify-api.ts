@@ -1,46 +1,62 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BadRequest, corsHeaders, readJsonObject, sendJson, textField } from './http-json';
-import type { InstallationStore } from './installations';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { HttpService } from '../http-server';
+import { HttpError, plainErrorBody } from '../http/json-errors';
+import { parseJsonObject, textField } from './http-json';
+import type { Listener } from './installations';
 
-export interface NotifyApiOptions {
-  store: InstallationStore;
-  /** The app's notification key; registrations under any other key are refused. */
-  appKey: string;
-  log?: (line: string) => void;
+type Eventually<T> = T | Promise<T>;
+
+/** What the API needs of the installations, whether they are kept in memory or in a database. */
+export interface NotificationStore {
+  /** The store may refuse with an error that has a statusCode below 500. */
+  register(platform: string, deviceId: string): Eventually<string>;
+  has(id: string): Eventually<boolean>;
+  state(id: string): Eventually<{ topics: string[]; enabled: boolean } | undefined>;
+  subscribe(id: string, topic: string, subscribed: boolean): Eventually<unknown>;
+  setEnabled(id: string, enabled: boolean): Eventually<unknown>;
+  /** A function that stops listening, or undefined for an unknown installation. */
+  listen(id: string, listener: Listener): Eventually<(() => void) | undefined>;
 }
 
-type Handler = (body: Record<string, unknown>) => unknown;
+export interface NotifyApiOptions {
+  store: NotificationStore;
+  /** The app's notification key; registrations under any other key are refused. */
+  appKey: string;
+}
+
+type Body = Record<string, unknown>;
+
+// Device ids are the platform's ids: long enough for any of them, short enough to store.
+const MAX_DEVICE_ID = 200;
 
 /** The notification service's HTTP API, for paths under /notify/. */
-export function createNotifyApi({ store, appKey, log = () => undefined }: NotifyApiOptions) {
-  const known = (body: Record<string, unknown>): string => {
+export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpService {
+  const known = async (body: Body): Promise<string> => {
     const id = textField(body, 'installationId');
-    if (!store.has(id)) {
-      throw new BadRequest('unknown installation', 404);
+    if (!(await store.has(id))) {
+      throw new HttpError('unknown installation', 404);
     }
     return id;
   };
-  const subscription =
-    (subscribed: boolean): Handler =>
-    (body) => {
-      const topic = textField(body, 'topic');
-      store.subscribe(known(body), topic, subscribed);
-      return { ok: true };
-    };
-  const switchTo =
-    (enabled: boolean): Handler =>
-    (body) => {
-      store.setEnabled(known(body), enabled);
-      return { ok: true };
-    };
+  const subscription = (subscribed: boolean) => async (body: Body) => {
+    const topic = textField(body, 'topic');
+    await store.subscribe(await known(body), topic, subscribed);
+    return { ok: true };
+  };
+  const switchTo = (enabled: boolean) => async (body: Body) => {
+    await store.setEnabled(await known(body), enabled);
+    return { ok: true };
+  };
 
-  const posts: Record<string, Handler> = {
-    register: (body) => {
+  const posts: Record<string, (body: Body) => Promise<unknown>> = {
+    register: async (body) => {
       if (body['appKey'] !== appKey) {
-        throw new BadRequest('unknown application key', 403);
+        throw new HttpError('unknown application key', 403);
       }
       const platform = body['platform'] === undefined ? 'web' : textField(body, 'platform', 20);
-      return { installationId: store.register(platform) };
+      const deviceId = textField(body, 'deviceId', MAX_DEVICE_ID);
+      return { installationId: await store.register(platform, deviceId) };
     },
     subscribe: subscription(true),
     unsubscribe: subscription(false),
@@ -48,54 +64,56 @@ export function createNotifyApi({ store, appKey, log = () => undefined }: Notify
     off: switchTo(false),
   };
 
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const [, action = '', id = ''] = path.split('/').filter(Boolean);
-    try {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, corsHeaders).end();
-      } else if (req.method === 'POST' && Object.hasOwn(posts, action)) {
-        sendJson(res, 200, posts[action](await readJsonObject(req)));
-      } else if (req.method === 'GET' && action === 'state') {
-        const state = store.state(id);
-        sendJson(res, state ? 200 : 404, state ?? { error: 'unknown installation' });
-      } else if (req.method === 'GET' && action === 'events') {
-        streamEvents(store, id, req, res);
-      } else {
-        sendJson(res, 404, { error: `no such operation: ${req.method} ${path}` });
+  const plugin: FastifyPluginAsync = async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, text, done) => {
+      try {
+        done(null, parseJsonObject(text as string));
+      } catch (error) {
+        done(error as HttpError, undefined);
       }
-    } catch (error) {
-      if (error instanceof BadRequest) {
-        sendJson(res, error.statusCode, { error: error.message });
-      } else {
-        log(`notify: ${req.method} ${path} failed: ${(error as Error).message}`);
-        sendJson(res, 500, { error: 'internal error' });
-      }
+    });
+    for (const [action, handle] of Object.entries(posts)) {
+      scope.post<{ Body: Body | undefined }>(`/${action}`, (request) => handle(request.body ?? {}));
     }
+    scope.get<{ Params: { id: string } }>('/state/:id', async (request) => {
+      const state = await store.state(request.params.id);
+      if (!state) throw new HttpError('unknown installation', 404);
+      return state;
+    });
+    scope.get<{ Params: { id: string } }>('/events/:id', (request, reply) =>
+      streamEvents(store, request.params.id, reply),
+    );
   };
+  return { plugin, errorBody: plainErrorBody };
 }
 
 /** Server-Sent Events: one "data:" line of JSON per notification. */
-function streamEvents(
-  store: InstallationStore,
+async function streamEvents(
+  store: NotificationStore,
   id: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): void {
-  const stopListening = store.listen(id, (event) =>
-    res.write(`data: ${JSON.stringify(event)}\n\n`),
-  );
-  if (!stopListening) {
-    sendJson(res, 404, { error: 'unknown installation' });
-    return;
-  }
-  res.writeHead(200, {
-    ...corsHeaders,
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    Connection: 'keep-alive',
+  reply: FastifyReply,
+): Promise<void> {
+  const res = reply.raw;
+  const open = () => {
+    if (res.headersSent) return;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    // A first comment tells the listener the stream is open.
+    res.write(': listening\n\n');
+  };
+  const stopListening = await store.listen(id, (event) => {
+    open();
+    res.write(`data: ${JSON.stringify(event)}\n\n`);
   });
-  // A first comment tells the listener the stream is open.
-  res.write(': listening\n\n');
-  req.on('close', stopListening);
+  if (!stopListening) {
+    throw new HttpError('unknown installation', 404);
+  }
+  reply.hijack();
+  open();
+  res.on('close', stopListening);
 }

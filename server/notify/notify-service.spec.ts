@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageBroker } from '../broker/message-broker';
 import {
@@ -8,36 +7,44 @@ import {
   tempDb,
   type FixtureGate,
 } from '../broker/test-fixtures';
+import { listenOn } from '../http/fastify-app';
+import type { Db } from '../db/database';
+import { addGate, grantKey, type NewGate } from '../gate-service/provisioning';
 import { createHttpServer } from '../http-server';
 import type { NotificationEvent } from './installations';
 import { createNotifyService } from './notify-service';
 
 const APP_KEY = 'TestNotify01';
 
+/** A test gate with its master verify key, which addTestGate keeps from addGate. */
+type KeyedGate = FixtureGate & Pick<NewGate, 'masterVerifyKey'>;
+
 describe('notification service', () => {
   let base: string;
+  let db: Db;
   let broker: MessageBroker;
-  let gate: FixtureGate;
-  let other: FixtureGate;
+  let gate: KeyedGate;
+  let other: KeyedGate;
+  /** A gate that device-1 holds no key of. */
+  let lone: KeyedGate;
   const cleanup = cleanupAfterEach();
 
   beforeEach(async () => {
-    const temp = tempDb();
-    gate = addTestGate(temp.db);
-    other = addTestGate(temp.db);
+    const temp = await tempDb();
+    db = temp.db;
+    gate = (await addTestGate(temp.db)) as KeyedGate;
+    other = (await addTestGate(temp.db)) as KeyedGate;
+    lone = (await addTestGate(temp.db)) as KeyedGate;
+    await holdsKeys('device-1', gate.masterVerifyKey, other.masterVerifyKey);
     broker = new MessageBroker({ db: temp.db });
     await broker.start();
     const notify = await createNotifyService({ broker, db: temp.db, appKey: APP_KEY });
-    const server = createHttpServer({ api: () => undefined, notify });
-    await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-    base = `http://localhost:${(server.address() as AddressInfo).port}/notify/`;
+    const server = createHttpServer({ notify });
+    base = `${await listenOn(server, 'localhost', 0)}/notify/`;
     cleanup(
       temp.dispose,
       () => broker.stop(),
-      () => {
-        server.closeAllConnections();
-        return new Promise((resolve) => server.close(resolve));
-      },
+      () => server.close(),
     );
   });
 
@@ -53,16 +60,31 @@ describe('notification service', () => {
     return { status: res.status, json: await res.json() };
   }
 
-  async function installation(...topics: string[]): Promise<string> {
-    const { json } = await post('register', { appKey: APP_KEY, platform: 'web' });
-    for (const topic of topics) {
-      expect(
-        (await post('subscribe', { installationId: json['installationId'], topic })).json,
-      ).toEqual({
-        ok: true,
-      });
-    }
+  /** A confirmed person on this device who holds the keys with these verify keys. */
+  async function holdsKeys(deviceId: string, ...verifyKeys: string[]): Promise<void> {
+    const email = `${deviceId}@example.com`;
+    await db
+      .insertInto('users')
+      .values({ device_id: deviceId, email, name: deviceId, phone_number: '1', confirmed: 1 })
+      .execute();
+    for (const verifyKey of verifyKeys) await grantKey(db, email, verifyKey);
+  }
+
+  async function register(deviceId: string): Promise<string> {
+    const { json } = await post('register', { appKey: APP_KEY, platform: 'web', deviceId });
     return json['installationId'] as string;
+  }
+
+  async function installation(...topics: string[]): Promise<string> {
+    return installationOf('device-1', ...topics);
+  }
+
+  async function installationOf(deviceId: string, ...topics: string[]): Promise<string> {
+    const id = await register(deviceId);
+    for (const topic of topics) {
+      expect((await post('subscribe', { installationId: id, topic })).json).toEqual({ ok: true });
+    }
+    return id;
   }
 
   /** Opens the installation's event stream; next() resolves with each notification in turn. */
@@ -91,7 +113,10 @@ describe('notification service', () => {
     };
   }
 
-  async function alert(g: FixtureGate, text: string): Promise<void> {
+  async function alert(
+    g: Pick<FixtureGate, 'appId' | 'deviceKey' | 'deviceSecret'>,
+    text: string,
+  ): Promise<void> {
     const device = await connectClient(broker.tcpUrl, g.deviceKey, g.deviceSecret);
     await device.client.publishAsync(`/${g.appId}/alert`, text);
     await device.client.endAsync();
@@ -129,7 +154,12 @@ describe('notification service', () => {
 
   it.each([
     ['register', { appKey: 'wrong' }, 403],
-    ['register', { appKey: APP_KEY, platform: 42 }, 400],
+    ['register', { appKey: APP_KEY, platform: 42, deviceId: 'device-1' }, 400],
+    ['register', { appKey: APP_KEY, platform: 'web' }, 400],
+    ['register', { appKey: APP_KEY, deviceId: 'd'.repeat(201) }, 400],
+    ['register', { appKey: APP_KEY, platform: 'web', deviceId: 'a\u0000b' }, 400],
+    ['subscribe', { installationId: 'a\u0000b', topic: 'APP1' }, 400],
+    ['register', 'x'.repeat(17 * 1024), 413],
     ['register', '{not json', 400],
     ['register', '[1]', 400],
     ['subscribe', { installationId: 'nope', topic: 'APP1' }, 404],
@@ -140,6 +170,67 @@ describe('notification service', () => {
     const res = await post(path, body);
     expect(res.status).toBe(status);
     expect(res.json['error']).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['holds no key at all', async () => holdsKeys('stranger')],
+    ['holds a key of another gate only', async () => holdsKeys('stranger', lone.masterVerifyKey)],
+    ['has not signed up', async () => undefined],
+  ])(
+    'refuses to subscribe a device that %s to a gate, which then hears nothing of it',
+    async (_, setUp) => {
+      await setUp();
+      const id = await register('stranger');
+      const refused = await post('subscribe', { installationId: id, topic: gate.appId });
+      expect(refused.status).toBe(403);
+      expect(refused.json['error']).toEqual(expect.any(String));
+      const holder = await listen(await installation(gate.appId));
+      await alert(gate, 'Gate left open');
+      expect((await holder.next()).body).toBe('Gate left open');
+      expect(await fetch(`${base}state/${id}`).then((res) => res.json())).toEqual({
+        topics: [],
+        enabled: true,
+      });
+    },
+  );
+
+  it.each([
+    [
+      'is removed from the gate',
+      (keyId: number) =>
+        db
+          .updateTable('registrations')
+          .set({ state: 'ended' })
+          .where('netpie_key_id', '=', keyId)
+          .where('state', '=', 'active')
+          .execute(),
+    ],
+    [
+      'holds a key that is deleted',
+      (keyId: number) =>
+        db
+          .updateTable('netpie_keys')
+          .set({ status: 'delete' })
+          .where('netpie_key_id', '=', keyId)
+          .execute(),
+    ],
+  ])('stops alerts to a member who %s at once', async (_, takeAway) => {
+    const shared = await addGate(db, { role: 'gate', name: 'Shared', members: 1 });
+    await holdsKeys('member', shared.memberVerifyKeys[0]!, lone.masterVerifyKey);
+    const member = await listen(await installationOf('member', shared.appId, lone.appId));
+    await alert(shared, 'first');
+    expect((await member.next()).body).toBe('first');
+
+    const { netpie_key_id: keyId } = await db
+      .selectFrom('netpie_keys')
+      .select('netpie_key_id')
+      .where('verify_key', '=', shared.memberVerifyKeys[0]!)
+      .executeTakeFirstOrThrow();
+    await takeAway(keyId);
+    await alert(shared, 'after the key is gone');
+    await alert(lone, 'from a gate still held');
+    // Alerts arrive in order on one stream: the one in between was never sent.
+    expect((await member.next()).body).toBe('from a gate still held');
   });
 
   it('answers CORS preflights and refuses streams of unknown installations', async () => {

@@ -15,11 +15,10 @@ export interface NotifyServiceOptions {
 
 /** The notification service: its HTTP API, fed by the gates' alerts on the broker. */
 export async function createNotifyService(options: NotifyServiceOptions) {
-  const store = new InstallationStore();
+  const store = new InstallationStore(options.db);
   await feedAlerts(options.broker, options.db, store, options.log);
   return createNotifyApi({
     store,
     appKey: options.appKey ?? DEFAULT_NOTIFY_APP_KEY,
-    log: options.log,
   });
 }

@@ -50,6 +50,61 @@ describe('RegisterPage', () => {
     expect(button.disabled).toBe(false);
   });
 
+  describe('guidance', () => {
+    const input = (fixture: ComponentFixture<RegisterPage>, name: string) =>
+      element<HTMLIonInputElement>(fixture, `ion-input[formControlName="${name}"]`);
+    const marked = (el: Element) =>
+      el.classList.contains('ion-touched') && el.classList.contains('ion-invalid');
+
+    it('marks a touched field that breaks a rule and names the rule, at once', async () => {
+      const fixture = await render();
+      fill(fixture, { email: 'ann@mail.co', name: 'Ann', phone: '081-234-5678' });
+      const phone = input(fixture, 'phone');
+      expect(phone.errorText).toBe('Digits only, no spaces or dashes');
+      expect(marked(phone)).toBe(false);
+      fixture.componentInstance.regisForm.controls.phone.markAsTouched();
+      fixture.detectChanges();
+      expect(marked(phone)).toBe(true);
+      expect(marked(phone.closest('ion-item')!)).toBe(true);
+      expect(marked(input(fixture, 'email'))).toBe(false);
+      fill(fixture, { phone: '0812345678' });
+      expect(phone.classList.contains('ion-invalid')).toBe(false);
+      expect(phone.errorText).toBe('');
+    });
+
+    it('pressing the greyed-out "SIGN UP" marks every broken field', async () => {
+      const fixture = await render();
+      fill(fixture, { name: 'Ann' });
+      (element<HTMLElement>(fixture, 'ion-button').parentElement as HTMLElement).click();
+      fixture.detectChanges();
+      expect(['email', 'name', 'phone'].map((name) => marked(input(fixture, name)))).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      expect(input(fixture, 'email').errorText).toBe('Required: your e-mail address');
+    });
+
+    it('Enter sends a valid form and only shows the rules of an invalid one', async () => {
+      const fixture = await render();
+      const enter = () =>
+        element<HTMLElement>(fixture, 'ion-input').dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+        );
+      fill(fixture, { email: 'ann@mail.co', phone: '0812345678' });
+      enter();
+      fixture.detectChanges();
+      expect(marked(input(fixture, 'name'))).toBe(true);
+      http.expectNone(() => true);
+      fill(fixture, { name: 'Ann' });
+      enter();
+      const request = await nextRequest(http, 'authregis');
+      expect(request.request.headers.get('Name')).toBe('Ann');
+      request.flush(answer(1));
+      await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+    });
+  });
+
   it('signs up with the three values and then pushes the waiting screen', async () => {
     const fixture = await render();
     const page = fixture.componentInstance;

@@ -6,6 +6,7 @@ import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { WaitingPage } from '../waiting/waiting.page';
+import { ruleBroken } from './field-rules';
 import { Profile, createRegisForm } from './register-form';
 import { isSignUpAccepted } from './sign-up-answer';
 
@@ -48,6 +49,25 @@ export class RegisterPage implements OnInit {
       (answer) => this.onAnswer(answer),
       (error: unknown) => this.onFailure(error),
     );
+  }
+
+  /** Enter in any field sends a valid form, as "SIGN UP" would; otherwise it shows what is wrong. */
+  submitOnEnter(event: Event): void {
+    event.preventDefault();
+    if (this.regisForm.valid) {
+      void this.signup(this.regisForm.getRawValue());
+    } else {
+      this.showBrokenRules();
+    }
+  }
+
+  showBrokenRules(): void {
+    this.regisForm.markAllAsTouched();
+  }
+
+  /** What the field's value breaks, shown under it once it has been touched. */
+  broken(field: keyof Profile): string {
+    return ruleBroken(field, this.regisForm.controls[field].errors);
   }
 
   async startLoading(): Promise<void> {

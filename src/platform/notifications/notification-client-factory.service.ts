@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { appSettings } from '../../app/settings';
 import { requireSafeAddress } from '../../app/safe-address';
+import { DeviceIdService } from '../device-id/device-id.service';
 import { FirebaseNotificationClient } from './firebase-notification-client';
 import type { NotificationClient, NotificationClientOptions } from './notification-client';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
@@ -12,7 +13,7 @@ import { RelayNotificationClient, RelaySession } from './relay-notification-clie
   useFactory: () =>
     Capacitor.isNativePlatform()
       ? new FirebaseNotificationClientFactory()
-      : new RelayNotificationClientFactory(appSettings.notifyUrl),
+      : new RelayNotificationClientFactory(appSettings.notifyUrl, inject(DeviceIdService)),
 })
 export abstract class NotificationClientFactory {
   abstract create(options: NotificationClientOptions): NotificationClient;
@@ -27,12 +28,15 @@ export class FirebaseNotificationClientFactory implements NotificationClientFact
 export class RelayNotificationClientFactory implements NotificationClientFactory {
   private readonly session: RelaySession;
 
-  constructor(notifyUrl: string) {
+  constructor(
+    notifyUrl: string,
+    private readonly deviceId: DeviceIdService,
+  ) {
     const base = requireSafeAddress(notifyUrl, 'https:');
     this.session = new RelaySession(base.endsWith('/') ? base : `${base}/`);
   }
 
   create(options: NotificationClientOptions): NotificationClient {
-    return new RelayNotificationClient(this.session, options);
+    return new RelayNotificationClient(this.session, options, this.deviceId);
   }
 }

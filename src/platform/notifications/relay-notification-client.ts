@@ -1,4 +1,5 @@
 import { isRecord, isText } from '../../providers/data/shape';
+import type { DeviceIdService } from '../device-id/device-id.service';
 import {
   settle,
   type NotificationClient,
@@ -32,12 +33,17 @@ export class RelayNotificationClient implements NotificationClient {
   constructor(
     private readonly session: RelaySession,
     private readonly options: NotificationClientOptions,
+    private readonly deviceId: DeviceIdService,
   ) {}
 
   regisApplication(appKey: string, done: NotificationDone): void {
     settle(async () => {
-      const { platform } = await this.options.device.getInfo();
-      const answer = await this.post('register', { appKey, platform });
+      // The service binds the installation to this device: alerts only while it holds a key.
+      const [{ platform }, deviceId] = await Promise.all([
+        this.options.device.getInfo(),
+        this.deviceId.getId(),
+      ]);
+      const answer = await this.post('register', { appKey, platform, deviceId });
       const installationId = isRecord(answer) ? answer['installationId'] : undefined;
       if (!isText(installationId) || installationId === '') {
         throw new Error('The notification service gave no installation id');

@@ -1,6 +1,6 @@
-import { encodeHeaderValue } from './header-encoding';
+import { decodeHeaderValue, encodeHeaderValue } from './header-encoding';
 
-describe('encodeHeaderValue', () => {
+describe('header value encoding', () => {
   it.each([
     ['plain text travels unchanged', 'Somchai Jaidee', 'Somchai Jaidee'],
     ['an empty value stays empty', '', ''],
@@ -16,8 +16,22 @@ describe('encodeHeaderValue', () => {
     expect(encodeHeaderValue(value)).toBe(expected);
   });
 
-  it('round-trips a Thai name', () => {
-    const encoded = encodeHeaderValue('สมชาย ใจดี');
-    expect(decodeURIComponent(encoded.slice("UTF-8''".length))).toBe('สมชาย ใจดี');
+  it.each([
+    ['a Thai name', 'สมชาย ใจดี'],
+    ['blanks at either end', '  Ann  '],
+    ["the characters that URI encoding keeps, '()*!", "O'Neil (*!)"],
+    ['a value that begins with the prefix', "UTF-8''x"],
+    ['a line break and an emoji', 'a\n🚪'],
+    ['plain text', 'Somchai 50%'],
+  ])('decoding gives back %s exactly', (_, value) => {
+    expect(decodeHeaderValue(encodeHeaderValue(value))).toBe(value);
+  });
+
+  it.each([
+    ['only the exact prefix marks an encoded value', "utf-8''caf%C3%A9", "utf-8''caf%C3%A9"],
+    ['a truncated byte sequence is malformed', "UTF-8''%E0%B8", undefined],
+    ['a bad escape is malformed', "UTF-8''%zz", undefined],
+  ])('decodeHeaderValue: %s', (_, raw, decoded) => {
+    expect(decodeHeaderValue(raw)).toBe(decoded);
   });
 });

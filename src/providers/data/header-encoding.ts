@@ -1,5 +1,8 @@
+// Plain TypeScript with no framework imports: the app and the local gate service share this file.
+
 const plainPrintable = /^[\x20-\x7e]*$/;
 const encodedPrefix = "UTF-8''";
+const attrChar = /[A-Za-z0-9!#$&+\-.^_`|~]/;
 
 /**
  * Header values must be printable ASCII. Any other value (a Thai name, say)
@@ -16,9 +19,20 @@ export function encodeHeaderValue(value: string): string {
   let encoded = encodedPrefix;
   for (const byte of bytes) {
     const char = String.fromCharCode(byte);
-    encoded += /[A-Za-z0-9!#$&+\-.^_`|~]/.test(char)
-      ? char
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    encoded += attrChar.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return encoded;
+}
+
+/**
+ * The value as it was written, or undefined when an encoded value is malformed. Only the exact
+ * prefix marks an encoded value, so a typed value can never be taken for an encoded one.
+ */
+export function decodeHeaderValue(raw: string): string | undefined {
+  if (!raw.startsWith(encodedPrefix)) return raw;
+  try {
+    return decodeURIComponent(raw.slice(encodedPrefix.length));
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the queries see them; ids are numbers on both databases. */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    device_id: string;
+    email: string;
+    name: string;
+    phone_number: string;
+    confirmed: Generated<number>;
+    // Only a hash: a leaked database must not confirm anyone's address.
+    confirm_token_hash: string | null;
+    created_at: Generated<string>;
+  };
+  /** A gate or a light: one messaging application with one device. */
+  gates: {
+    id: Generated<number>;
+    app_id: string;
+    role: string;
+    name: string;
+    alias: string;
+    device_key: string;
+    device_secret: string;
+  };
+  /** A key of a gate; app_key/app_secret are the phone's messaging credentials. */
+  netpie_keys: {
+    netpie_key_id: Generated<number>;
+    gate_id: number;
+    key_role: string;
+    verify_key: string;
+    app_key: string;
+    app_secret: string;
+    /** 'active' or 'delete'. */
+    status: Generated<string>;
+  };
+  /** A person tied to a key; state 'pending' (join request waiting), 'active' or 'ended'. */
+  registrations: {
+    netpie_key_register_id: Generated<number>;
+    netpie_key_id: number;
+    user_id: number;
+    state: string;
+    created_at: Generated<string>;
+  };
+  /** Join requests shown to a gate's master; state 'pending', 'accept' or 'decline'. */
+  join_requests: {
+    id: Generated<number>;
+    netpie_key_register_id: number;
+    state: Generated<string>;
+  };
+  /** Push topics a user's devices must leave (a key taken away), until confirmed by "unsub". */
+  unsubs: {
+    id: Generated<number>;
+    user_id: number;
+    app_id: string;
+    netpie_key_register_id: number;
+    netpie_key_id: number;
+    confirmed: Generated<number>;
+  };
+  /** A registration with the notification service, bound to the device that made it. */
+  installations: {
+    id: string;
+    platform: string;
+    device_id: string;
+    enabled: Generated<number>;
+    created_at: Generated<string>;
+  };
+  installation_topics: {
+    id: Generated<number>;
+    installation_id: string;
+    topic: string;
+  };
+}

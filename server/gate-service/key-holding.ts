@@ -1,0 +1,36 @@
+import type { Db } from '../db/database';
+
+/** Someone holds this key now. */
+export async function keyIsHeld(db: Db, netpieKeyId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('registrations')
+    .select('netpie_key_register_id')
+    .where('netpie_key_id', '=', netpieKeyId)
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The key cannot go to this person: someone holds it, or the person already holds a key of its
+ * gate (a second one would list the gate twice and leave its push topic when either is taken).
+ */
+export async function keyUnavailableTo(
+  db: Db,
+  key: { netpie_key_id: number; gate_id: number },
+  userId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('registrations as r')
+    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    .select('r.netpie_key_register_id')
+    .where('r.state', '=', 'active')
+    .where((eb) =>
+      eb.or([
+        eb('r.netpie_key_id', '=', key.netpie_key_id),
+        eb.and([eb('k.gate_id', '=', key.gate_id), eb('r.user_id', '=', userId)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
