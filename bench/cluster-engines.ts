@@ -14,8 +14,6 @@ import { freePort } from '../e2e/support/free-port';
 
 export interface Engine {
   url: string;
-  /** Runs one SQL query and hands back its rows, fields split by tabs. */
-  query?(sql: string): string[][];
   stop(): Promise<void>;
 }
 
@@ -76,28 +74,6 @@ export async function startPostgres(bin: string): Promise<Engine> {
   asPostgres(bin, ['createdb', '-h', 'localhost', '-p', String(port), 'gates']);
   return {
     url: `postgres://postgres@localhost:${port}/gates`,
-    query: (sql) =>
-      execFileSync(
-        join(bin, 'psql'),
-        [
-          '-h',
-          'localhost',
-          '-p',
-          String(port),
-          '-U',
-          'postgres',
-          '-At',
-          '-F',
-          '\t',
-          '-c',
-          sql,
-          'gates',
-        ],
-        { encoding: 'utf8' },
-      )
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => line.split('\t')),
     stop: async () => {
       asPostgres(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
       rmSync(dir, { recursive: true, force: true });
