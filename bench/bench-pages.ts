@@ -1,6 +1,6 @@
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { listenOn } from '../server/http/fastify-app';
 import { createStaticServer } from '../server/static-server';
 import { mqttBundlePath } from './bench-browser';
 
@@ -32,15 +32,10 @@ export async function startBenchPages(dir: string, floorBrowserDir: string): Pro
   cpSync(new URL('./page/bare-client.js', import.meta.url), join(dir, 'bare', 'bare-client.js'));
   writeFileSync(join(dir, 'bare.html'), BARE_PAGE);
   const server = createStaticServer(dir);
-  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-  const base = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const base = await listenOn(server, 'localhost', 0);
   return {
     floorUrl: `${base}/`,
     bareUrl: `${base}/bare.html`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: () => server.close(),
   };
 }

@@ -1,12 +1,19 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/free-port';
 
 export interface Engine {
   url: string;
-  /** Runs one SQL query and hands back its rows, fields split by tabs. */
-  query?(sql: string): string[][];
   stop(): Promise<void>;
 }
 
@@ -41,9 +48,12 @@ const asPostgres = (bin: string, args: string[]) =>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 
-/** A throw-away PostgreSQL cluster in `dir`, owned by the postgres user (initdb refuses root). */
-export async function startPostgres(bin: string, dir: string): Promise<Engine> {
-  mkdirSync(dir, { recursive: true });
+/**
+ * A throw-away PostgreSQL cluster owned by the postgres user (initdb refuses root), in a
+ * folder of its own under the temporary folder, which that user can reach.
+ */
+export async function startPostgres(bin: string): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), 'gate-bench-pg-'));
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
   chownSync(dir, uid, gid);
@@ -64,30 +74,9 @@ export async function startPostgres(bin: string, dir: string): Promise<Engine> {
   asPostgres(bin, ['createdb', '-h', 'localhost', '-p', String(port), 'gates']);
   return {
     url: `postgres://postgres@localhost:${port}/gates`,
-    query: (sql) =>
-      execFileSync(
-        join(bin, 'psql'),
-        [
-          '-h',
-          'localhost',
-          '-p',
-          String(port),
-          '-U',
-          'postgres',
-          '-At',
-          '-F',
-          '\t',
-          '-c',
-          sql,
-          'gates',
-        ],
-        { encoding: 'utf8' },
-      )
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => line.split('\t')),
     stop: async () => {
       asPostgres(bin, ['pg_ctl', '-D', data, '-m', 'fast', '-w', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

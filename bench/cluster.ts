@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { openDatabase } from '../server/db/database';
+import { openDatabase, type DatabaseOptions } from '../server/db/database';
 import { startNode, type ClusterNode } from './cluster-node';
 import {
   postgresBin,
@@ -49,10 +49,7 @@ async function waitFor<T>(what: string, read: () => T | undefined, timeoutMs = 1
  * A user of the node's demo gate, made the way a person would: sign up, open the mailed
  * link, claim the master key. Only the device's own credentials come from the database.
  */
-async function provision(
-  node: ClusterNode,
-  deviceRow: (appId: string) => { deviceKey: string; deviceSecret: string },
-): Promise<Provisioned> {
+async function provision(node: ClusterNode, database: DatabaseOptions): Promise<Provisioned> {
   const demo = await waitFor(
     'demo gate',
     () => /^\s+gate (\S+)\n\s+master:\s+(\S+)/m.exec(node.output()) ?? undefined,
@@ -85,34 +82,26 @@ async function provision(
   if (!entry) throw new Error('the claimed gate is not in the gate list');
   return {
     deviceId,
-    gate: { appId, alias: entry.door.alias, ...deviceRow(appId) },
+    gate: { appId, alias: entry.door.alias, ...(await deviceRow(database, appId)) },
     key: { appKey: entry.netpieKey.app_key, appSecret: entry.netpieKey.app_secret },
   };
 }
 
-function sqliteDeviceRow(dataDir: string) {
-  return (appId: string) => {
-    const db = openDatabase(dataDir);
-    try {
-      return db
-        .prepare(
-          'SELECT device_key AS deviceKey, device_secret AS deviceSecret FROM gates WHERE app_id = ?',
-        )
-        .get(appId) as { deviceKey: string; deviceSecret: string };
-    } finally {
-      db.close();
-    }
-  };
-}
-
-function postgresDeviceRow(engine: Engine) {
-  return (appId: string) => {
-    if (!/^[A-Za-z0-9_-]+$/.test(appId)) throw new Error(`unexpected application id ${appId}`);
-    const [row] =
-      engine.query?.(`SELECT device_key, device_secret FROM gates WHERE app_id = '${appId}'`) ?? [];
-    if (!row) throw new Error('the demo gate is not in PostgreSQL');
-    return { deviceKey: row[0] ?? '', deviceSecret: row[1] ?? '' };
-  };
+/** The gate's device credentials, read from the node's database (SQLite folder or PostgreSQL). */
+async function deviceRow(
+  options: DatabaseOptions,
+  appId: string,
+): Promise<{ deviceKey: string; deviceSecret: string }> {
+  const db = await openDatabase(options);
+  try {
+    return await db
+      .selectFrom('gates')
+      .select(['device_key as deviceKey', 'device_secret as deviceSecret'])
+      .where('app_id', '=', appId)
+      .executeTakeFirstOrThrow();
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** "netpieconfig" from every node at once, the callers shared out between them. */
@@ -166,7 +155,7 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
     const sqliteDir = join(workDir, 'sqlite');
     const single = await startNode(sqliteDir, {});
     cleanup.push(single.stop);
-    const sqliteUser = await provision(single, sqliteDeviceRow(sqliteDir));
+    const sqliteUser = await provision(single, { dataDir: sqliteDir });
     rows.push({
       what: 'netpieconfig, SQLite, 1 process',
       perSecond: await gateConfigRate([single], sqliteUser, load),
@@ -196,7 +185,7 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
 
     let postgres: Engine | undefined;
     if (!pgReason && pgBin) {
-      postgres = await startPostgres(pgBin, join(workDir, 'pg'));
+      postgres = await startPostgres(pgBin);
       cleanup.push(postgres.stop);
     }
     let redisEngine: Engine | undefined;
@@ -215,7 +204,7 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
     cleanup.push(first.stop);
     const user = await provision(
       first,
-      postgres ? postgresDeviceRow(postgres) : sqliteDeviceRow(sharedDir),
+      postgres ? { dataDir: sharedDir, databaseUrl: postgres.url } : { dataDir: sharedDir },
     );
     if (postgres) {
       rows.push({

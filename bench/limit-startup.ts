@@ -19,17 +19,27 @@ export interface BareClientOptions {
   maxConnecting: number;
 }
 
-/** The blank Ionic app's start: navigation to the frame in which its content is ready. */
-export async function measureFloorReady(browser: Browser, floorUrl: string): Promise<number> {
+/**
+ * The blank Ionic app's start: navigation to the frame in which its content is ready, on a
+ * fresh profile and again in the same profile (its files from the browser's cache).
+ */
+export async function measureFloorReady(
+  browser: Browser,
+  floorUrl: string,
+): Promise<{ coldMs: number; warmMs: number }> {
   const { context, page } = await limitPage(browser);
-  try {
+  const ready = async () => {
     await page.goto(floorUrl);
-    const ready = await page.waitForFunction(
+    const at = await page.waitForFunction(
       () => (document.querySelector('ion-content.hydrated') ? performance.now() : false),
       undefined,
       { polling: 'raf', timeout: READY_TIMEOUT_MS },
     );
-    return (await ready.jsonValue()) as number;
+    return (await at.jsonValue()) as number;
+  };
+  try {
+    const coldMs = await ready();
+    return { coldMs, warmMs: await ready() };
   } finally {
     await context.close();
   }

@@ -103,9 +103,9 @@ export function reportHtml(results: Results, table: string): string {
             values: [
               size.median.cold.liveMs,
               size.median.warm.liveMs,
-              size.median.limitSelectedMs,
+              size.median.limit.cold.selectedMs,
               size.median.cold.allLinksMs,
-              size.median.limitAllMs,
+              size.median.limit.cold.allMs,
             ],
           })),
           [

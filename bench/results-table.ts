@@ -89,7 +89,7 @@ export function resultsTable(results: Results): string {
     const last = sizes.at(-1)?.median;
     out.push(
       ...section(
-        `3. Start-up from navigation (median of ${startup.value.runs}); limit = blank Ionic app ready + bare client (${startup.value.maxConnecting} links at a time)`,
+        `3. Start-up from navigation (median of ${startup.value.runs}); limit = blank Ionic app ready (first / repeat) + bare client (${startup.value.maxConnecting} links at a time)`,
         [
           'gates, start',
           'selected label',
@@ -108,11 +108,11 @@ export function resultsTable(results: Results): string {
                 `${size.links}, ${kind === 'cold' ? 'first' : 'repeat'}`,
                 ms(m[kind].liveMs),
                 ms(m[kind].buttonMs),
-                ms(m.limitSelectedMs),
-                times(m[kind].liveMs / m.limitSelectedMs),
+                ms(m.limit[kind].selectedMs),
+                times(m[kind].liveMs / m.limit[kind].selectedMs),
                 ms(m[kind].allLinksMs),
-                ms(m.limitAllMs),
-                times(m[kind].allLinksMs / m.limitAllMs),
+                ms(m.limit[kind].allMs),
+                times(m[kind].allLinksMs / m.limit[kind].allMs),
               ];
             }),
           ),
@@ -134,10 +134,16 @@ export function resultsTable(results: Results): string {
     out.push(
       ...section(
         '   The limits, in parts',
-        ['gates', 'blank Ionic app ready', 'bare: login + list', 'bare: first gate', 'bare: all'],
+        [
+          'gates',
+          'blank Ionic app ready, first / repeat',
+          'bare: login + list',
+          'bare: first gate',
+          'bare: all',
+        ],
         sizes.map((size): Row => [
           String(size.links),
-          ms(size.median.floorReadyMs),
+          `${ms(size.median.floorReadyMs)} / ${ms(size.median.floorWarmMs)}`,
           ms(size.median.bare.httpMs),
           ms(size.median.bare.firstMs),
           ms(size.median.bare.allMs),

@@ -9,16 +9,25 @@ export interface StartupMedians {
   /** The app, first start / repeat start. */
   cold: AppStartup;
   warm: AppStartup;
+  /** The blank Ionic app, fresh profile / files cached. */
   floorReadyMs: number;
+  floorWarmMs: number;
   bare: BareStartup;
   /** Blank Ionic app ready + the bare client's first gate painted / every link's status. */
-  limitSelectedMs: number;
-  limitAllMs: number;
+  limit: {
+    cold: { selectedMs: number; allMs: number };
+    warm: { selectedMs: number; allMs: number };
+  };
 }
 
 export interface StartupSize {
   links: number;
-  runs: { cold: AppStartup; warm: AppStartup; floorReadyMs: number; bare: BareStartup }[];
+  runs: {
+    cold: AppStartup;
+    warm: AppStartup;
+    floor: { coldMs: number; warmMs: number };
+    bare: BareStartup;
+  }[];
   median: StartupMedians;
 }
 
@@ -38,7 +47,8 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
     allLinksMs: mid(rows, (r) => r[kind].allLinksMs),
     sockets: mid(rows, (r) => r[kind].sockets),
   });
-  const floorReadyMs = mid(rows, (r) => r.floorReadyMs);
+  const floorReadyMs = mid(rows, (r) => r.floor.coldMs);
+  const floorWarmMs = mid(rows, (r) => r.floor.warmMs);
   const bare: BareStartup = {
     links: rows[0]?.bare.links ?? 0,
     httpMs: mid(rows, (r) => r.bare.httpMs),
@@ -50,9 +60,12 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
     cold: app('cold'),
     warm: app('warm'),
     floorReadyMs,
+    floorWarmMs,
     bare,
-    limitSelectedMs: floorReadyMs + bare.firstMs,
-    limitAllMs: floorReadyMs + bare.allMs,
+    limit: {
+      cold: { selectedMs: floorReadyMs + bare.firstMs, allMs: floorReadyMs + bare.allMs },
+      warm: { selectedMs: floorWarmMs + bare.firstMs, allMs: floorWarmMs + bare.allMs },
+    },
   };
 }
 
@@ -69,14 +82,14 @@ export async function measureStartup(
     const runs: StartupSize['runs'] = [];
     for (let i = 0; i < options.runs; i++) {
       const app = await measureAppStartup(browser, pages.appUrl, user);
-      const floorReadyMs = await measureFloorReady(browser, pages.floorUrl);
+      const floor = await measureFloorReady(browser, pages.floorUrl);
       const bare = await measureBareStartup(browser, pages.bareUrl, {
         apiUrl: system.apiUrl,
         brokerUrl: system.brokerWsUrl,
         deviceId: user.deviceId,
         maxConnecting: options.maxConnecting,
       });
-      runs.push({ ...app, floorReadyMs, bare });
+      runs.push({ ...app, floor, bare });
     }
     sizes.push({ links: user.keys.length, runs, median: medianOf(runs) });
   }

@@ -1,4 +1,4 @@
-import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
+import { ConnectionQueue, DEFAULT_MAX_CONNECTING, type ConnectionTurn } from './connection-queue';
 
 /** Starts a wait and records when (in which order) it gets its turn. */
 function start(
@@ -22,7 +22,7 @@ describe('ConnectionQueue', () => {
   afterEach(() => vi.useRealTimers());
 
   it('lets two connect at a time, the selected gate first, then the others in list order', async () => {
-    const queue = new ConnectionQueue();
+    const queue = new ConnectionQueue({ maxConnecting: 2 });
     const log: string[] = [];
     const turns: Record<string, Promise<ConnectionTurn>> = {};
     for (const [name, priority] of [
@@ -53,12 +53,12 @@ describe('ConnectionQueue', () => {
     expect(log).toEqual(['gate 1', 'gate 2', 'selected', 'gate 3', 'gate 4']);
   });
 
-  it.each([1, 3])('keeps to a limit of %i', async (maxConnecting) => {
+  it.each([1, 3, undefined])('keeps to a limit of %s', async (maxConnecting) => {
     const queue = new ConnectionQueue({ maxConnecting });
     const log: string[] = [];
     for (let i = 0; i < 5; i++) void start(queue, log, `gate ${i}`, i);
     await settle();
-    expect(log).toHaveLength(maxConnecting);
+    expect(log).toHaveLength(maxConnecting ?? DEFAULT_MAX_CONNECTING);
   });
 
   it('drops an aborted wait and takes a granted turn back when its link is closed', async () => {
