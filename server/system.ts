@@ -98,6 +98,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       host: HOST,
       backplane,
       listen: options.brokerListens,
+      tls: options.tls,
       log,
     });
     await broker.start();

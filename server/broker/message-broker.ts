@@ -1,6 +1,12 @@
 import { Aedes, type AedesPublishPacket } from 'aedes';
 import type { EventEmitter } from 'node:events';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
@@ -8,6 +14,7 @@ import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { SessionRegistry } from './session-registry';
+import type { TlsOptions } from '../tls-options';
 
 export interface BrokerOptions {
   db: Db;
@@ -19,6 +26,8 @@ export interface BrokerOptions {
   backplane?: Backplane;
   /** False for a node that only serves in-process subscribers (no TCP or WebSocket port). */
   listen?: boolean;
+  /** A certificate and key: the WebSocket side then speaks wss://. Devices' TCP stays plain. */
+  tls?: TlsOptions;
   log?: (line: string) => void;
 }
 
@@ -62,7 +71,7 @@ export class MessageBroker {
   }
 
   get wsUrl(): string {
-    return `ws://localhost:${this.wsPort}${WS_PATH}`;
+    return `${this.options.tls ? 'wss' : 'ws'}://localhost:${this.wsPort}${WS_PATH}`;
   }
 
   get tcpUrl(): string {
@@ -110,9 +119,12 @@ export class MessageBroker {
     const tcp = createTcpServer((socket) =>
       aedes.handle(new SizeGuardedConnection(socket, MAX_PACKET_BYTES)),
     );
-    const http = createHttpServer((_req, res) => {
+    const notHere = (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
-    });
+    };
+    const http: HttpServer = this.options.tls
+      ? createHttpsServer(this.options.tls, notHere)
+      : createHttpServer(notHere);
     const wss = new WebSocketServer({
       server: http,
       path: WS_PATH,

@@ -1,6 +1,7 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
 // DATABASE_URL or DATA_DIR (the gate service's data, for credentials); BROKER_HEARTBEAT_MS (5000) must be the same
-// on every node.
+// on every node; TLS_CERT and TLS_KEY make its WebSocket wss://.
+import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 
@@ -21,6 +22,7 @@ runNode('broker node', async () => {
     tcpPort: portOf('BROKER_TCP_URL', 'mqtt://localhost:1883', ['mqtt:', 'tcp:']),
     host: 'localhost',
     heartbeatMs: heartbeatMs(),
+    tls: readTlsOptions(process.env),
     log: (line) => console.log(line),
   });
   console.log(`broker node ready: ${node.wsUrl} ${node.tcpUrl}`);

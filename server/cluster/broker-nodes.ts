@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageBroker } from '../broker/message-broker';
 import type { Db } from '../db/database';
+import type { TlsOptions } from '../tls-options';
 import { startRedis, type LocalRedis } from './local-redis';
 import { createRedisBackplane } from './redis-backplane';
 import { RevocationChannel } from './revocation-channel';
@@ -16,6 +17,7 @@ export interface BrokerNodeOptions {
   host?: string;
   /** How often nodes tell each other they are alive (a dead node's wills wait for it). */
   heartbeatMs?: number;
+  tls?: TlsOptions;
   log?: (line: string) => void;
 }
 
@@ -36,6 +38,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     wsPort: options.wsPort,
     tcpPort: options.tcpPort,
     host: options.host,
+    tls: options.tls,
     log,
   });
   const revocations = new RevocationChannel(options.redisUrl, log);
