@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
@@ -14,6 +13,7 @@ import type { NotificationStore } from './notify/notify-api';
 import { createNotifyApi } from './notify/notify-api';
 import { createStaticServer } from './static-server';
 import { readTlsOptions } from './tls-options';
+import { selfSignedCertificate } from './test-certificate';
 
 const APP_KEY = 'TestNotify01';
 
@@ -165,29 +165,7 @@ describe('the HTTP server of the gate and notification services', () => {
 
 describe('TLS', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tls-'));
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = selfSignedCertificate(dir);
   writeFileSync(join(dir, 'not-a-key.pem'), 'nothing here');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,32 +5,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readTlsOptions } from '../tls-options';
 import { MessageBroker } from './message-broker';
 import { addTestGate, cleanupAfterEach, connectClient, subscribe, tempDb } from './test-fixtures';
+import { selfSignedCertificate } from '../test-certificate';
 
 describe('the broker with a certificate', () => {
   const dir = mkdtempSync(join(tmpdir(), 'broker-tls-'));
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { cert, key } = selfSignedCertificate(dir);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const cleanup = cleanupAfterEach();
 

@@ -1,6 +1,6 @@
-import { lockedRows, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { requireConfirmedUser, type User } from './callers';
-import { keyUnavailableTo } from './key-holding';
+import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { fail, ok, type Operation } from './service-context';
 
@@ -43,17 +43,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
   return ctx.db.transaction().execute(async (trx) => {
-    // The key and its gate stay locked until the claim is stored: a claim of the same gate
-    // elsewhere waits, then finds this one's registration.
-    const key = await lockedRows(
-      trx,
-      trx
-        .selectFrom('netpie_keys as k')
-        .innerJoin('gates as g', 'g.id', 'k.gate_id')
-        .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id'])
-        .where('k.verify_key', '=', code)
-        .where('k.status', '=', 'active'),
-    ).executeTakeFirst();
+    const key = await lockActiveKey(trx, code);
     if (!key) return fail(claimAnswers.unknownCode);
     if (await keyUnavailableTo(trx, key, user.id)) return ok(claimAnswers.inUse);
     if (key.key_role === 'master') {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { lockedRows, type Db } from '../db/database';
 
 /** Someone holds this key now. */
 export async function keyIsHeld(db: Db, netpieKeyId: number): Promise<boolean> {
@@ -33,4 +33,20 @@ export async function keyUnavailableTo(
     )
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * The active key with this verify key, with its gate, locked until the transaction ends: a claim
+ * of the same gate elsewhere waits, then finds this one's registration.
+ */
+export function lockActiveKey(trx: Db, verifyKey: string) {
+  return lockedRows(
+    trx,
+    trx
+      .selectFrom('netpie_keys as k')
+      .innerJoin('gates as g', 'g.id', 'k.gate_id')
+      .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id'])
+      .where('k.verify_key', '=', verifyKey)
+      .where('k.status', '=', 'active'),
+  ).executeTakeFirst();
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { isPostgres, lockedRows, type Db } from '../db/database';
+import { isPostgres, type Db } from '../db/database';
 import { sameEmail } from './confirmation';
-import { keyUnavailableTo } from './key-holding';
+import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { newAppId, newAppKey, newDeviceKey, newSecret, newVerifyKey } from './random-codes';
 
@@ -119,15 +119,7 @@ export async function grantKey(
       .executeTakeFirst();
     if (!user) throw new Error(`no user with the e-mail address ${email}`);
     if (!user.confirmed) throw new Error(`${email} has not confirmed the address yet`);
-    const key = await lockedRows(
-      trx,
-      trx
-        .selectFrom('netpie_keys as k')
-        .innerJoin('gates as g', 'g.id', 'k.gate_id')
-        .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id'])
-        .where('k.verify_key', '=', verifyKey.trim())
-        .where('k.status', '=', 'active'),
-    ).executeTakeFirst();
+    const key = await lockActiveKey(trx, verifyKey.trim());
     if (!key) throw new Error(`no key with the verify key ${verifyKey}`);
     if (await keyUnavailableTo(trx, key, user.id))
       throw new Error('the key is held already, or the user holds a key of this gate');
