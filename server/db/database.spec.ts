@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
+import { migrations } from './migrations';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsx = join(root, 'node_modules/.bin/tsx');
@@ -56,7 +57,7 @@ describe('the SQLite file in the data folder', () => {
     await Promise.all([run(), run(), run()]);
     const db = await openDatabase({ dataDir });
     const applied = await sql`select name from kysely_migration`.execute(db);
-    expect(applied.rows).toHaveLength(2);
+    expect(applied.rows).toHaveLength(Object.keys(migrations('sqlite')).length);
     await db.destroy();
   });
 

@@ -158,5 +158,10 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0003-installation-push-tokens': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('installations').addColumn('push_token', 'text').execute();
+      },
+    },
   };
 }

@@ -62,6 +62,8 @@ export interface Tables {
     id: string;
     platform: string;
     device_id: string;
+    /** The phone's push service token, where a deployment sends its alerts. */
+    push_token: string | null;
     enabled: Generated<number>;
     created_at: Generated<string>;
   };

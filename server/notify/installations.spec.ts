@@ -53,4 +53,15 @@ describe('installations kept in the database', () => {
     expect(await second.deliver(event)).toBe(1);
     expect(heard).toEqual([event]);
   });
+
+  it('gives the push tokens of the current audience only while its device holds a key', async () => {
+    const withToken = await first.register('android', 'device-1', 'token-1');
+    const withoutToken = await first.register('web', 'device-1');
+    for (const id of [withToken, withoutToken]) await first.subscribe(id, gate.appId, true);
+    expect(await second.pushTokens(gate.appId)).toEqual(['token-1']);
+    expect(await second.pushTokens('other-gate')).toEqual([]);
+
+    await database.db.updateTable('registrations').set({ state: 'ended' }).execute();
+    expect(await second.pushTokens(gate.appId)).toEqual([]);
+  });
 });

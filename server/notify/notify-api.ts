@@ -10,7 +10,7 @@ type Eventually<T> = T | Promise<T>;
 /** What the API needs of the installations, whether they are kept in memory or in a database. */
 export interface NotificationStore {
   /** The store may refuse with an error that has a statusCode below 500. */
-  register(platform: string, deviceId: string): Eventually<string>;
+  register(platform: string, deviceId: string, pushToken?: string): Eventually<string>;
   has(id: string): Eventually<boolean>;
   state(id: string): Eventually<{ topics: string[]; enabled: boolean } | undefined>;
   subscribe(id: string, topic: string, subscribed: boolean): Eventually<unknown>;
@@ -29,6 +29,8 @@ type Body = Record<string, unknown>;
 
 // Device ids are the platform's ids: long enough for any of them, short enough to store.
 const MAX_DEVICE_ID = 200;
+// Push service tokens are a few hundred characters; leave room for longer ones.
+const MAX_PUSH_TOKEN = 4096;
 
 /** The notification service's HTTP API, for paths under /notify/. */
 export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpService {
@@ -56,7 +58,9 @@ export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpServic
       }
       const platform = body['platform'] === undefined ? 'web' : textField(body, 'platform', 20);
       const deviceId = textField(body, 'deviceId', MAX_DEVICE_ID);
-      return { installationId: await store.register(platform, deviceId) };
+      const pushToken =
+        body['pushToken'] === undefined ? undefined : textField(body, 'pushToken', MAX_PUSH_TOKEN);
+      return { installationId: await store.register(platform, deviceId, pushToken) };
     },
     subscribe: subscription(true),
     unsubscribe: subscription(false),

@@ -6,6 +6,7 @@ import {
   type NotificationClientOptions,
   type NotificationDone,
 } from './notification-client';
+import { installationIdOf, postToNotifyService } from './notify-service-post';
 
 /**
  * This run's one registration with the notification service. A new registration
@@ -43,11 +44,9 @@ export class RelayNotificationClient implements NotificationClient {
         this.options.device.getInfo(),
         this.deviceId.getId(),
       ]);
-      const answer = await this.post('register', { appKey, platform, deviceId });
-      const installationId = isRecord(answer) ? answer['installationId'] : undefined;
-      if (!isText(installationId) || installationId === '') {
-        throw new Error('The notification service gave no installation id');
-      }
+      const installationId = installationIdOf(
+        await this.post('register', { appKey, platform, deviceId }),
+      );
       const allowed = await this.options.firebase.requestPermission();
       this.session.listen(installationId, (title, body) => {
         void this.options.firebase.show(title, body).catch(() => undefined);
@@ -78,15 +77,8 @@ export class RelayNotificationClient implements NotificationClient {
     await this.post(action, { installationId, ...body });
   }
 
-  private async post(action: string, body: Record<string, string>): Promise<unknown> {
-    const response = await fetch(`${this.session.baseUrl}${action}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok)
-      throw new Error(`Notification service answered ${response.status} to ${action}`);
-    return response.json();
+  private post(action: string, body: Record<string, string>): Promise<unknown> {
+    return postToNotifyService(this.session.baseUrl, action, body);
   }
 }
 
