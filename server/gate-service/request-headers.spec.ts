@@ -19,7 +19,7 @@ describe('header values', () => {
     expect(read("utf-8''caf%C3%A9")).toBe("utf-8''caf%C3%A9");
   });
 
-  it.each([["UTF-8''%E0%B8"], ["UTF-8''%zz"], ["UTF-8''%"]])(
+  it.each([["UTF-8''%E0%B8"], ["UTF-8''%zz"], ["UTF-8''%"], ["UTF-8''a%00b"]])(
     'a malformed encoding %s is bad input',
     (raw) => {
       expect(() => read(raw)).toThrow(BadInput);

@@ -15,7 +15,8 @@ export class RequestHeaders {
     if (raw === undefined) return '';
     if (typeof raw !== 'string') throw new BadInput(`${name} given more than once`);
     const value = decodeHeaderValue(raw);
-    if (value === undefined) throw new BadInput(`${name} is malformed`);
+    // No argument holds a NUL, and PostgreSQL refuses one in any text.
+    if (value === undefined || value.includes('\0')) throw new BadInput(`${name} is malformed`);
     return value;
   }
 
