@@ -27,6 +27,9 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
   let users = 0;
 
   const label = (page: Page) => page.locator('page-home .status-label');
+  /** Whether the label is drawn struck through: a status that no live link stands behind. */
+  const struck = (page: Page) =>
+    label(page).evaluate((el) => getComputedStyle(el).backgroundImage !== 'none');
   const truth = (page: Page) => label(page).getAttribute('data-truth');
   const statusText = async (page: Page) =>
     (await label(page).locator('.status-text').textContent())?.trim();
@@ -87,6 +90,7 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
       .poll(() => Promise.all([truth(page), notice(page)]), { timeout: keepaliveBoundMs })
       .toEqual(['not-connected', notConnected]);
     expect(await statusText(page)).toMatch(/^STATUS : CLOSED/);
+    expect(await struck(page)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     await button(page, 'open-close').click();
@@ -95,6 +99,7 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
 
     await local.system.startBroker();
     await liveWith(page, /^STATUS : CLOSED/, keepaliveBoundMs);
+    expect(await struck(page)).toBe(false);
     // The press was dropped, not kept for later: the gate never moved.
     await page.waitForTimeout(1500);
     await liveWith(page, /^STATUS : CLOSED/);
