@@ -1,14 +1,17 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addGate, confirmEmail, grantKey, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser } from './support/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addGate, confirmEmail } from '../server/gate-service/provisioning';
+import { launchBrowser, newDevice } from './support/browser';
 import type {} from './support/e2e-env';
+import { knownDevice, signedUpDevice, signUpByApi } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 import { phone, problemsAtEverySize } from './support/screen-checks';
 
 const env = inject('e2e');
-// Long, unbroken texts that must wrap instead of widening or being cut off.
-const email = 'somchai.with.a.rather.long.address@gate-remote-everyday.example.test';
+// Long, unbroken texts that must wrap instead of widening or being cut off; each person has an
+// address of their own, as addresses are unique.
+const longEmail = (who: string) =>
+  `somchai.with.a.rather.long.address.${who}@gate-remote-everyday.example.test`;
 const name = 'สมชาย ใจดี Somchai-Jaidee-Longname-Without-Breaks';
 const joiner = {
   device: 'joiner-device-0001',
@@ -52,20 +55,32 @@ async function post(apiUrl: string, path: string, headers: Record<string, string
   return (await answer.json()) as { status: string; message: unknown };
 }
 
+// Every test opens its own device (a new browser profile) and makes the people and gates it
+// needs, so that each runs alone; only the local system and the browser are shared.
 describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop', () => {
   let browser: Browser;
   let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let context: BrowserContext;
+  let context: BrowserContext | undefined;
   let page: Page;
-  let gate: NewGate;
 
   const form = () => page.locator('page-register').last();
+
+  /** Opens the app on a phone-sized window of the given profile, or of a device never seen. */
+  async function openApp(profile?: BrowserContext): Promise<void> {
+    context = profile ?? (await newDevice(browser, local.appUrl));
+    page = await context.newPage();
+    await page.setViewportSize(phone);
+    await page.goto('/');
+  }
 
   beforeAll(async () => {
     local = await startLocalSystem(env);
     browser = await launchBrowser({ chromium: env.chromium });
-    context = await browser.newContext({ baseURL: local.appUrl, viewport: phone });
-    page = await context.newPage();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
   });
 
   afterAll(async () => {
@@ -74,10 +89,8 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
   });
 
   it('a press on the greyed-out "SIGN UP" makes every empty field say what it needs', async () => {
-    const other = await browser.newContext({ baseURL: local.appUrl, viewport: phone });
-    const otherPage = await other.newPage();
-    await otherPage.goto('/');
-    const empty = otherPage.locator('page-register');
+    await openApp();
+    const empty = page.locator('page-register');
     const signUp = empty.getByRole('button', { name: 'SIGN UP' });
     await signUp.waitFor();
     expect(await empty.getByText(/^Required/).count()).toBe(0);
@@ -85,11 +98,14 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     for (const needed of ['e-mail address', 'name', 'phone number']) {
       await empty.getByText(`Required: your ${needed}`, { exact: true }).waitFor();
     }
-    await other.close();
   });
 
   it('says which rule a wrong phone number breaks, and Enter sends the mended form', async () => {
-    await page.goto('/');
+    const email = longEmail('signs-up');
+    const users = () =>
+      local.system.db.selectFrom('users').select(['email', 'phone_number']).orderBy('id').execute();
+    const before = await users();
+    await openApp();
     await form().getByLabel('Email', { exact: true }).fill(email);
     await form().getByLabel('Name (English)').fill(name);
     const phoneField = form().locator('ion-input', { hasText: 'Phone Number' });
@@ -109,14 +125,21 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     await message.waitFor({ state: 'hidden' });
     await page.keyboard.press('Enter');
     await page.locator('page-waiting').getByText('Phone : 0812345678').waitFor();
-    expect(
-      await local.system.db.selectFrom('users').select(['email', 'phone_number']).execute(),
-    ).toEqual([{ email, phone_number: '0812345678' }]);
+    expect(await users()).toEqual([...before, { email, phone_number: '0812345678' }]);
   });
 
   it('keeps the waiting screen readable at every size, with a clearly visible focus', async () => {
-    await page.locator('page-waiting').getByText(`email : ${email}`).waitFor();
+    const device = await signedUpDevice(browser, local.system, local.appUrl, {
+      email: longEmail('waits'),
+      name,
+      phone: '0812345678',
+    });
+    await openApp(device.context);
+    const address = page.locator('page-waiting').getByText(`email : ${device.email}`);
+    await address.waitFor();
     expect(await problemsAtEverySize(page)).toEqual([]);
+    // A fresh page has no focus yet: Tab moves on from the text clicked, as a reader would.
+    await address.click();
     await page.keyboard.press('Tab');
     const focused = page.locator('.ion-focused');
     await focused.waitFor();
@@ -144,17 +167,20 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
 
   it('the request screen shows the one who waits, and no card once decided', async () => {
     const db = local.system.db;
-    await confirmEmail(db, email);
-    gate = await addGate(db, { role: 'gate', name: gateName, members: 1 });
-    await grantKey(db, email, gate.masterVerifyKey);
+    const gate = await addGate(db, { role: 'gate', name: gateName, members: 1 });
     await local.system.devices.reload();
+    const approver = await knownDevice(
+      browser,
+      local.system,
+      local.appUrl,
+      [gate.masterVerifyKey],
+      {
+        email: longEmail('approves'),
+        name,
+      },
+    );
     const { device, ...profile } = joiner;
-    await post(local.system.apiUrl, 'authregis', {
-      'Auth-Key': device,
-      Email: profile.email,
-      Name: profile.name,
-      Phone: profile.phone,
-    });
+    await signUpByApi(local.system, { deviceId: device, ...profile });
     await confirmEmail(db, joiner.email);
     const asked = await post(local.system.apiUrl, 'registernetpie', {
       'Auth-Key': device,
@@ -162,7 +188,7 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     });
     expect(asked.status).toBe('ok');
 
-    await page.reload();
+    await openApp(approver.context);
     const select = page.locator('page-home ion-select');
     await expect.poll(() => cutAtLargeText(page, select)).toEqual({ cut: false, text: gateName });
     const approve = page.locator('page-home').getByRole('button', { name: /APPROVE/ });

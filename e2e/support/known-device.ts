@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { confirmEmail, grantKey } from '../../server/gate-service/provisioning';
+import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import { newDevice } from './browser';
 import type { System } from './local-system';
 
@@ -14,7 +15,7 @@ export interface Person {
   phone: string;
 }
 
-/** Signs a device up through the gate service's own operation, as the app does. */
+/** Signs a device up through the gate service's own operation, encoded as the app sends it. */
 export async function signUpByApi(system: System, person: Partial<Person> = {}): Promise<Person> {
   const deviceId = person.deviceId ?? randomUUID();
   const signedUp: Person = {
@@ -27,9 +28,9 @@ export async function signUpByApi(system: System, person: Partial<Person> = {}):
     method: 'POST',
     headers: {
       'Auth-Key': signedUp.deviceId,
-      Email: signedUp.email,
-      Name: signedUp.name,
-      Phone: signedUp.phone,
+      Email: encodeHeaderValue(signedUp.email),
+      Name: encodeHeaderValue(signedUp.name),
+      Phone: encodeHeaderValue(signedUp.phone),
     },
   });
   const body = (await answer.json()) as { status?: string };
@@ -40,6 +41,22 @@ export async function signUpByApi(system: System, person: Partial<Person> = {}):
 
 export interface KnownDevice extends Person {
   context: BrowserContext;
+}
+
+/** A new browser profile whose device has signed up, its user not yet confirmed: the app waits. */
+export async function signedUpDevice(
+  browser: Browser,
+  system: System,
+  appUrl: string,
+  person: Partial<Person> = {},
+): Promise<KnownDevice> {
+  const signedUp = await signUpByApi(system, person);
+  const context = await newDevice(browser, appUrl);
+  await context.addInitScript(([key, id]) => localStorage.setItem(key!, id!), [
+    deviceIdKey,
+    signedUp.deviceId,
+  ] as const);
+  return { ...signedUp, context };
 }
 
 /**
@@ -53,13 +70,8 @@ export async function knownDevice(
   verifyKeys: string[],
   person: Partial<Person> = {},
 ): Promise<KnownDevice> {
-  const signedUp = await signUpByApi(system, person);
-  await confirmEmail(system.db, signedUp.email);
-  for (const verifyKey of verifyKeys) await grantKey(system.db, signedUp.email, verifyKey);
-  const context = await newDevice(browser, appUrl);
-  await context.addInitScript(([key, id]) => localStorage.setItem(key!, id!), [
-    deviceIdKey,
-    signedUp.deviceId,
-  ] as const);
-  return { ...signedUp, context };
+  const device = await signedUpDevice(browser, system, appUrl, person);
+  await confirmEmail(system.db, device.email);
+  for (const verifyKey of verifyKeys) await grantKey(system.db, device.email, verifyKey);
+  return device;
 }
