@@ -31,6 +31,16 @@ export async function limitPage(
   return { context, page: await context.newPage() };
 }
 
+/** Opens the bare client's blank page and starts it with these options. */
+export async function startBareClient(
+  page: Page,
+  bareUrl: string,
+  options: BareOptions,
+): Promise<void> {
+  await page.goto(bareUrl);
+  await page.evaluate((o) => window.__bareStart(o), options);
+}
+
 export const READY_TIMEOUT_MS = 60000;
 
 type ProbeTime = 'liveAt' | 'buttonAt' | 'watchAt' | 'resumedAt';

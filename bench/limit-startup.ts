@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { READY_TIMEOUT_MS, limitPage, probeTime } from './bench-browser';
+import { READY_TIMEOUT_MS, limitPage, probeTime, startBareClient } from './bench-browser';
 
 export interface BareStartup {
   links: number;
@@ -53,8 +53,7 @@ export async function measureBareStartup(
 ): Promise<BareStartup> {
   const { context, page } = await limitPage(browser);
   try {
-    await page.goto(bareUrl);
-    await page.evaluate((o) => window.__bareStart(o), {
+    await startBareClient(page, bareUrl, {
       ...options,
       jitterMs: 0,
       reconnectOnResume: false,

@@ -1,7 +1,13 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WORKER_SETTLE_MS, waitForHome } from './app-startup';
-import { READY_TIMEOUT_MS, limitPage, serviceWorkerSettled, userDevice } from './bench-browser';
+import {
+  READY_TIMEOUT_MS,
+  limitPage,
+  serviceWorkerSettled,
+  userDevice,
+  startBareClient,
+} from './bench-browser';
 import type { BenchUser } from './bench-users';
 import type { BareClientOptions } from './limit-startup';
 
@@ -136,8 +142,7 @@ export async function measureBareMemory(
 ): Promise<PageMemory> {
   const { context, page } = await limitPage(browser);
   try {
-    await page.goto(bareUrl);
-    await page.evaluate((o) => window.__bareStart(o), {
+    await startBareClient(page, bareUrl, {
       ...options,
       jitterMs: 0,
       reconnectOnResume: false,

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { System } from '../server/system';
-import { limitPage, mainThreadMs, probeTime, userDevice } from './bench-browser';
+import { limitPage, mainThreadMs, probeTime, userDevice, startBareClient } from './bench-browser';
 import type { BenchUser } from './bench-users';
 import { median, summarize, type Summary } from './stats';
 
@@ -67,8 +67,7 @@ export async function measurePressToPaint(
     await appPage.locator('.status-label', { hasText: '#' }).waitFor({ timeout: 30000 });
     await probeTime(appPage, 'buttonAt');
 
-    await bare.page.goto(bareUrl);
-    await bare.page.evaluate((o) => window.__bareStart(o), {
+    await startBareClient(bare.page, bareUrl, {
       apiUrl: system.apiUrl,
       brokerUrl: system.brokerWsUrl,
       deviceId: user.deviceId,

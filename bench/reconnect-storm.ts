@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { System } from '../server/system';
 import { waitForHome } from './app-startup';
-import { limitPage, userDevice } from './bench-browser';
+import { limitPage, userDevice, startBareClient } from './bench-browser';
 import type { BenchUser } from './bench-users';
 
 export interface StormRecovery {
@@ -82,8 +82,7 @@ async function bareRecovery(
 ): Promise<StormRecovery> {
   const { context, page } = await limitPage(browser);
   try {
-    await page.goto(bareUrl);
-    await page.evaluate((o) => window.__bareStart(o), {
+    await startBareClient(page, bareUrl, {
       apiUrl: system.apiUrl,
       brokerUrl: system.brokerWsUrl,
       deviceId: user.deviceId,

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
+import { alertAfter } from './support/alerts';
 import { launchBrowser, newDevice, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
 import { signUpByApi } from './support/known-device';
@@ -31,19 +32,6 @@ async function signUp(page: Page, profile: { email: string; name: string; phone:
   await form.getByLabel('Name (English)').fill(profile.name);
   await form.getByLabel('Phone Number').fill(profile.phone);
   await form.getByRole('button', { name: 'SIGN UP' }).click();
-}
-
-/** Runs the action and returns the alert it opens, once fully presented. */
-async function alertAfter(page: Page, action: () => Promise<void>) {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  await action();
-  await presented;
-  return page.locator('ion-alert').last();
 }
 
 describe.skipIf(env.skipReason !== '')('account screens against the local system', () => {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addGate, confirmEmail } from '../server/gate-service/provisioning';
+import { alertAfter } from './support/alerts';
 import { launchBrowser, newDevice } from './support/browser';
 import type {} from './support/e2e-env';
 import { knownDevice, signedUpDevice, signUpByApi } from './support/known-device';
@@ -35,19 +36,6 @@ async function cutAtLargeText(page: Page, select: Locator) {
   await large.evaluate((style) => (style as Element).remove());
   await page.setViewportSize(phone);
   return shown;
-}
-
-/** Runs the action and returns the alert it opens, once fully presented (earlier presses are lost). */
-async function alertAfter(page: Page, action: () => Promise<void>) {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  await action();
-  await presented;
-  return page.locator('ion-alert').last();
 }
 
 async function post(apiUrl: string, path: string, headers: Record<string, string>) {

@@ -3,27 +3,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
 import { launchBrowser } from './support/browser';
 import type {} from './support/e2e-env';
-import { newestAlert } from './support/home-device';
+import { alertIn } from './support/home-device';
 import { knownDevice, type KnownDevice } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 import { pastRightEdge, phone, problemsAtEverySize } from './support/screen-checks';
 
 const env = inject('e2e');
-
-/** Waits for the newest alert to be fully in (a press during its entrance is lost). */
-async function alertIn(page: Page, text: string) {
-  const alert = newestAlert(page);
-  await alert.getByText(text).waitFor();
-  await alert.locator('.alert-wrapper').evaluate(
-    (wrapper) =>
-      new Promise<void>((resolve) => {
-        const check = () =>
-          getComputedStyle(wrapper).opacity === '1' ? resolve() : requestAnimationFrame(check);
-        check();
-      }),
-  );
-  return alert;
-}
 
 describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () => {
   let browser: Browser;

@@ -36,11 +36,10 @@ export function newestAlert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }
 
-/** Waits for the alert that shows `text` to be fully in, then presses its button. */
-export async function pressInAlert(page: Page, text: string, button: string): Promise<void> {
+/** Waits for the newest alert to show `text` and be fully in (a press during its entrance is lost). */
+export async function alertIn(page: Page, text: string): Promise<Locator> {
   const alert = newestAlert(page);
   await alert.getByText(text).waitFor();
-  // A press during the entrance animation is ignored.
   await alert.locator('.alert-wrapper').evaluate(
     (wrapper) =>
       new Promise<void>((resolve) => {
@@ -49,5 +48,11 @@ export async function pressInAlert(page: Page, text: string, button: string): Pr
         check();
       }),
   );
+  return alert;
+}
+
+/** Waits for the alert that shows `text` to be fully in, then presses its button. */
+export async function pressInAlert(page: Page, text: string, button: string): Promise<void> {
+  const alert = await alertIn(page, text);
   await alert.locator('button.alert-button', { hasText: button }).click();
 }
