@@ -1,8 +1,8 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
-import { DeviceTextPipe } from './device-text';
-import { GateGlanceComponent } from './gate-glance.component';
+import { DeviceTextPipe } from './links/device-text';
+import { GateGlanceComponent } from './glance/gate-glance.component';
 import { HomePage } from './home.page';
 
 @NgModule({

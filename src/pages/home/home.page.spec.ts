@@ -24,11 +24,11 @@ import type { ApiResult } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
-import { KeyDialogs } from './key-dialogs.service';
+import { KeyDialogs } from './dialogs/key-dialogs.service';
 import { FakeNavigator } from '../../app/navigation/testing/fake-navigator';
 import { FakeGateData, FakeKeyDialogs } from './testing/fake-home-services';
 import { FakeToasts } from './testing/fake-toasts';
-import { Toasts } from './toasts.service';
+import { Toasts } from './commands/toasts.service';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 

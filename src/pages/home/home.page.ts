@@ -23,16 +23,16 @@ import { PushMessaging } from '../../platform/notifications/push-messaging.servi
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { CommandWait } from './command-wait';
-import { ConnectivityWatch } from './connectivity-watch';
-import { clipDeviceText } from './device-text';
-import { GateLink, offlineStatus, queueLinks } from './gate-link';
-import { createLinks, readGateList } from './gate-list';
-import { KeyDialogs } from './key-dialogs.service';
-import { LinkFreshness } from './link-freshness';
-import { labelTruth, linkNotice, type LabelTruth } from './link-notice';
-import { NotificationTopics } from './notification-topics';
-import { PressOutcomes } from './press-outcomes';
+import { CommandWait } from './commands/command-wait';
+import { ConnectivityWatch } from './connectivity/connectivity-watch';
+import { clipDeviceText } from './links/device-text';
+import { GateLink, offlineStatus, queueLinks } from './links/gate-link';
+import { createLinks, readGateList } from './links/gate-list';
+import { KeyDialogs } from './dialogs/key-dialogs.service';
+import { LinkFreshness } from './links/link-freshness';
+import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
+import { NotificationTopics } from './links/notification-topics';
+import { PressOutcomes } from './commands/press-outcomes';
 
 @Component({
   selector: 'page-home',

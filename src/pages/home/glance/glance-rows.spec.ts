@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
-import { GateLink } from './gate-link';
+import { FakeMessagingClientFactory } from '../../../platform/messaging/fake-messaging-client';
+import { GateLink } from '../links/gate-link';
 import { glanceRows } from './glance-rows';
-import { gateConfig } from './testing/gate-fixtures';
+import { gateConfig } from '../testing/gate-fixtures';
 
 const now = 10 * 3600_000;
 

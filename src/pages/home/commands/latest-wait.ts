@@ -1,6 +1,6 @@
-import type { Logger } from '../../app/diagnostics/logger';
-import type { Overlays } from '../../app/overlays/overlays.service';
-import type { WaitOverlay } from '../../app/overlays/overlay.types';
+import type { Logger } from '../../../app/diagnostics/logger';
+import type { Overlays } from '../../../app/overlays/overlays.service';
+import type { WaitOverlay } from '../../../app/overlays/overlay.types';
 
 /**
  * Self-dismissing wait overlays of which only the latest is tracked. Overlays are

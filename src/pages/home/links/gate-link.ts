@@ -2,9 +2,9 @@ import {
   CredentialsRefusedError,
   type MessagingClient,
   type PresenceEvent,
-} from '../../platform/messaging/messaging-client';
-import type { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
-import type { GateConfig, NetpieKey, NetpieRegister } from '../../providers/data/records';
+} from '../../../platform/messaging/messaging-client';
+import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
+import type { GateConfig, NetpieKey, NetpieRegister } from '../../../providers/data/records';
 
 export const offlineStatus = 'OFFLINE';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
+import { FakeMessagingClientFactory } from '../../../platform/messaging/fake-messaging-client';
 import { GateLink, type LinkState } from './gate-link';
 import { labelTruth, linkNotice } from './link-notice';
-import { gateConfig } from './testing/gate-fixtures';
+import { gateConfig } from '../testing/gate-fixtures';
 
 const now = 10 * 3600_000;
 const minutes = (n: number) => now - n * 60_000;

@@ -1,7 +1,7 @@
-import type { GateConfig } from '../../providers/data/records';
-import { clipDeviceText } from './device-text';
-import { offlineStatus, type GateLink } from './gate-link';
-import { labelTruth, linkNotice, type LabelTruth } from './link-notice';
+import type { GateConfig } from '../../../providers/data/records';
+import { clipDeviceText } from '../links/device-text';
+import { offlineStatus, type GateLink } from '../links/gate-link';
+import { labelTruth, linkNotice, type LabelTruth } from '../links/link-notice';
 
 /** One gate as the list of every gate shows it: what its status label would show if selected. */
 export interface GlanceRow {

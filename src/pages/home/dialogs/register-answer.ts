@@ -1,5 +1,5 @@
-import { ApiResult } from '../../providers/data/records';
-import { isText } from '../../providers/data/shape';
+import { ApiResult } from '../../../providers/data/records';
+import { isText } from '../../../providers/data/shape';
 
 type PlainOutcome = 'request-sent' | 'failed' | 'in-use' | 'invalid' | 'none';
 

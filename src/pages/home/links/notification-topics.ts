@@ -1,10 +1,10 @@
-import type { Logger } from '../../app/diagnostics/logger';
+import type { Logger } from '../../../app/diagnostics/logger';
 import type {
   NotificationClient,
   NotificationResult,
-} from '../../platform/notifications/notification-client';
-import type { DataProvider } from '../../providers/data/data.provider';
-import type { GateConfig, UnsubEntry } from '../../providers/data/records';
+} from '../../../platform/notifications/notification-client';
+import type { DataProvider } from '../../../providers/data/data.provider';
+import type { GateConfig, UnsubEntry } from '../../../providers/data/records';
 
 /** Brings the device's push topics in line with the keys the user holds: one topic per gate, its app id. */
 export class NotificationTopics {

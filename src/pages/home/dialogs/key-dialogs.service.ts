@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../../app/diagnostics/logger';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { DataProvider } from '../../providers/data/data.provider';
-import { isRefusedByService } from '../../providers/data/gate-service-failure';
-import { ApiResult } from '../../providers/data/records';
-import { isText } from '../../providers/data/shape';
-import { Scanner } from '../../platform/scanner/scanner.service';
+import { Logger } from '../../../app/diagnostics/logger';
+import { Overlays } from '../../../app/overlays/overlays.service';
+import { DataProvider } from '../../../providers/data/data.provider';
+import { isRefusedByService } from '../../../providers/data/gate-service-failure';
+import { ApiResult } from '../../../providers/data/records';
+import { isText } from '../../../providers/data/shape';
+import { Scanner } from '../../../platform/scanner/scanner.service';
 import { readRegisterAnswer } from './register-answer';
 
 const requestSent =

@@ -1,11 +1,11 @@
 import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
-import { Logger } from '../../app/diagnostics/logger';
+import { Logger } from '../../../app/diagnostics/logger';
 import {
   AppLifecycle,
   type ResumeListenerHandle,
-} from '../../platform/app-lifecycle/app-lifecycle.service';
-import { keepaliveSeconds } from '../../platform/messaging/mqtt-messaging-client';
-import { Network } from '../../platform/network/network.service';
+} from '../../../platform/app-lifecycle/app-lifecycle.service';
+import { keepaliveSeconds } from '../../../platform/messaging/mqtt-messaging-client';
+import { Network } from '../../../platform/network/network.service';
 import type { GateLink } from './gate-link';
 
 /** A live connection hears the broker's ping answer at least once per keep-alive period. */

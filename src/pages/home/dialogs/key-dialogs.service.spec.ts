@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { Logger } from '../../app/diagnostics/logger';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { FakeScanner } from '../../platform/scanner/fake-scanner.service';
-import { Scanner } from '../../platform/scanner/scanner.service';
-import { DataProvider } from '../../providers/data/data.provider';
-import { GateServiceFailure } from '../../providers/data/gate-service-failure';
-import { ApiResult } from '../../providers/data/records';
-import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
+import { Logger } from '../../../app/diagnostics/logger';
+import { Overlays } from '../../../app/overlays/overlays.service';
+import { FakeScanner } from '../../../platform/scanner/fake-scanner.service';
+import { Scanner } from '../../../platform/scanner/scanner.service';
+import { DataProvider } from '../../../providers/data/data.provider';
+import { GateServiceFailure } from '../../../providers/data/gate-service-failure';
+import { ApiResult } from '../../../providers/data/records';
+import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 import { KeyDialogs } from './key-dialogs.service';
 
 const requestSent =

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Logger } from '../../app/diagnostics/logger';
-import { Overlays } from '../../app/overlays/overlays.service';
-import type { WaitOverlay } from '../../app/overlays/overlay.types';
-import type { GateLink } from './gate-link';
+import { Logger } from '../../../app/diagnostics/logger';
+import { Overlays } from '../../../app/overlays/overlays.service';
+import type { WaitOverlay } from '../../../app/overlays/overlay.types';
+import type { GateLink } from '../links/gate-link';
 import { LatestWait } from './latest-wait';
 
 export const commandWaitMs = 10000;

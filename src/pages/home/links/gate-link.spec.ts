@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CredentialsRefusedError } from '../../platform/messaging/messaging-client';
+import { CredentialsRefusedError } from '../../../platform/messaging/messaging-client';
 import {
   FakeMessagingClient,
   FakeMessagingClientFactory,
-} from '../../platform/messaging/fake-messaging-client';
+} from '../../../platform/messaging/fake-messaging-client';
 import { GateLink } from './gate-link';
-import { gateConfig } from './testing/gate-fixtures';
+import { gateConfig } from '../testing/gate-fixtures';
 
 describe('GateLink', () => {
   let link: GateLink;

@@ -1,8 +1,8 @@
 import { Component, DoCheck, EventEmitter, Input, Output } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { bulbOutline, hardwareChipOutline, homeOutline } from 'ionicons/icons';
-import type { GateConfig } from '../../providers/data/records';
-import type { GateLink } from './gate-link';
+import type { GateConfig } from '../../../providers/data/records';
+import type { GateLink } from '../links/gate-link';
 import { glanceRows, type GlanceRow } from './glance-rows';
 
 /**

@@ -1,6 +1,6 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import type { GateLink } from './gate-link';
-import { refusedNotice } from './link-notice';
+import type { GateLink } from '../links/gate-link';
+import { refusedNotice } from '../links/link-notice';
 import { commandWaitMs } from './command-wait';
 import { Toasts } from './toasts.service';
 

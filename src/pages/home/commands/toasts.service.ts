@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import { Logger } from '../../app/diagnostics/logger';
-import { escapeHtml } from '../../app/overlays/escape-html';
+import { Logger } from '../../../app/diagnostics/logger';
+import { escapeHtml } from '../../../app/overlays/escape-html';
 
 export const toastMs = 4000;
 

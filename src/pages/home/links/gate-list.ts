@@ -1,6 +1,6 @@
-import type { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
-import { checkGateList, type GateList } from '../../providers/data/gate-config.check';
-import type { ApiResult, GateConfig } from '../../providers/data/records';
+import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
+import { checkGateList, type GateList } from '../../../providers/data/gate-config.check';
+import type { ApiResult, GateConfig } from '../../../providers/data/records';
 import { GateLink } from './gate-link';
 
 type Log = (...parts: unknown[]) => void;
