@@ -59,6 +59,8 @@ export interface BrokerHooks {
   authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null;
   /** Frees the places of topics a client unsubscribed from. */
   unsubscribed(client: Client, topics: string[]): void;
+  /** Whether the client was granted a subscription to this topic. */
+  granted(client: Client, topic: string): boolean;
 }
 
 export interface BrokerHookOptions {
@@ -293,6 +295,10 @@ export function createBrokerHooks({
     authorizeForward(client, packet) {
       const identity = sessions.identityOf(client);
       return identity && mayReceive(identity, packet.topic) ? packet : null;
+    },
+
+    granted(client, topic) {
+      return subscribed.get(client)?.has(topic) ?? false;
     },
 
     unsubscribed(client, topics) {

@@ -20,6 +20,7 @@ import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks, shownClientId } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { PendingConnections } from './pending-connections';
+import { storeGrantedSubscriptions } from './stored-subscriptions';
 import { SessionRegistry } from './session-registry';
 import type { TlsOptions } from '../tls-options';
 
@@ -133,6 +134,8 @@ export class MessageBroker {
         : {}),
     });
     nodeId = aedes.id;
+    const store = aedes as unknown as { persistence: object };
+    store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
