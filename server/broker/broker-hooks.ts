@@ -13,13 +13,7 @@ import {
   findPhoneCredential,
   phoneKeyInUse,
 } from '../db/credentials';
-import {
-  identityKey,
-  mayPublish,
-  mayReceive,
-  maySubscribe,
-  type Identity,
-} from './access-rules';
+import { identityKey, mayPublish, mayReceive, maySubscribe, type Identity } from './access-rules';
 import type { ClientIdClaims } from './backplane';
 import type { SessionRegistry } from './session-registry';
 

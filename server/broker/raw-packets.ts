@@ -69,9 +69,23 @@ export function rawConnection(port: number): Promise<RawConnection> {
     );
     socket.on('data', (chunk) => received.push(chunk));
     socket.on('error', () => undefined);
-    socket.once('connect', () =>
-      resolve({ socket, received, closed, isClosed: () => closedNow }),
-    );
+    socket.once('connect', () => resolve({ socket, received, closed, isClosed: () => closedNow }));
     socket.once('error', reject);
   });
+}
+
+/** A SUBSCRIBE of several topics at one QoS. */
+export function subscribePacket(topics: string[], qos: number, messageId = 1): Buffer {
+  const entries = topics.map((topic) => Buffer.concat([text(topic), Buffer.from([qos])]));
+  return packet(0x82, Buffer.concat([Buffer.from([messageId >> 8, messageId & 0xff]), ...entries]));
+}
+
+/** The return codes of the SUBACKs among the bytes received. */
+export function subackCodes(received: Buffer[]): number[][] {
+  const bytes = Buffer.concat(received);
+  const codes: number[][] = [];
+  for (let at = 0; at + 1 < bytes.length; at += 2 + bytes[at + 1]) {
+    if (bytes[at] === 0x90) codes.push([...bytes.subarray(at + 4, at + 2 + bytes[at + 1])]);
+  }
+  return codes;
 }
