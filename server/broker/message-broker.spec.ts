@@ -186,6 +186,10 @@ describe('message broker', () => {
     cleanup(() => again.client.endAsync(true));
     await closed;
     expect(again.client.connected).toBe(true);
+    // The old connection's end must not free the id its own identity took over.
+    await expect(
+      connectClient(broker.wsUrl, other.phone.appKey, other.phone.appSecret, { clientId }),
+    ).rejects.toMatchObject({ code: 2 });
   });
 
   it('cuts a connection that sends a packet over the limit and keeps serving the others', async () => {
@@ -225,8 +229,9 @@ describe('message broker', () => {
       [gate.deviceKey, gate.deviceSecret, `/${other.appId}/&present/${other.alias}`, 'offline'],
     ];
     for (const [user, pass, topic, text] of wills) {
+      const url = user === gate.phone.appKey ? broker.wsUrl : broker.tcpUrl;
       await expect(
-        connectClient(broker.tcpUrl, user, pass, {
+        connectClient(url, user, pass, {
           will: { topic, payload: Buffer.from(text), qos: 0, retain: true },
         }),
         `${topic} ${text}`,
