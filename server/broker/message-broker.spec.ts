@@ -3,7 +3,6 @@ import { connect as connectTcp } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
-import { MAX_PACKET_BYTES } from './packet-size-guard';
 import {
   connectClient,
   addTestGate,
@@ -203,7 +202,7 @@ describe('message broker', () => {
     await deviceClosed;
     const phone = await phoneOf(gate);
     const phoneClosed = closedOf(phone.client);
-    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(MAX_PACKET_BYTES));
+    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(8192));
     await phoneClosed;
 
     // Only the first bytes of a 10 MB publish are sent: the broker must not wait for the rest.

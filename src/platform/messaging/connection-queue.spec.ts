@@ -1,4 +1,4 @@
-import { ConnectionQueue, DEFAULT_MAX_CONNECTING, type ConnectionTurn } from './connection-queue';
+import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
 
 /** Starts a wait and records when (in which order) it gets its turn. */
 function start(
@@ -58,7 +58,8 @@ describe('ConnectionQueue', () => {
     const log: string[] = [];
     for (let i = 0; i < 5; i++) void start(queue, log, `gate ${i}`, i);
     await settle();
-    expect(log).toHaveLength(maxConnecting ?? DEFAULT_MAX_CONNECTING);
+    // Two at a time unless told otherwise.
+    expect(log).toHaveLength(maxConnecting ?? 2);
   });
 
   it('drops an aborted wait and takes a granted turn back when its link is closed', async () => {
