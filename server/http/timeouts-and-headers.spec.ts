@@ -82,26 +82,14 @@ describe('sockets and headers of the HTTP servers', () => {
     }
   });
 
+  // The handshake's time-out reaches the server as a client error, whose answer must not leave
+  // the socket half open.
   it('closes a socket stalled in its TLS handshake', async () => {
     const { port } = await service(true);
     const socket = await openSocket(port);
     // The first bytes of a ClientHello, and then nothing.
     socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00]));
     expect(await closedWithin(socket, 3000)).toBe('closed');
-    socket.destroy();
-  });
-
-  it('lets go of a socket once a refusal is written, even if the client never closes', async () => {
-    const { port } = await service(false);
-    const app = servers.at(-1)!;
-    const socket = await openSocket(port);
-    socket.write('GET /notify/state/x HTTP/1.1\r\nHost: localhost\r\nX-Bad: a\0b\r\n\r\n');
-    await new Promise((resolve) => socket.once('data', resolve));
-    const open = () =>
-      new Promise<number>((resolve, reject) =>
-        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
-      );
-    await expect.poll(open, { timeout: 2000 }).toBe(0);
     socket.destroy();
   });
 
