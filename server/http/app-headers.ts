@@ -12,6 +12,12 @@ export interface AppHeaderOptions {
  * site, requests only to its services. Ionic and Angular add component styles at run time, so
  * inline styles stay allowed; off this machine the services are https:// and wss:// only.
  */
+/**
+ * The build inlines the critical CSS and loads the rest with
+ * `<link media="print" onload="this.media='all'">`: that one handler is allowed by its hash.
+ */
+const STYLESHEET_LOADER = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
 export function contentSecurityPolicy(connectTo: readonly string[]): string {
   const connect = [
     "'self'",
@@ -21,7 +27,7 @@ export function contentSecurityPolicy(connectTo: readonly string[]): string {
   ];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_LOADER}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
