@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,15 +144,13 @@ describe('sockets and headers of the HTTP servers', () => {
     url: string,
     secure: boolean,
   ): Promise<{ headers: Record<string, string | undefined> }> {
-    return import(secure ? 'node:https' : 'node:http').then(
-      ({ get }) =>
-        new Promise((resolve, reject) => {
-          const req = get(url, secure ? { ca: tls.cert } : {}, (res) => {
-            res.resume();
-            res.on('end', () => resolve({ headers: res.headers as Record<string, string> }));
-          });
-          req.on('error', reject);
-        }),
-    );
+    const get = secure ? httpsGet : httpGet;
+    return new Promise((resolve, reject) => {
+      const req = get(url, secure ? { ca: tls.cert } : {}, (res: IncomingMessage) => {
+        res.resume();
+        res.on('end', () => resolve({ headers: res.headers as Record<string, string> }));
+      });
+      req.on('error', reject);
+    });
   }
 });
