@@ -268,7 +268,16 @@ export function createBrokerHooks({
       if (!verdict.keepRetain) {
         packet.retain = false;
       }
-      done(null);
+      const owner = (packet as OwnedWill).owner;
+      if (!isIdentity(owner)) {
+        done(null);
+        return;
+      }
+      // A will of this node's own session: its key may have been revoked a moment ago.
+      stillValid(owner).then(
+        (valid) => done(valid ? null : new Error('will of an identity no longer valid')),
+        (error: Error) => done(error),
+      );
     },
 
     authorizeSubscribe(client, subscription, done) {

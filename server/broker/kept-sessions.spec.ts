@@ -103,4 +103,28 @@ describe('sessions the broker keeps', () => {
     );
     expect(heard).toEqual(['mine']);
   });
+
+  it('publishes the will of a dropped session only while its key is valid', async () => {
+    const command = `/${g1.appId}/gearname/${g1.alias}`;
+    const gate = await device(g1, 'gate');
+    await gate.client.subscribeAsync(command, { qos: 1 });
+    const withWill = (text: string) =>
+      connectClient(broker.wsUrl, g1.phone.appKey, g1.phone.appSecret, {
+        will: { topic: command, payload: Buffer.from(text), qos: 1, retain: false },
+      });
+    const drop = (c: TestClient) =>
+      (c.client as unknown as { stream: { destroy(): void } }).stream.destroy();
+    const [first, second] = [await withWill('un'), await withWill('lock')];
+    drop(first);
+    await gate.waitFor(command, 'un');
+    // Removed a moment before the link dropped, before the broker heard of it.
+    await db
+      .updateTable('netpie_keys')
+      .set({ status: 'delete' })
+      .where('netpie_key_id', '=', g1.phone.keyId)
+      .execute();
+    drop(second);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gate.received.map((m) => m.text)).toEqual(['un']);
+  });
 });
