@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempDb } from '../broker/test-fixtures';
+import { cleanupAfterEach, connectClient, tempDb } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
 import { addGate, grantKey } from '../gate-service/provisioning';
+import { startFcmStandIn } from '../fcm/fcm-stand-in';
+import { writeServiceAccount } from '../fcm/test-credentials';
 import { DEFAULT_NOTIFY_APP_KEY } from '../notify/notify-service';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
 import { startSystem, type System } from '../system';
-import { freePort, redisMissing, startRedis, stopChild, untilReady } from './local-redis';
+import {
+  freePort,
+  redisMissing,
+  startRedis,
+  stopChild,
+  untilReady,
+  type LocalRedis,
+} from './local-redis';
 
 const missing = redisMissing();
 if (missing) console.log(`cluster account event tests skipped: ${missing}`);
@@ -106,5 +115,75 @@ describe.skipIf(missing)('account events across gate-service processes', () => {
     }
     // Five newer ones registered elsewhere: the one whose stream is held here is replaced.
     await oldest.ended;
+  });
+});
+
+describe.skipIf(missing)('alert pushes from gate-service processes that all hear the alert', () => {
+  const cleanup = cleanupAfterEach();
+  let redis: LocalRedis;
+  let temp: Awaited<ReturnType<typeof tempDb>>;
+  beforeAll(async () => {
+    temp = await tempDb();
+    redis = await startRedis(temp.dataDir);
+    return async () => {
+      await redis.stop();
+      await temp.dispose();
+    };
+  });
+
+  it('sends each alert to a phone once', async () => {
+    const credentials = writeServiceAccount(temp.dataDir);
+    const fcm = await startFcmStandIn(credentials);
+    cleanup(() => fcm.close());
+    const logs: string[] = [];
+    const processes: System[] = [];
+    for (const brokerListens of [true, false]) {
+      const system = await startSystem({
+        dataDir: temp.dataDir,
+        redisUrl: redis.url,
+        brokerListens,
+        devices: false,
+        log: (line) => logs.push(line),
+        fcm: { credentialsFile: credentials, endpoint: fcm.endpoint, tokenUrl: fcm.tokenUrl },
+      });
+      cleanup(() => system.stop());
+      processes.push(system);
+    }
+    const gate = await addGate(temp.db, { role: 'gate', name: 'Both', members: 0 });
+    const email = 'pushed@example.com';
+    await temp.db
+      .insertInto('users')
+      .values({ device_id: 'pushed', email, name: 'P', phone_number: '1', confirmed: 1 })
+      .execute();
+    await grantKey(temp.db, email, gate.masterVerifyKey);
+    const id = await registerInstallation(
+      processes[1]!.notifyUrl,
+      DEFAULT_NOTIFY_APP_KEY,
+      'pushed',
+      {
+        platform: 'android',
+        pushToken: 'the-token',
+      },
+    );
+    await fetch(`${processes[0]!.notifyUrl}subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ installationId: id, topic: gate.appId }),
+    });
+
+    const device = await connectClient(
+      processes[0]!.brokerTcpUrl,
+      gate.deviceKey,
+      gate.deviceSecret,
+    );
+    cleanup(() => device.client.endAsync());
+    await device.client.publishAsync(`/${gate.appId}/alert`, 'Gate left open');
+    const about = (what: string) =>
+      logs.filter((line) => line.startsWith(`notify: alert of ${gate.appId} ${what}`));
+    await expect.poll(() => about('delivered')).toHaveLength(2);
+    await expect.poll(() => about('pushed')).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fcm.sent.map((push) => push.token)).toEqual(['the-token']);
+    expect(about('pushed')).toHaveLength(1);
   });
 });
