@@ -34,12 +34,12 @@ function pressSection(results: Results): string[] {
       ['', 'app', 'bare client, own blank page (limit)', 'app / limit', 'goal'],
       press.ok
         ? [
-            ...(['p50', 'p95', 'p99'] as const).map((p): Row => [
+            ...(['mean', 'p50', 'p95', 'p99'] as const).map((p): Row => [
               p,
               ms(press.value.app[p]),
               ms(press.value.limit[p]),
               times(press.value.app[p] / press.value.limit[p]),
-              p === 'p50' ? '≤ ×1.10' : p === 'p99' ? '≤ ×1.25' : '',
+              { mean: '≤ ×1.15', p50: '≤ ×1.10', p95: '', p99: '≤ ×1.25' }[p],
             ]),
             ['median of per-press ratios', '', '', times(press.value.ratioMedianOfPairs), ''],
             [

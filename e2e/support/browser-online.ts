@@ -11,7 +11,7 @@ export async function offlineReason(chromium: string): Promise<string> {
     const online = await page.evaluate(() => navigator.onLine);
     return online
       ? ''
-      : 'Browser tests cannot run: Chromium reports navigator.onLine = false on this machine (only a loopback network?). Give it a network interface, e.g. `ip link add dummy0 type dummy && ip link set dummy0 up`.';
+      : 'Chromium reports navigator.onLine = false on this machine (only a loopback network?). Give it a network interface, e.g. `ip link add dummy0 type dummy && ip link set dummy0 up`.';
   } finally {
     await browser.close();
   }

@@ -27,7 +27,7 @@ export default async function setup(project: TestProject): Promise<void> {
     console.log(env.skipReason);
   } else {
     const offline = await offlineReason(chromium);
-    if (offline) throw new Error(offline);
+    if (offline) throw new Error(`Browser tests cannot run: ${offline}`);
     rmSync(appDir, { recursive: true, force: true });
     execFileSync(
       'npx',
