@@ -101,6 +101,8 @@ describe('account events on the devices’ streams', () => {
     const [owner, anna] = [await listen('owner'), await listen('anna')];
     const request = await askToJoin('anna');
     expect(await owner.next()).toEqual(account('request-new', { gateName: 'Front' }));
+    // The requester's other devices learn of the waiting request too.
+    expect(await anna.next()).toEqual(account('request-new', { gateName: 'Front' }));
     expect(await pending('anna')).toEqual({
       status: 'ok',
       message: [{ id: request.id, app_id: gate.appId, gate_name: 'Front' }],
@@ -122,6 +124,7 @@ describe('account events on the devices’ streams', () => {
   it('tells the requester of a decline, and the master that the request is gone', async () => {
     const [owner, anna] = [await listen('owner'), await listen('anna')];
     await decide(await askToJoin('anna'), 'decline');
+    expect(await anna.next()).toEqual(account('request-new', { gateName: 'Front' }));
     expect(await anna.next()).toEqual(
       account('request-decided', { gateName: 'Front', decision: 'declined' }),
     );
@@ -130,9 +133,11 @@ describe('account events on the devices’ streams', () => {
     expect((await pending('anna')).message).toEqual([]);
   });
 
-  it('tells every holder of a new name', async () => {
+  it('tells every holder of a new name, and whoever waits to join', async () => {
     await joinGate(service, 'owner', gate.appId, 'anna', gate.memberVerifyKeys[0]!);
-    const [owner, anna] = [await listen('owner'), await listen('anna')];
+    await confirmedUser(service, 'carl');
+    await askToJoin('carl', gate.memberVerifyKeys[1]);
+    const [owner, anna, carl] = [await listen('owner'), await listen('anna'), await listen('carl')];
     await service.post('savegatename', {
       'Auth-Key': 'owner',
       'Gate-Name': 'Back',
@@ -141,6 +146,7 @@ describe('account events on the devices’ streams', () => {
     for (const stream of [owner, anna]) {
       expect(await stream.next()).toEqual(account('gates', { gateName: 'Back' }));
     }
+    expect(await carl.next()).toEqual(account('request-new', { gateName: 'Back' }));
   });
 
   it.each([
