@@ -67,6 +67,8 @@ export interface BrokerHookOptions {
   onDevicePort: (client: Client) => boolean;
   /** Told when a connection's CONNECT arrives. */
   connectArrived?: (client: Client) => void;
+  /** Drops the stored subscriptions of a kept session that no one will take up again. */
+  forgetSession?: (clientId: string) => void;
   log: (line: string) => void;
 }
 
@@ -134,10 +136,13 @@ export function createBrokerHooks({
   nodeId,
   onDevicePort,
   connectArrived,
+  forgetSession,
   log,
 }: BrokerHookOptions): BrokerHooks {
   const connects = new WeakMap<Client, ConnectPacket>();
   const subscribed = new WeakMap<Client, Set<string>>();
+  /** The client id of each identity's kept session: one each, so fresh ids cannot pile them up. */
+  const keptSessions = new Map<string, string>();
 
   /** A will is checked at connect, so that a stored one can be published after its node died. */
   const willAllowed = (will: OwnedWill | undefined, identity: Identity): boolean => {
@@ -214,6 +219,14 @@ export function createBrokerHooks({
       return refusal('identifier rejected', IDENTIFIER_REJECTED);
     }
     sessions.add(client, identity);
+    if (!client.clean) {
+      const owner = identityKey(identity);
+      const previous = keptSessions.get(owner);
+      keptSessions.set(owner, client.id);
+      if (previous !== undefined && previous !== client.id) {
+        forgetSession?.(previous);
+      }
+    }
     if (claims) {
       client.conn.once('close', () => {
         release().catch((error: Error) =>

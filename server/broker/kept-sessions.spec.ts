@@ -127,4 +127,19 @@ describe('sessions the broker keeps', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(gate.received.map((m) => m.text)).toEqual(['un']);
   });
+
+  it('keeps one session per device: a kept session under a new id drops the one before', async () => {
+    const command = `/${g1.appId}/gearname/${g1.alias}`;
+    for (const clientId of ['first-id', 'second-id']) {
+      const gate = await device(g1, clientId);
+      await gate.client.subscribeAsync(command, { qos: 1 });
+      await gate.client.endAsync();
+    }
+    const owner = await phone(g1, 'owner');
+    await owner.client.publishAsync(command, 'lock', { qos: 1 });
+    const [first, second] = [await device(g1, 'first-id'), await device(g1, 'second-id')];
+    await second.waitFor(command, 'lock');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first.received).toEqual([]);
+  });
 });

@@ -69,6 +69,11 @@ export const MAX_INFLIGHT_QOS2 = 10;
 /** The HTTP upgrade request must be in within this time. */
 const UPGRADE_TIMEOUT_MS = 10_000;
 
+/** What this broker itself asks of aedes's session store. */
+interface StoredSessions {
+  cleanSubscriptions(client: { id: string }): Promise<void>;
+}
+
 interface Origin {
   devicePort: boolean;
   /** Gives the connection's place among those without CONNECT back. */
@@ -111,6 +116,7 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
+    let store: { persistence: StoredSessions } | undefined;
     const hooks = createBrokerHooks({
       db: this.options.db,
       sessions: this.sessions,
@@ -118,6 +124,13 @@ export class MessageBroker {
       nodeId: () => nodeId,
       onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
       connectArrived: (client) => this.origins.get(client.conn)?.connected(),
+      forgetSession: (clientId) => {
+        store?.persistence
+          .cleanSubscriptions({ id: clientId })
+          .catch((error: Error) =>
+            this.log(`broker: cannot drop a kept session: ${error.message}`),
+          );
+      },
       log: this.log,
     });
     const shared = backplane?.open();
@@ -134,7 +147,7 @@ export class MessageBroker {
         : {}),
     });
     nodeId = aedes.id;
-    const store = aedes as unknown as { persistence: object };
+    store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
