@@ -11,7 +11,7 @@ export interface TlsOptions {
 }
 
 /** TLS 1.3's suites, then TLS 1.2 only with forward secrecy (ECDHE) and an AEAD cipher. */
-export const TLS_CIPHERS = [
+const TLS_CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',
@@ -23,7 +23,7 @@ export const TLS_CIPHERS = [
   'ECDHE-RSA-CHACHA20-POLY1305',
 ].join(':');
 
-export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
+const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
 
 function readPem(name: string, path: string): Buffer {
   try {

@@ -24,9 +24,9 @@ const NOT_AUTHORIZED = 5;
 /** Outside every application's topics, so out of reach of every subscription the rules grant. */
 const DROPPED_WILLS = '$SYS/dropped-wills/';
 /** Random ids of the app and devices are far shorter; longer ones are refused, and logged cut. */
-export const MAX_CLIENT_ID_LENGTH = 128;
+const MAX_CLIENT_ID_LENGTH = 128;
 /** A phone link needs three topics and a device one; a few more leave room, not thousands. */
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 8;
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 8;
 
 export interface BrokerHooks {
   preConnect(

@@ -60,12 +60,12 @@ const MAX_WS_MESSAGE_BYTES = 8 * MAX_PACKET_BYTES;
 /** A connection must send its CONNECT within this time. */
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Connections from one address that have not sent their CONNECT yet. */
-export const MAX_PENDING_PER_ADDRESS = 64;
+const MAX_PENDING_PER_ADDRESS = 64;
 /**
  * QoS 2 publishes awaiting their PUBREL, per connection: the app and the devices send QoS 0 and
  * 1 only, so a few are plenty (aedes's default of 1,000 let one key holder store 8 MB each).
  */
-export const MAX_INFLIGHT_QOS2 = 10;
+const MAX_INFLIGHT_QOS2 = 10;
 /** The HTTP upgrade request must be in within this time. */
 const UPGRADE_TIMEOUT_MS = 10_000;
 

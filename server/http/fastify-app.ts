@@ -16,7 +16,7 @@ export interface SocketTimeouts {
 }
 
 /** Requests are small (16 KB at most): 10 s is ample even on a poor mobile link. */
-export const DEFAULT_SOCKET_TIMEOUTS: SocketTimeouts = { requestMs: 10_000 };
+const DEFAULT_SOCKET_TIMEOUTS: SocketTimeouts = { requestMs: 10_000 };
 
 /** A fastify app that speaks HTTPS when given a certificate, else plain HTTP. */
 export function createFastifyApp(
