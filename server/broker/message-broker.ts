@@ -116,7 +116,7 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
-    let store: { persistence: StoredSessions } | undefined;
+    let store: { persistence: StoredSessions } | undefined = undefined;
     const hooks = createBrokerHooks({
       db: this.options.db,
       sessions: this.sessions,
