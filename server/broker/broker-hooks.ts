@@ -67,7 +67,7 @@ export interface BrokerHookOptions {
   onDevicePort: (client: Client) => boolean;
   /** Told when a connection's CONNECT arrives. */
   connectArrived?: (client: Client) => void;
-  /** Drops the stored subscriptions of a kept session that no one will take up again. */
+  /** Drops what is stored for a kept session that no one will take up again. */
   forgetSession?: (clientId: string) => void;
   log: (line: string) => void;
 }

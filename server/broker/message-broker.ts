@@ -72,6 +72,8 @@ const UPGRADE_TIMEOUT_MS = 10_000;
 /** What this broker itself asks of aedes's session store. */
 interface StoredSessions {
   cleanSubscriptions(client: { id: string }): Promise<void>;
+  /** QoS 2 publishes still awaiting their release. */
+  cleanIncoming?(client: { id: string }): Promise<void>;
 }
 
 interface Origin {
@@ -125,11 +127,13 @@ export class MessageBroker {
       onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
       connectArrived: (client) => this.origins.get(client.conn)?.connected(),
       forgetSession: (clientId) => {
-        store?.persistence
-          .cleanSubscriptions({ id: clientId })
-          .catch((error: Error) =>
-            this.log(`broker: cannot drop a kept session: ${error.message}`),
-          );
+        const kept = store?.persistence;
+        Promise.all([
+          kept?.cleanSubscriptions({ id: clientId }),
+          kept?.cleanIncoming?.({ id: clientId }),
+        ]).catch((error: Error) =>
+          this.log(`broker: cannot drop a kept session: ${error.message}`),
+        );
       },
       log: this.log,
     });
