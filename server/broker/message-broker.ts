@@ -157,9 +157,13 @@ export class MessageBroker {
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
     aedes.on('unsubscribe', (topics, client) => hooks.unsubscribed(client, topics));
-    aedes.on('clientError', (client, error) =>
-      this.log(`broker: client ${shownClientId(client.id)}: ${error.message}`),
-    );
+    // A connection cut for one packet fails on every packet after it: its first error says it.
+    const failed = new WeakSet<object>();
+    aedes.on('clientError', (client, error) => {
+      if (failed.has(client)) return;
+      failed.add(client);
+      this.log(`broker: client ${shownClientId(client.id)}: ${error.message}`);
+    });
     aedes.on('connectionError', (_client, error) =>
       this.log(`broker: connection refused: ${error.message}`),
     );
