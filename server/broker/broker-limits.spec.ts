@@ -26,8 +26,8 @@ describe('what one connection may hold on the broker', () => {
   });
 
   const tcpPort = () => Number(new URL(broker.tcpUrl).port);
-  async function raw(): Promise<RawConnection> {
-    const connection = await rawConnection(tcpPort());
+  async function raw(port = tcpPort()): Promise<RawConnection> {
+    const connection = await rawConnection(port);
     cleanup(() => connection.socket.destroy());
     return connection;
   }
@@ -97,6 +97,22 @@ describe('what one connection may hold on the broker', () => {
     const next = await raw();
     next.socket.write(connectPacket('next', gate.deviceKey, gate.deviceSecret));
     await expect.poll(() => next.received.length).toBeGreaterThan(0);
+    expect(next.isClosed()).toBe(false);
+  });
+
+  it('counts sockets on the WebSocket port from their TCP connection on', async () => {
+    const wsPort = Number(new URL(broker.wsUrl).port);
+    const silent = await Promise.all(Array.from({ length: 64 }, () => raw(wsPort)));
+    const over = await raw(wsPort);
+    await over.closed;
+    silent[0].socket.destroy();
+    await silent[0].closed;
+    const phone = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret);
+    cleanup(() => phone.client.endAsync(true));
+    expect(phone.client.connected).toBe(true);
+    // Once logged in it holds no place: another socket may open.
+    const next = await raw(wsPort);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(next.isClosed()).toBe(false);
   });
 });

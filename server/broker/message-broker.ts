@@ -171,19 +171,31 @@ export class MessageBroker {
       await subscribeInternal(aedes, subscription, this.log);
     }
 
-    const handle = (inner: Duplex, socket: Socket, devicePort: boolean, req?: IncomingMessage) => {
+    /** Counts a socket from its opening until its CONNECT arrives; undefined when over the cap. */
+    const admit = (socket: Socket): (() => void) | undefined => {
       const connected = this.pending.admit(socket.remoteAddress ?? '');
       if (!connected) {
         socket.destroy();
-        return;
+        return undefined;
       }
+      socket.once('close', connected);
+      return connected;
+    };
+    const handle = (
+      inner: Duplex,
+      devicePort: boolean,
+      connected: () => void,
+      req?: IncomingMessage,
+    ) => {
       const conn = new SizeGuardedConnection(inner, MAX_PACKET_BYTES);
-      conn.once('close', connected);
       this.origins.set(conn, { devicePort, connected });
       aedes.handle(conn, req);
     };
     // Commands and statuses are single small packets: Nagle's wait would only delay them.
-    const tcp = createTcpServer({ noDelay: true }, (socket) => handle(socket, socket, true));
+    const tcp = createTcpServer({ noDelay: true }, (socket) => {
+      const connected = admit(socket);
+      if (connected) handle(socket, true, connected);
+    });
     const notHere = (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
     };
@@ -201,10 +213,20 @@ export class MessageBroker {
       path: WS_PATH,
       maxPayload: MAX_WS_MESSAGE_BYTES,
     });
+    // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
+    const upgrading = new Map<string, () => void>();
+    const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+    http.on('connection', (socket: Socket) => {
+      const connected = admit(socket);
+      if (!connected) return;
+      const key = peer(socket);
+      upgrading.set(key, connected);
+      socket.once('close', () => upgrading.delete(key));
+    });
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
-      handle(stream, req.socket, false, req);
+      handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
     });
     try {
       if (this.options.listen !== false) {
