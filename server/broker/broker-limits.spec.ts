@@ -38,6 +38,12 @@ describe('what one connection may hold on the broker', () => {
     return connection;
   }
 
+  const closedSoon = (connection: RawConnection) =>
+    Promise.race([
+      connection.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000)),
+    ]);
+
   it('refuses client ids over 128 characters, and logs them cut', async () => {
     const long = 'x'.repeat(129);
     await expect(
@@ -89,7 +95,7 @@ describe('what one connection may hold on the broker', () => {
   it('holds at most 64 connections without CONNECT from one address', async () => {
     const silent = await Promise.all(Array.from({ length: 64 }, () => raw()));
     const over = await raw();
-    await over.closed;
+    expect(await closedSoon(over)).toBe(true);
     expect(silent.some((c) => c.isClosed())).toBe(false);
     // One that logs in gives its place back.
     silent[0].socket.write(connectPacket('logs-in', gate.deviceKey, gate.deviceSecret));
@@ -104,7 +110,8 @@ describe('what one connection may hold on the broker', () => {
     const wsPort = Number(new URL(broker.wsUrl).port);
     const silent = await Promise.all(Array.from({ length: 64 }, () => raw(wsPort)));
     const over = await raw(wsPort);
-    await over.closed;
+    // At once, not after the 10 s that a silent socket is given anyway.
+    expect(await closedSoon(over)).toBe(true);
     silent[0].socket.destroy();
     await silent[0].closed;
     const phone = await connectClient(broker.wsUrl, gate.phone.appKey, gate.phone.appSecret);
