@@ -5,6 +5,7 @@ import type { ErrorBody } from '../http/json-errors';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
+import { isTimeZone } from './guest-window';
 import { operations } from './operations';
 import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
@@ -21,6 +22,8 @@ export interface GateApiOptions {
   smtpUrl?: string;
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
+  /** The gates' time zone; default TIME_ZONE, else the machine's own. */
+  timeZone?: string;
   log?: (line: string) => void;
 }
 
@@ -37,6 +40,12 @@ function callerOf(request: FastifyRequest): string {
   return shortDeviceId(typeof id === 'string' ? id : '');
 }
 
+function gateTimeZone(setting = process.env['TIME_ZONE']): string {
+  const zone = setting || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE: no time zone "${zone}"`);
+  return zone;
+}
+
 /** The gate service's HTTP API, for paths under /api/. */
 export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
@@ -49,6 +58,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
       return options.publicBaseUrl();
     },
     smtp,
+    timeZone: gateTimeZone(options.timeZone),
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
     log: options.log ?? ((line) => console.log(line)),
   };

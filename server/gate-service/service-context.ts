@@ -15,6 +15,8 @@ export interface ServiceContext {
   publicBaseUrl: string;
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
+  /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */
+  timeZone: string;
   onCredentialsRevoked: (appKey: string) => void;
   log: (line: string) => void;
 }
