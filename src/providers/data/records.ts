@@ -43,12 +43,27 @@ export type NetpieRegister = v.InferOutput<typeof netpieRegisterSchema>;
 const doorSchema = v.object({ alias: text, name: text });
 export type Door = v.InferOutput<typeof doorSchema>;
 
+/** A guest key's window as the gate service tells it; instants are ISO texts. */
+export const guestWindowSchema = v.object({
+  label: text,
+  valid_from: text,
+  valid_until: text,
+  week_days: text,
+  day_hours: text,
+  time_zone: text,
+  /** The end of the stretch in which the key works now; null while it does not. */
+  open_until: v.nullable(text),
+  next_open: v.nullable(text),
+});
+export type GuestWindow = v.InferOutput<typeof guestWindowSchema>;
+
 export const gateConfigSchema = v.object({
   netpieKey: netpieKeySchema,
   netpieRegister: netpieRegisterSchema,
   door: doorSchema,
   role: text,
   isNewRequest: v.number(),
+  guest: v.optional(guestWindowSchema),
 });
 export type GateConfig = v.InferOutput<typeof gateConfigSchema>;
 
@@ -63,8 +78,12 @@ export const joinRequestSchema = v.object({
 export type JoinRequest = v.InferOutput<typeof joinRequestSchema>;
 
 export const memberEntrySchema = v.object({
-  netpieKey: v.pick(netpieKeySchema, ['verify_key']),
+  netpieKey: v.object({
+    verify_key: text,
+    netpie_key_id: v.optional(serviceIdSchema),
+  }),
   netpieRegister: v.nullable(netpieRegisterSchema),
+  guest: v.optional(guestWindowSchema),
 });
 export type MemberEntry = v.InferOutput<typeof memberEntrySchema>;
 
