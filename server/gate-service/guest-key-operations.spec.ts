@@ -74,13 +74,14 @@ describe('guest keys', () => {
   });
 
   it('refuse windows that end before they begin, or days and hours that mean nothing', async () => {
-    for (const window of [
+    const windows: Record<string, string>[] = [
       { 'Valid-From': hours(2), 'Valid-Until': hours(1) },
       { 'Valid-From': hours(-3), 'Valid-Until': hours(-1) },
       { 'Valid-Until': 'tomorrow' },
       { 'Week-Days': 'Tue,Someday' },
       { 'Day-Hours': '25:00-26:00' },
-    ]) {
+    ];
+    for (const window of windows) {
       expect((await makeGuestKey(window)).status).toBe('fail');
     }
   });

@@ -28,6 +28,8 @@ export const getMembers: Operation = async ({ ctx, headers }) => {
   return {
     status: 'ok',
     message: 'Master Key',
+    // Guest keys' times are read in it; the app fills in its form's times in it too.
+    time_zone: ctx.timeZone,
     data: rows.map((row) => ({
       netpieKey: netpieKey(row, false),
       netpieRegister:

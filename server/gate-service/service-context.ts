@@ -6,6 +6,7 @@ export interface ApiResult {
   status: string;
   message: unknown;
   data?: unknown[];
+  time_zone?: string;
   unsubs?: unknown[];
 }
 

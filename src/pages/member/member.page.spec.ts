@@ -48,6 +48,12 @@ function member(n: number, held = true): MemberEntry {
   };
 }
 
+/** The text as rendered, past Stencil's patched getters, with the words for screen readers. */
+const spokenText = (element: Element | null | undefined) =>
+  element
+    ? Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!.call(element)?.trim()
+    : undefined;
+
 async function ionicReady(root: HTMLElement): Promise<void> {
   const elements = Array.from(root.querySelectorAll('*')) as Partial<HTMLIonContentElement>[];
   await Promise.all(elements.map((element) => element.componentOnReady?.()));
@@ -97,7 +103,8 @@ describe('MemberPage', () => {
     Array.from(root.querySelectorAll('ion-card.member')).map((card) => ({
       header: card.querySelector('ion-card-subtitle')?.textContent?.trim(),
       lines: Array.from(card.querySelectorAll('p')).map((p) => p.textContent?.trim()),
-      button: card.querySelector('ion-button')?.textContent?.trim(),
+      button: spokenText(card.querySelector('ion-button:not(.share)')),
+      share: spokenText(card.querySelector('ion-button.share')),
       qr: card.querySelector('app-qr-code') !== null,
     }));
 
@@ -113,7 +120,7 @@ describe('MemberPage', () => {
       'Phone : 0811',
       'Email : ann@example.test',
     ]);
-    expect(root.querySelector('ion-button')?.textContent?.trim()).toBe('DELETE');
+    expect(spokenText(root.querySelector('ion-button'))).toBe('DELETE your key');
   });
 
   it('shows a master one numbered card per key, free keys as QR codes', async () => {
@@ -127,13 +134,15 @@ describe('MemberPage', () => {
       {
         header: 'User 1 Key : VK-1',
         lines: ['Name : Person 1', 'Phone : 081', 'Email : p1@example.test'],
-        button: 'DELETE',
+        button: 'DELETE the key of Person 1',
+        share: undefined,
         qr: false,
       },
       {
         header: 'User 2 Key : VK-2',
         lines: ['Name :', 'Phone :', 'Email :'],
         button: undefined,
+        share: 'SHARE key VK-2',
         qr: true,
       },
     ]);
@@ -191,9 +200,9 @@ describe('MemberPage', () => {
       fixture.detectChanges();
       const shown = cards(fixture.nativeElement);
       expect(shown.map((c) => [c.header, c.qr, c.button])).toEqual([
-        ['User 1 Key : VK-1', false, 'DELETE'],
+        ['User 1 Key : VK-1', false, 'DELETE the key of Person 1'],
         ['User 2 Key : VK-2', true, undefined],
-        ['User 3 Key : VK-3', false, 'DELETE'],
+        ['User 3 Key : VK-3', false, 'DELETE the key of Person 3'],
       ]);
       expect(shown[1].lines).toEqual(['Name :', 'Phone :', 'Email :']);
     });

@@ -18,6 +18,8 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
+  /** Only in the member answer: the gates' time zone. */
+  time_zone?: unknown;
 }
 
 /** A key of the user's own, with the credentials its link connects with. */
