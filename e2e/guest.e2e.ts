@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
+import { addGate, confirmEmail } from '../server/gate-service/provisioning';
+import { launchBrowser, newDevice, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
 import { alertIn, pressInAlert } from './support/home-device';
 import { knownDevice } from './support/known-device';
@@ -121,5 +121,33 @@ describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () =>
     await expect
       .poll(() => masterPage.locator('ion-card.guest').textContent(), patience)
       .toMatch(/Delivery[\s\S]*Courier/);
+  });
+
+  it('keeps the link through the sign-up of a new device', async () => {
+    const gate = await addGate(local.system.db, { role: 'gate', name: 'Back' });
+    const master = await knownDevice(browser, local.system, local.appUrl, [gate.masterVerifyKey]);
+    contexts.push(master.context);
+    const made = await fetch(`${local.system.apiUrl}guestkey`, {
+      method: 'POST',
+      headers: {
+        'Auth-Key': master.deviceId,
+        'App-Id': gate.appId,
+        Label: 'Cleaner',
+        'Valid-From': new Date().toISOString(),
+        'Valid-Until': new Date(Date.now() + 3_600_000).toISOString(),
+      },
+    }).then((answer) => answer.json() as Promise<{ message: { verify_key: string } }>);
+    const verifyKey = made.message.verify_key;
+
+    const page = await openApp(await newDevice(browser, local.appUrl), `#/claim/${verifyKey}`);
+    await page.getByLabel('Email').fill('new.guest@mail.test');
+    await page.getByLabel('Name (English)').fill('New Guest');
+    await page.getByLabel('Phone Number').fill('0822222222');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await page.getByText('Please Check Your Mail Box NOW.').waitFor();
+    await confirmEmail(local.system.db, 'new.guest@mail.test');
+    await page.reload();
+    const dialog = await alertIn(page, 'Verify Key');
+    expect(await dialog.getByPlaceholder('Enter Verify Key').inputValue()).toBe(verifyKey);
   });
 });
