@@ -42,8 +42,9 @@ describe('guest keys', () => {
     });
     const [config] = await gatesOf('cleaner');
     expect(config.netpieKey.key_role).toBe('guest');
-    expect(config.guest).toMatchObject({ label: 'Delivery', next_open: null });
-    expect(Date.parse(config.guest.open_until)).toBeCloseTo(Date.parse(hours(2)), -4);
+    expect(config.guest.label).toBe('Delivery');
+    expect(config.guest.stretches).toHaveLength(1);
+    expect(Date.parse(config.guest.stretches[0].end)).toBeCloseTo(Date.parse(hours(2)), -4);
     // Nothing for the master to approve.
     const requests = await service.post('request', { 'Auth-Key': 'owner', 'App-Id': gate.appId });
     expect(requests.body.message).toEqual([]);

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { Tables } from '../db/tables';
-import { nextOpening, openStretch, weekdayNames, type GuestWindow } from './guest-window';
+import { stretchesAhead, weekdayNames, type GuestWindow } from './guest-window';
 
 export type GuestWindowRow = Selectable<Tables['guest_windows']>;
 
@@ -48,9 +48,11 @@ export function describeGuestWindow(row: GuestWindowRow, now: Date) {
     week_days: window.days.map((day) => weekdayNames[day - 1]).join(','),
     day_hours: row.day_hours,
     time_zone: row.time_zone,
-    /** The end of the stretch that holds now; null while the key does not work. */
-    open_until: openStretch(window, now)?.end.toISOString() ?? null,
-    next_open: nextOpening(window, now)?.toISOString() ?? null,
+    /** When it works from now on, up to a week ahead: the app's label follows these. */
+    stretches: stretchesAhead(window, now).map((s) => ({
+      start: s.start.toISOString(),
+      end: s.end.toISOString(),
+    })),
   };
 }
 

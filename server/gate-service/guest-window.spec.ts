@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOpen, nextOpening, openStretch, type GuestWindow } from './guest-window';
+import { isOpen, nextOpening, openStretch, stretchesAhead, type GuestWindow } from './guest-window';
 
 const at = (iso: string) => new Date(iso);
 
@@ -83,5 +83,12 @@ describe('when a guest key works', () => {
     );
     expect(nextOpening(tuesdayNights, at('2026-03-31T16:00:00Z'))).toBeUndefined();
     expect(nextOpening(afternoon, at('2026-03-03T06:00:00Z'))).toEqual(at('2026-03-03T07:00:00Z'));
+  });
+
+  it('lists the stretches ahead, the current one first', () => {
+    expect(stretchesAhead(tuesdayNights, at('2026-03-03T16:00:00Z'))).toEqual([
+      { start: at('2026-03-03T15:00:00Z'), end: at('2026-03-03T19:00:00Z') },
+      { start: at('2026-03-10T15:00:00Z'), end: at('2026-03-10T19:00:00Z') },
+    ]);
   });
 });

@@ -79,6 +79,11 @@ export function isOpen(window: GuestWindow, at: Date): boolean {
   return openStretch(window, at) !== undefined;
 }
 
+/** The stretches that have not ended by `at`, up to a week ahead, the current one first. */
+export function stretchesAhead(window: GuestWindow, at: Date): Stretch[] {
+  return stretchesAround(window, at).filter((s) => s.end > at);
+}
+
 /** The next time the key starts to work after `at`, within a week; undefined for none. */
 export function nextOpening(window: GuestWindow, at: Date): Date | undefined {
   return stretchesAround(window, at).find((s) => s.start > at)?.start;

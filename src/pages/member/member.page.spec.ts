@@ -333,8 +333,7 @@ describe('MemberPage', () => {
       week_days: '',
       day_hours: '',
       time_zone: 'Asia/Bangkok',
-      open_until: null,
-      next_open: null,
+      stretches: [],
     };
     const guest = (label: string, id: number, held: boolean): MemberEntry => ({
       netpieKey: { verify_key: `VK-${label}`, netpie_key_id: id },

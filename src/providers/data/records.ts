@@ -53,9 +53,8 @@ export const guestWindowSchema = v.object({
   week_days: text,
   day_hours: text,
   time_zone: text,
-  /** The end of the stretch in which the key works now; null while it does not. */
-  open_until: v.nullable(text),
-  next_open: v.nullable(text),
+  /** When it works from the answer on, up to a week ahead, the current stretch first. */
+  stretches: v.array(v.object({ start: text, end: text })),
 });
 export type GuestWindow = v.InferOutput<typeof guestWindowSchema>;
 

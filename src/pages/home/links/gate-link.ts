@@ -10,7 +10,7 @@ import type {
   NetpieKey,
   NetpieRegister,
 } from '../../../providers/data/records';
-import { nextGuestChange } from './guest-notice';
+import { guestOpen, nextGuestChange } from './guest-notice';
 
 export const offlineStatus = 'OFFLINE';
 
@@ -206,6 +206,11 @@ export class GateLink {
     if (at === undefined || at - Date.now() > 2 ** 31 - 1) return;
     this.guestTimer = setTimeout(() => {
       if (this.closed) return;
+      // A stretch of its days and hours begins: no need to wait for the next retry.
+      if (this.guest && guestOpen(this.guest, Date.now()) && this.linkState === 'refused') {
+        this.linkState = 'connecting';
+        this.client.reconnect();
+      }
       this.onStateChange(this);
       this.watchGuestWindow();
     }, at - Date.now());

@@ -4,19 +4,28 @@ export const guestExpiredNotice = 'This key has expired';
 
 /** Where a guest key stands at `now`, by the window the gate service told. */
 export type GuestStanding =
-  { kind: 'open'; until: number } | { kind: 'later'; from: number } | { kind: 'expired' };
-
-function instant(text: string | null): number | undefined {
-  const at = text === null ? NaN : Date.parse(text);
-  return Number.isNaN(at) ? undefined : at;
-}
+  | { kind: 'open'; until: number }
+  /** `from` is unknown once the stretches told have all passed before the window's end. */
+  | { kind: 'later'; from: number | undefined }
+  | { kind: 'expired' };
 
 export function guestStanding(guest: GuestWindow, now: number): GuestStanding {
-  const until = instant(guest.open_until);
-  if (until !== undefined && now < until) return { kind: 'open', until };
-  const from = instant(guest.next_open);
-  if (from !== undefined && now < from) return { kind: 'later', from };
-  return { kind: 'expired' };
+  const stretches = guest.stretches
+    .map((s) => ({ start: Date.parse(s.start), end: Date.parse(s.end) }))
+    .filter((s) => !Number.isNaN(s.start) && !Number.isNaN(s.end));
+  const current = stretches.find((s) => s.start <= now && now < s.end);
+  if (current) return { kind: 'open', until: current.end };
+  const next = stretches.find((s) => now < s.start);
+  if (next) return { kind: 'later', from: next.start };
+  const ends = Date.parse(guest.valid_until);
+  return stretches.length > 0 && now < ends
+    ? { kind: 'later', from: undefined }
+    : { kind: 'expired' };
+}
+
+/** Whether the key works at `now` by its window. */
+export function guestOpen(guest: GuestWindow, now: number): boolean {
+  return guestStanding(guest, now).kind === 'open';
 }
 
 /** A time of the gate's zone; the machine's own when the zone is unknown to this browser. */
@@ -41,7 +50,9 @@ export function guestNotice(guest: GuestWindow, now: number): string {
     case 'open':
       return `Guest access until ${gateTime(standing.until, guest.time_zone, false)}`;
     case 'later':
-      return `Guest access from ${gateTime(standing.from, guest.time_zone, true)}`;
+      return standing.from === undefined
+        ? 'Guest access at its days and hours'
+        : `Guest access from ${gateTime(standing.from, guest.time_zone, true)}`;
     case 'expired':
       return guestExpiredNotice;
   }

@@ -26,7 +26,11 @@ export function linkNotice(link: GateLink | undefined, now: number): string {
   if (!link) return '';
   const truth = labelTruth(link, now);
   if (link.guest) {
-    if (truth === 'refused') return guestExpiredNotice;
+    const standing = guestStanding(link.guest, now).kind;
+    if (standing === 'expired') return guestExpiredNotice;
+    if (standing === 'later') return guestNotice(link.guest, now);
+    // Refused within its window: the master ended it.
+    if (truth === 'refused') return refusedNotice;
     const live = truth === 'live' ? '' : truth === 'checking' ? checkingNotice : notConnectedNotice;
     return [guestNotice(link.guest, now), live].filter(Boolean).join(' · ');
   }
