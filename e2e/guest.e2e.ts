@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addGate, confirmEmail } from '../server/gate-service/provisioning';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
+import { launchBrowser, newDevice } from './support/browser';
 import type {} from './support/e2e-env';
 import { alertIn, pressInAlert } from './support/home-device';
 import { knownDevice } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
-import { phone } from './support/screen-checks';
+import { phone, problemsAtEverySize } from './support/screen-checks';
 
 const env = inject('e2e');
 // Bounds a wait; it measures no speed.
@@ -75,7 +75,7 @@ describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () =>
     await masterPage.getByRole('button', { name: 'GUEST KEY' }).click();
     const form = masterPage.locator('app-guest-key-form');
     await form.getByLabel('Label').fill('Delivery');
-    expect(await seriousViolations(masterPage)).toEqual([]);
+    expect(await problemsAtEverySize(masterPage)).toEqual([]);
     const end = Math.ceil((Date.now() + guestWindowMs) / 1000) * 1000;
     await form.getByLabel('Until', { exact: true }).fill(gateClock(end));
     await form.getByRole('button', { name: 'MAKE KEY' }).click();
