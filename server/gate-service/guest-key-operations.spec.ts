@@ -120,4 +120,21 @@ describe('guest keys', () => {
     expect((await claim('cleaner', made.message.verify_key)).status).not.toBe('ok');
     expect((await keysOfGate()).some((entry: { guest?: unknown }) => entry.guest)).toBe(false);
   });
+
+  it('given up by their guest are gone, link and all', async () => {
+    const made = await makeGuestKey();
+    await claim('cleaner', made.message.verify_key);
+    const [config] = await gatesOf('cleaner');
+    const reset = await service.post('selfreset', {
+      'Auth-Key': 'cleaner',
+      'Regis-Id': config.netpieRegister.netpie_key_register_id,
+      'Key-Id': config.netpieKey.netpie_key_id,
+      'key-Role': 'guest',
+      'Verify-Key': made.message.verify_key,
+      'App-Id': gate.appId,
+    });
+    expect(reset.body.status).toBe('ok');
+    await confirmedUser(service, 'stranger');
+    expect((await claim('stranger', made.message.verify_key)).status).not.toBe('ok');
+  });
 });

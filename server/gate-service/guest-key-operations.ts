@@ -120,13 +120,13 @@ export const endGuestKey: Operation = async ({ ctx, headers }) => {
     .where('state', '=', 'active')
     .executeTakeFirst();
   const registration = held && (await findActiveRegistration(ctx.db, held.netpie_key_register_id));
-  if (registration) await releaseKey(ctx, registration);
+  // Taking it from its holder deletes it and cuts its sessions.
+  if (registration && (await releaseKey(ctx, registration))) return ok('ended');
   await ctx.db
     .updateTable('netpie_keys')
     .set({ status: 'delete' })
     .where('netpie_key_id', '=', keyId)
     .execute();
-  // A free key has no sessions, but its credentials must not outlive it either.
-  if (!registration) ctx.onCredentialsRevoked(key.app_key);
+  ctx.onCredentialsRevoked(key.app_key);
   return ok('ended');
 };
