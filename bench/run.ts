@@ -14,6 +14,7 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
+import { measureEventStreams } from './event-streams';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -195,6 +196,10 @@ await system.stop();
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
+const quick = process.env['BENCH_QUICK'] === '1';
+const eventStreams = await attempt('open event streams on one gate-service process', () =>
+  measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
+);
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -212,6 +217,7 @@ const results: Results = {
   resume,
   deadLink,
   cluster,
+  eventStreams,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

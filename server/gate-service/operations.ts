@@ -5,6 +5,7 @@ import { endGuestKey, makeGuestKey } from './guest-key-operations';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
+import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
@@ -23,6 +24,7 @@ export const operations = new Map<string, Operation>([
   ['member', getMembers],
   ['rmmember', removeMember],
   ['selfreset', selfReset],
+  ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],
 ]);

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { AccountEvents } from './account-events';
 import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
 
@@ -19,6 +20,8 @@ export interface ServiceContext {
   /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */
   timeZone: string;
   onCredentialsRevoked: (appKey: string) => void;
+  /** Tells a person's devices that what the service answers them has changed. */
+  events: AccountEvents;
   log: (line: string) => void;
 }
 

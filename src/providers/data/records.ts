@@ -43,6 +43,7 @@ export const netpieRegisterSchema = v.object({
 export type NetpieRegister = v.InferOutput<typeof netpieRegisterSchema>;
 
 const doorSchema = v.object({ alias: text, name: text });
+/** @public A record of the answers that the app does not read on its own. */
 export type Door = v.InferOutput<typeof doorSchema>;
 
 /** A guest key's window as the gate service tells it; instants are ISO texts. */
@@ -96,4 +97,5 @@ export const unsubEntrySchema = v.object({
 export type UnsubEntry = v.InferOutput<typeof unsubEntrySchema>;
 
 export const userConfigSchema = v.object({ name: text, email: text, phone_number: text });
+/** @public A record of the answers that the app does not read on its own. */
 export type UserConfig = v.InferOutput<typeof userConfigSchema>;
