@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
 import type { NewGate } from './provisioning';
-import { confirmedUser, gateWithMaster, startGateService, type TestService } from './test-helpers';
+import {
+  confirmedUser,
+  gateWithMaster,
+  startGateService,
+  TEST_NOTIFY_APP_KEY,
+  type TestService,
+} from './test-helpers';
 
 let service: TestService;
 let gate: NewGate;
@@ -136,5 +143,38 @@ describe('guest keys', () => {
     expect(reset.body.status).toBe('ok');
     await confirmedUser(service, 'stranger');
     expect((await claim('stranger', made.message.verify_key)).status).not.toBe('ok');
+  });
+
+  it("tell the master's and the guest's devices what changed", async () => {
+    const streams: OpenStream[] = [];
+    const listen = async (device: string) => {
+      const id = await registerInstallation(service.notifyUrl, TEST_NOTIFY_APP_KEY, device);
+      const stream = await openStream(service.notifyUrl, id);
+      streams.push(stream);
+      return stream;
+    };
+    try {
+      const [owner, cleaner] = [await listen('owner'), await listen('cleaner')];
+      const event = (kind: string) => ({
+        type: 'account',
+        kind,
+        appId: gate.appId,
+        gateName: 'Front',
+      });
+      const made = await makeGuestKey();
+      expect(await owner.next()).toEqual(event('members'));
+      await claim('cleaner', made.message.verify_key);
+      expect(await cleaner.next()).toEqual(event('gates'));
+      expect(await owner.next()).toEqual(event('members'));
+      await service.post('endguestkey', {
+        'Auth-Key': 'owner',
+        'App-Id': gate.appId,
+        'Key-Id': made.message.netpie_key_id,
+      });
+      expect(await cleaner.next()).toMatchObject({ kind: 'gates' });
+      expect(await owner.next()).toEqual(event('members'));
+    } finally {
+      streams.forEach((stream) => stream.close());
+    }
   });
 });

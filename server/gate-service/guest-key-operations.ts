@@ -93,6 +93,8 @@ export const makeGuestKey: Operation = async ({ ctx, headers }) => {
       .execute();
     return key.netpie_key_id;
   });
+  // The master's other devices list the new key too.
+  ctx.events.tell(user.id, { kind: 'members', appId: gate.app_id, gateName: gate.name });
   return ok({ verify_key: verifyKey, netpie_key_id: netpieKeyId });
 };
 
@@ -128,5 +130,6 @@ export const endGuestKey: Operation = async ({ ctx, headers }) => {
     .where('netpie_key_id', '=', keyId)
     .execute();
   ctx.onCredentialsRevoked(key.app_key);
+  ctx.events.tell(user.id, { kind: 'members', appId: gate.app_id, gateName: gate.name });
   return ok('ended');
 };

@@ -58,6 +58,12 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       if (!isOpen(windowOfRow(guestWindow), new Date())) return ok(claimAnswers.notValidNow);
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
+      news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
+      news.add(await masterOf(trx, key.gate_id), {
+        kind: 'members',
+        appId: key.app_id,
+        gateName: key.gate_name,
+      });
       return ok(claimAnswers.guestAdded);
     }
     if (key.key_role === 'master') {
