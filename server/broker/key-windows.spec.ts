@@ -69,10 +69,19 @@ describe('a guest key on the broker', () => {
   });
 
   it('is refused before its window, as is its claim', async () => {
-    await startBroker();
+    const broker = await startBroker();
     const key = await claimedGuestKey(soon(3_600_000), soon(7_200_000));
     expect(key.claim).toBe('This key is not valid now');
     expect(key.appKey).toBeUndefined();
+    // Its credentials, as they would be once claimed.
+    const stored = await service.db
+      .selectFrom('netpie_keys as k')
+      .innerJoin('guest_windows as w', 'w.netpie_key_id', 'k.netpie_key_id')
+      .select(['k.app_key', 'k.app_secret'])
+      .executeTakeFirstOrThrow();
+    await expect(
+      connectClient(broker.wsUrl, stored.app_key, stored.app_secret),
+    ).rejects.toMatchObject({ code: 5 });
   });
 });
 
