@@ -24,7 +24,7 @@ export interface PersonRow {
 }
 
 /** A guest key is stored as a member key with a window of its own; its role is "guest". */
-const keyRole =
+export const keyRole =
   sql<string>`case when exists (select 1 from guest_windows gw where gw.netpie_key_id = k.netpie_key_id) then 'guest' else k.key_role end`.as(
     'key_role',
   );
