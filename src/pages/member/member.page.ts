@@ -107,20 +107,13 @@ export class MemberPage implements OnInit {
           return this.getMembers();
         }
         this.logger.log('Guest key not made', answer);
+        // The service says what it refused (plain text: shown as such).
         const reason = typeof answer?.message === 'string' ? answer.message : '';
-        return this.overlays.alert({
-          title: 'ERROR',
-          subTitle: reason || 'Please try again later!',
-          buttons: ['Dismiss'],
-        });
+        return this.error(reason || 'Please try again later!');
       },
       (error: unknown) => {
         this.logger.log('Guest key request failed', error);
-        return this.overlays.alert({
-          title: 'ERROR',
-          subTitle: 'Please try again later!',
-          buttons: ['Dismiss'],
-        });
+        return this.error('Please try again later!');
       },
     );
   }
@@ -134,18 +127,7 @@ export class MemberPage implements OnInit {
       message: `Are you sure to delete guest key ${entry.guest.label}`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'OK',
-          handler: () =>
-            void this.data.postEndGuestKey(keyId, this.appId).then(
-              (answer) => {
-                if (answer?.status === 'ok')
-                  this.guestKeys = this.guestKeys.filter((e) => e !== entry);
-                else this.logger.log('Guest key not ended', answer);
-              },
-              (error: unknown) => this.logger.log('Ending the guest key failed', error),
-            ),
-        },
+        { text: 'OK', handler: () => void this.sendEndGuestKey(entry, keyId) },
       ],
     });
   }
@@ -214,6 +196,20 @@ export class MemberPage implements OnInit {
       label: 'Already Deleted',
       buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
     });
+  }
+
+  private sendEndGuestKey(entry: GuestEntry, keyId: ServiceId): Promise<void> {
+    return this.data.postEndGuestKey(keyId, this.appId).then(
+      (answer) => {
+        if (answer?.status === 'ok') this.guestKeys = this.guestKeys.filter((e) => e !== entry);
+        else this.logger.log('Guest key not ended', answer);
+      },
+      (error: unknown) => this.logger.log('Ending the guest key failed', error),
+    );
+  }
+
+  private error(subTitle: string): Promise<void> {
+    return this.overlays.alert({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
   }
 
   private removeMember(entry: MemberEntry, registrationId: ServiceId): Promise<void> {
