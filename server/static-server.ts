@@ -56,14 +56,10 @@ function setHeaders(reply: FastifyReply, path: string): void {
  * Serves a single-page app's build folder: paths without a file fall back to index.html,
  * and nothing outside the folder is ever read.
  */
-export function createStaticServer(
-  appDir: string,
-  tls?: TlsOptions,
-  connectTo: string[] = [],
-): FastifyInstance {
+export function createStaticServer(appDir: string, tls?: TlsOptions): FastifyInstance {
   const root = resolve(appDir);
   const app = createFastifyApp({}, tls);
-  addAppHeaders(app, { connectTo, tls: tls !== undefined });
+  addAppHeaders(app, { tls: tls !== undefined });
   void app.register(fastifyStatic, {
     root,
     cacheControl: false,
