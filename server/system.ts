@@ -1,6 +1,6 @@
 import { MessageBroker } from './broker/message-broker';
 import { createRedisBackplane } from './cluster/redis-backplane';
-import { RevocationChannel } from './cluster/revocation-channel';
+import { RevocationChannel, followRevocations } from './cluster/revocation-channel';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
@@ -106,7 +106,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     // With other nodes, a revoked key must be cut on all of them, this one included.
     const revocations = redisUrl ? new RevocationChannel(redisUrl, log) : undefined;
     stack.push(() => revocations?.close());
-    await revocations?.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    if (revocations) await followRevocations(revocations, broker, db, log);
     const revoke = (appKey: string) =>
       revocations ? revocations.publish(appKey) : broker.disconnectCredentials(appKey);
 

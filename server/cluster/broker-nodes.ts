@@ -6,7 +6,7 @@ import type { Db } from '../db/database';
 import type { TlsOptions } from '../tls-options';
 import { startRedis, type LocalRedis } from './local-redis';
 import { createRedisBackplane } from './redis-backplane';
-import { RevocationChannel } from './revocation-channel';
+import { RevocationChannel, followRevocations } from './revocation-channel';
 
 export interface BrokerNodeOptions {
   redisUrl: string;
@@ -49,7 +49,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
   };
   try {
     await broker.start();
-    await revocations.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    await followRevocations(revocations, broker, options.db, log);
   } catch (error) {
     await stop();
     throw error;

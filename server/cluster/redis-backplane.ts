@@ -1,7 +1,9 @@
 import persistenceOnRedis from 'aedes-persistence-redis';
 import { Redis } from 'ioredis';
+import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
+import { watchRedis } from '../observability/metrics';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
 // Heartbeats are cheap; a dead node's wills ("offline" presence) go out after about four of them.
@@ -47,15 +49,21 @@ export function createRedisBackplane(
   return {
     heartbeatMs,
     claims,
-    open: () => ({
-      mq: mqemitterRedis({
+    open: () => {
+      const mq = mqemitterRedis({
         subConn: redisConnection(redisUrl, 'messages in', log),
         pubConn: quietPublisher(redisConnection(redisUrl, 'messages out', log)),
-      }),
-      persistence: persistenceOnRedis({
-        conn: redisConnection(redisUrl, 'persistence', log, true),
-      }),
-    }),
+      });
+      // The bus repeats its connections' errors here; they are logged there already, and an
+      // emitter without a listener would throw them and end the process.
+      (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
+      return {
+        mq,
+        persistence: persistenceOnRedis({
+          conn: redisConnection(redisUrl, 'persistence', log, true),
+        }),
+      };
+    },
     close: () => endConnection(db),
   };
 }
@@ -65,25 +73,48 @@ export async function endConnection(redis: Redis): Promise<void> {
   await redis.quit().catch(() => redis.disconnect());
 }
 
-/** A connection that retries while Redis is away, saying so once per outage. */
+// Redis is close by: try again soon, a little later each time, but never more than this apart,
+// so that a node is back within a second of Redis's return.
+const MAX_RETRY_MS = 500;
+const retryStrategy = (attempt: number) => Math.min(attempt * 50, MAX_RETRY_MS);
+
+/**
+ * A connection that retries while Redis is away, saying so once per outage (and once when it is
+ * back), and that tells regained() listeners when it is ready again after a loss.
+ */
 export function redisConnection(
   url: string,
   use: string,
-  log: (line: string) => void,
+  log: (line: string, level?: 'warn') => void,
   finishOnDisconnect = false,
 ): Redis {
-  const redis = finishOnDisconnect
-    ? new FinishingRedis(url, { maxRetriesPerRequest: 3 })
-    : new Redis(url, { maxRetriesPerRequest: 3 });
+  const options = { maxRetriesPerRequest: 3, retryStrategy };
+  const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
+  watchRedis(use, redis);
   let failing = false;
+  let since = 0;
   redis.on('error', (error: Error) => {
     if (!failing) {
       failing = true;
-      log(`redis (${use}): ${error.message}`);
+      since = Date.now();
+      log(`redis (${use}): ${error.message}; trying again`, 'warn');
     }
   });
-  redis.on('ready', () => (failing = false));
+  redis.on('ready', () => {
+    if (failing) {
+      failing = false;
+      log(`redis (${use}): connected again after ${((Date.now() - since) / 1000).toFixed(1)} s`);
+      redis.emit(REGAINED);
+    }
+  });
   return redis;
+}
+
+const REGAINED = 'gate:regained';
+
+/** Calls back each time the connection is ready again after an outage (not at the first start). */
+export function onRegained(redis: Redis, callback: () => void): void {
+  redis.on(REGAINED, callback);
 }
 
 /**
