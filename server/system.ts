@@ -5,6 +5,8 @@ import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
 import { createGateApi } from './gate-service/gate-api';
+import { operations } from './gate-service/operations';
+import { addMonitoring, timeRequests } from './observability/monitoring';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
@@ -71,6 +73,13 @@ export interface System {
 }
 
 const HOST = 'localhost';
+const NOTIFY_OPERATIONS = new Set(['register', 'subscribe', 'unsubscribe', 'on', 'off', 'events']);
+const knownOperation = (name: string) => {
+  const [service, operation = ''] = name.split('/');
+  return service === 'api'
+    ? operations.has(operation) || operation === 'confirm'
+    : NOTIFY_OPERATIONS.has(operation);
+};
 // Gates added by the operator command from another process show up within this time.
 const GATE_POLL_MS = 3000;
 
@@ -84,7 +93,11 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     }
   };
   try {
-    const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+    const db = await openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      log,
+    });
     stack.push(() => db.destroy());
     const seeded = options.seed ? await seedDemo(db) : [];
 
@@ -134,6 +147,8 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
     });
+    addMonitoring(http, { db, redis: revocations && (() => revocations.ping()) });
+    timeRequests(http, knownOperation);
     stack.push(() => http.close());
     base = await listenOn(http, HOST, options.apiPort ?? 0);
 

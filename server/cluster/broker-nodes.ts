@@ -25,6 +25,8 @@ export interface BrokerNode {
   broker: MessageBroker;
   wsUrl: string;
   tcpUrl: string;
+  /** Whether the shared Redis answers in time. */
+  redisAnswers(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -54,7 +56,13 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     await stop();
     throw error;
   }
-  return { broker, wsUrl: broker.wsUrl, tcpUrl: broker.tcpUrl, stop };
+  return {
+    broker,
+    wsUrl: broker.wsUrl,
+    tcpUrl: broker.tcpUrl,
+    redisAnswers: () => backplane.ping(),
+    stop,
+  };
 }
 
 /** count nodes on one Redis, each on its own free ports. */

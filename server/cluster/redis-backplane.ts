@@ -22,6 +22,8 @@ return 0
 `;
 
 export interface RedisBackplane extends Backplane {
+  /** Whether Redis answers a PING within timeoutMs. */
+  ping(timeoutMs?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -64,8 +66,29 @@ export function createRedisBackplane(
         }),
       };
     },
+    ping: (timeoutMs) => redisAnswers(db, timeoutMs),
     close: () => endConnection(db),
   };
+}
+
+/** A frozen Redis keeps its connections open: only an answer in time shows it is there. */
+export async function redisAnswers(redis: Redis, timeoutMs = 1000): Promise<boolean> {
+  if (redis.status !== 'ready') return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>(
+    (resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)),
+  );
+  try {
+    return await Promise.race([
+      redis.ping().then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Quits politely, or just drops the connection when Redis is already gone. */

@@ -3,7 +3,7 @@ import type { MessageBroker } from '../broker/message-broker';
 import type { Db } from '../db/database';
 import { recheckSessions } from './session-recheck';
 import { metrics } from '../observability/metrics';
-import { endConnection, onRegained, redisConnection } from './redis-backplane';
+import { endConnection, onRegained, redisAnswers, redisConnection } from './redis-backplane';
 
 const CHANNEL = 'gate-broker:revoked-keys';
 
@@ -41,6 +41,10 @@ export class RevocationChannel {
     });
     if (regained) onRegained(subscriber, regained);
     await subscriber.subscribe(CHANNEL);
+  }
+
+  ping(timeoutMs?: number): Promise<boolean> {
+    return redisAnswers(this.publisher, timeoutMs);
   }
 
   async close(): Promise<void> {
