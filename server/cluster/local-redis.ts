@@ -4,6 +4,8 @@ import { createServer, type AddressInfo } from 'node:net';
 export interface LocalRedis {
   url: string;
   port: number;
+  /** The server's process, for tests that freeze it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export async function startRedis(dir: string, port?: number): Promise<LocalRedis
   return {
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
+    pid: child.pid!,
     stop: () => stopChild(child),
   };
 }

@@ -19,7 +19,11 @@ export function processLog(name: string, env: NodeJS.ProcessEnv = process.env): 
   }
   // Synchronous, so that the last lines before an exit are not lost.
   const logger = pino(
-    { base: { name, pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime },
+    {
+      base: { name, pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+    },
     pino.destination({ dest: 1, sync: true }),
   );
   return (line, level = 'info') => logger[level](line);
