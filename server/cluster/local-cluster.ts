@@ -56,6 +56,8 @@ export interface LocalCluster {
   brokers: Supervised[];
   devices: Supervised | undefined;
   haproxy: Supervised | undefined;
+  /** Every node's /ready. */
+  readyUrls: string[];
   /** Devices, then brokers, then gate services, then HAProxy, then Redis and PostgreSQL. */
   stop(): Promise<void>;
 }
@@ -229,6 +231,10 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       postgres: cluster.postgres,
       devices: cluster.devices,
       haproxy: cluster.haproxy,
+      readyUrls: [
+        ...layout.gates.map((port) => url('http', port, '/ready')),
+        ...layout.brokers.map((ports) => url('http', ports.monitor, '/ready')),
+      ],
       stop,
     };
   } catch (error) {

@@ -52,13 +52,15 @@ export function createRedisBackplane(
     heartbeatMs,
     claims,
     open: () => {
+      const pubConn = quietPublisher(redisConnection(redisUrl, 'messages out', log));
       const mq = mqemitterRedis({
         subConn: redisConnection(redisUrl, 'messages in', log),
-        pubConn: quietPublisher(redisConnection(redisUrl, 'messages out', log)),
+        pubConn,
       });
       // The bus repeats its connections' errors here; they are logged there already, and an
       // emitter without a listener would throw them and end the process.
       (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
+      keepSessionsWhenBusFails(mq, pubConn, log);
       return {
         mq,
         persistence: persistenceOnRedis({
@@ -89,6 +91,30 @@ export async function redisAnswers(redis: Redis, timeoutMs = 1000): Promise<bool
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * aedes closes the connection of a client whose message the bus could not take. While Redis is
+ * away that would cut every phone at its next press and every device at its next status, and
+ * they could not connect again before Redis is back: the message is lost instead (the press
+ * ends as "did not answer"), and the sessions are there the moment Redis returns.
+ */
+function keepSessionsWhenBusFails(
+  mq: { emit(message: unknown, done?: (error?: Error) => void): void },
+  pubConn: Redis,
+  log: (line: string, level?: 'warn') => void,
+): void {
+  const emit = mq.emit.bind(mq);
+  let lost = 0;
+  pubConn.on('ready', () => {
+    if (lost > 0) log(`redis (messages out): ${lost} message(s) lost while Redis was away`, 'warn');
+    lost = 0;
+  });
+  mq.emit = (message, done) =>
+    emit(message, (error) => {
+      if (error) lost++;
+      done?.();
+    });
 }
 
 /** Quits politely, or just drops the connection when Redis is already gone. */
