@@ -8,7 +8,9 @@ import type { Supervised } from './supervisor';
 // What the app does: a press that has no answer after 10 s ends as "did not answer".
 const ANSWER_WITHIN_MS = 10000;
 const PRESS_EVERY_MS = 100;
-const WRITE_EVERY_MS = 100;
+// Sign-ups from a few writers at once, so that some are always inside a transaction.
+const WRITERS = 4;
+const WRITE_PAUSE_MS = 50;
 
 export type PressOutcome = 'answered' | 'did not answer' | 'not connected';
 
@@ -76,8 +78,8 @@ const connected = (client: MqttClient) =>
 
 /**
  * Phones and devices through the cluster's front, a press every 100 ms from each phone (its
- * number in the text, so that the device's arrival and the answer can be told apart), and a
- * sign-up every 100 ms, with every outcome kept.
+ * number in the text, so that the device's arrival and the answer can be told apart), and
+ * sign-ups from a few writers at once, with every outcome kept.
  */
 export class DrillLoad {
   readonly presses: Press[] = [];
@@ -95,7 +97,7 @@ export class DrillLoad {
   static async start(cluster: LocalCluster, db: Db, pairs: number): Promise<DrillLoad> {
     const load = new DrillLoad(cluster, db);
     for (let i = 0; i < pairs; i++) await load.addPair(i);
-    load.timers.push(setInterval(() => void load.signUp(), WRITE_EVERY_MS));
+    for (let i = 0; i < WRITERS; i++) void load.keepWriting();
     return load;
   }
 
@@ -160,6 +162,15 @@ export class DrillLoad {
     }, ANSWER_WITHIN_MS).unref();
   }
 
+  private writing = true;
+
+  private async keepWriting(): Promise<void> {
+    while (this.writing) {
+      await this.signUp();
+      await new Promise((resolve) => setTimeout(resolve, WRITE_PAUSE_MS));
+    }
+  }
+
   private async signUp(): Promise<void> {
     const email = `drill-${Date.now()}-${++this.sequence}@example.com`;
     const write: Write = {
@@ -206,6 +217,7 @@ export class DrillLoad {
   }
 
   async stop(): Promise<void> {
+    this.writing = false;
     for (const timer of this.timers) clearInterval(timer);
     await Promise.all(this.clients.map((client) => client.endAsync(true)));
   }
