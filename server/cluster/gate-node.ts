@@ -1,11 +1,13 @@
 // One gate-service process of a cluster: the gate service and the notification service on
 // GATE_API_URL's port (with /health, /ready and /metrics), REDIS_URL for revocations and alerts,
-// DATA_DIR (and DATABASE_URL) for data. SEED=1 creates the demo gates on an empty database. It
+// DATA_DIR (and DATABASE_URL) for data; PUBLIC_URL, APP_URL, SMTP_URL, MAIL_FROM, TLS_CERT and
+// TLS_KEY as for the whole local system. SEED=1 creates the demo gates on an empty database. It
 // runs no broker ports and no devices.
 import { resolve } from 'node:path';
 import { summarizeRepeats } from '../observability/log';
 import { startSystem } from '../system';
-import { portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
+import { readTlsOptions } from '../tls-options';
+import { addressSetting, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 
 runNode('gate node', async (processLog) => {
   const log = summarizeRepeats(processLog);
@@ -18,6 +20,11 @@ runNode('gate node', async (processLog) => {
     devices: false,
     seed: process.env['SEED'] === '1',
     notifyAppKey: process.env['NOTIFY_APP_KEY'],
+    tls: readTlsOptions(process.env),
+    publicUrl: addressSetting('PUBLIC_URL', ['http:', 'https:']),
+    publicAppUrl: addressSetting('APP_URL', ['http:', 'https:']),
+    smtpUrl: addressSetting('SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: process.env['MAIL_FROM'],
     log,
   });
   for (const gate of system.seeded) {

@@ -30,6 +30,23 @@ export function portOfAddress(name: string, value: string, protocols: string[]):
   return Number(url.port);
 }
 
+/** An optional address setting, checked once at start. */
+export function addressSetting(name: string, protocols: string[]): string | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: not repeated in the message.
+    throw new Error(`${name} is not an address`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(`${name} must start with ${protocols.join(' or ')}//`);
+  }
+  return value;
+}
+
 export function redisUrl(): string {
   const url = required('REDIS_URL');
   if (!/^rediss?:\/\//.test(url)) {
