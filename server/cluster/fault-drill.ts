@@ -362,6 +362,8 @@ export interface FaultReport {
   name: string;
   /** Processes other than the target that ended during the fault. */
   othersEnded: string[];
+  /** Whether the supervisor started the killed process again. */
+  targetBack: boolean | undefined;
   /** The longest a command took from the phone to its device. */
   latestArrivalMs: number;
   /** From recovery (or the kill) to the first answered press, for the slowest pair. */
@@ -425,6 +427,7 @@ export async function runFault(
     othersEnded: everyone
       .filter((part) => part !== target && part.restarts !== restartsBefore.get(part))
       .map((part) => part.name),
+    targetBack: target && target.restarts > restartsBefore.get(target)!,
     latestArrivalMs: Math.max(
       0,
       ...presses.filter((p) => p.arrivedAt).map((p) => p.arrivedAt! - p.sentAt),

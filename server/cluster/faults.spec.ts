@@ -52,7 +52,7 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
     await cluster?.stop();
     rmSync(root, { recursive: true, force: true });
     for (const report of reports) console.log(JSON.stringify(report));
-    (await import('node:fs')).writeFileSync('/tmp/faults.log', lines.join('\n'));
+    if (reports.some((report) => report.othersEnded.length > 0)) console.log(lines.join('\n'));
   }, 30000);
 
   it.each(FAULTS.map((fault) => [fault.name, fault] as const))(
@@ -61,6 +61,7 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
       const report = await runFault(cluster, db, load, fault);
       reports.push(report);
       expect(report.othersEnded).toEqual([]);
+      if (fault.target) expect(report.targetBack).toBe(true);
       // Measured from the phone's publish; the broker's own 5 s starts a moment later.
       expect(report.latestArrivalMs).toBeLessThanOrEqual(5000 + 100);
       expect(report.backToLiveMs).toBeLessThanOrEqual(5000);
