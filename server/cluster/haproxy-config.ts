@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export interface Backend {
   /** host:port that carries the traffic. */
@@ -31,8 +32,15 @@ export function affordableConnections(): number {
     : 1000;
 }
 
+/** Debian puts haproxy in /usr/sbin, which an ordinary user's PATH may leave out. */
+export function haproxyCommand(): string {
+  return spawnSync('haproxy', ['-v']).error && existsSync('/usr/sbin/haproxy')
+    ? '/usr/sbin/haproxy'
+    : 'haproxy';
+}
+
 export function haproxyMissing(): string | undefined {
-  return spawnSync('haproxy', ['-v']).error
+  return spawnSync(haproxyCommand(), ['-v']).error
     ? 'haproxy not found (apt-get install haproxy)'
     : undefined;
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { affordableConnections, haproxyConfig } from './haproxy-config';
+import { affordableConnections, haproxyCommand, haproxyConfig } from './haproxy-config';
 import { startPostgres, type LocalPostgres } from './local-postgres';
 import { startRedis, type LocalRedis } from './local-redis';
 import { Supervised, type ProcessSpec } from './supervisor';
@@ -201,7 +201,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       );
       cluster.haproxy = await supervise({
         name: 'haproxy',
-        command: 'haproxy',
+        command: haproxyCommand(),
         args: ['-f', config, '-db'],
       });
       await Promise.all(
