@@ -64,7 +64,8 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
       if (fault.target) expect(report.targetBack).toBe(true);
       // Measured from the phone's publish; the broker's own 5 s starts a moment later.
       expect(report.latestArrivalMs).toBeLessThanOrEqual(5000 + 100);
-      expect(report.backToLiveMs).toBeLessThanOrEqual(5000);
+      // A killed node's phones are through the other one within 3 s; any part back, within 5 s.
+      expect(report.backToLiveMs).toBeLessThanOrEqual(fault.target ? 3000 : 5000);
       if (fault.revocable) expect(report.revocationHeld).toBe(true);
       if (fault.name.startsWith('PostgreSQL')) {
         // Every answer without the database says when to try again; none is a failure.

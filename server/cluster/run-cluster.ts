@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appBuildArgs } from '../../scripts/app-build-args.mjs';
 import { listenOn } from '../http/fastify-app';
+import { processLog } from '../observability/log';
 import { createStaticServer } from '../static-server';
 import { haproxyMissing } from './haproxy-config';
 import { startLocalCluster, type ClusterLayout, type LocalCluster } from './local-cluster';
@@ -39,8 +40,16 @@ let app: ReturnType<typeof createStaticServer> | undefined;
 let root = '';
 let stopping = false;
 
+const json = process.env['LOG_FORMAT'] === 'json';
+const ownLog = processLog('cluster');
+
+/** Each process's lines with its name; with LOG_FORMAT=json they carry it already. */
 function say(name: string, line: string): void {
-  console.log(`[${name}] ${line}`);
+  if (!json) console.log(`[${name}] ${line}`);
+  else if (line.startsWith('{')) console.log(line);
+  else if (name === 'cluster') ownLog(line);
+  else
+    console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', name, msg: line }));
 }
 
 async function stopAll(): Promise<void> {
