@@ -42,8 +42,17 @@ export class Supervised {
     return this.child?.pid;
   }
 
-  /** Resolves once the process says it is ready; rejects if the first start fails. */
+  /** Resolves once the process says it is ready; rejects, and gives up, if it cannot start. */
   async start(): Promise<void> {
+    try {
+      await this.launch();
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  private async launch(): Promise<void> {
     const child = spawn(this.spec.command, this.spec.args, {
       env: { ...process.env, ...this.spec.env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,7 +82,7 @@ export class Supervised {
     if (this.stopped) return;
     this.restarts++;
     try {
-      await this.start();
+      await this.launch();
       this.say('cluster', `${this.spec.name} is back`);
     } catch {
       // Its exit handler has planned the next try.
