@@ -62,8 +62,9 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
       reports.push(report);
       expect(report.othersEnded).toEqual([]);
       if (fault.target) expect(report.targetBack).toBe(true);
-      // Measured from the phone's publish; the broker's own 5 s starts a moment later.
-      expect(report.latestArrivalMs).toBeLessThanOrEqual(5000 + 100);
+      // Measured at the device: the broker's own 5 s starts when it takes the command, and the
+      // last hop (through HAProxy, on a busy machine) comes after its check.
+      expect(report.latestArrivalMs).toBeLessThanOrEqual(5000 + 300);
       // A killed node's phones are through the other one within 3 s; any part back, within 5 s.
       expect(report.backToLiveMs).toBeLessThanOrEqual(fault.target ? 3000 : 5000);
       if (fault.revocable) expect(report.revocationHeld).toBe(true);
