@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { affordableConnections, haproxyCommand, haproxyConfig } from './haproxy-config';
 import { startPostgres, type LocalPostgres } from './local-postgres';
 import { startRedis, type LocalRedis } from './local-redis';
-import { Supervised, type ProcessSpec } from './supervisor';
+import { Supervised, type ProcessDefinition } from './supervisor';
 
 export interface BrokerPorts {
   ws: number;
@@ -62,7 +62,7 @@ export interface LocalCluster {
   stop(): Promise<void>;
 }
 
-const node = (file: string): Pick<ProcessSpec, 'command' | 'args'> => ({
+const node = (file: string): Pick<ProcessDefinition, 'command' | 'args'> => ({
   command: process.execPath,
   args: ['--import', 'tsx', join('server/cluster', file)],
 });
@@ -140,8 +140,8 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       DATA_DIR: dataDir,
       ...(cluster.postgres ? { DATABASE_URL: cluster.postgres.url } : {}),
     };
-    const supervise = async (spec: ProcessSpec) => {
-      const child = new Supervised(spec, say);
+    const supervise = async (definition: ProcessDefinition) => {
+      const child = new Supervised(definition, say);
       await child.start();
       return child;
     };

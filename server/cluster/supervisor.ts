@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { stopChild, untilReady } from './local-redis';
 
-export interface ProcessSpec {
+export interface ProcessDefinition {
   name: string;
   command: string;
   args: string[];
@@ -30,12 +30,12 @@ export class Supervised {
   restarts = 0;
 
   constructor(
-    private readonly spec: ProcessSpec,
+    private readonly definition: ProcessDefinition,
     private readonly say: (name: string, line: string) => void,
   ) {}
 
   get name(): string {
-    return this.spec.name;
+    return this.definition.name;
   }
 
   get pid(): number | undefined {
@@ -53,16 +53,20 @@ export class Supervised {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(this.spec.command, this.spec.args, {
-      env: { ...process.env, ...this.spec.env },
+    const child = spawn(this.definition.command, this.definition.args, {
+      env: { ...process.env, ...this.definition.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Out of Ctrl-C's reach: the runner stops each in its turn.
       detached: true,
     });
     this.child = child;
-    const ready = this.spec.ready ? untilReady(child, this.spec.ready) : Promise.resolve();
+    const ready = this.definition.ready
+      ? untilReady(child, this.definition.ready)
+      : Promise.resolve();
     for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream! }).on('line', (line) => this.say(this.spec.name, line));
+      createInterface({ input: stream! }).on('line', (line) =>
+        this.say(this.definition.name, line),
+      );
     }
     const startedAt = Date.now();
     child.once('exit', (code, signal) => {
@@ -71,7 +75,7 @@ export class Supervised {
       const delay = Math.min(FIRST_DELAY_MS * 2 ** (this.failures - 1), MAX_DELAY_MS);
       this.say(
         'cluster',
-        `${this.spec.name} ended (${signal ?? `exit code ${code}`}); starting it again in ${delay / 1000} s`,
+        `${this.definition.name} ended (${signal ?? `exit code ${code}`}); starting it again in ${delay / 1000} s`,
       );
       this.restartTimer = setTimeout(() => void this.restart(), delay);
     });
@@ -83,7 +87,7 @@ export class Supervised {
     this.restarts++;
     try {
       await this.launch();
-      this.say('cluster', `${this.spec.name} is back`);
+      this.say('cluster', `${this.definition.name} is back`);
     } catch {
       // Its exit handler has planned the next try.
     }
