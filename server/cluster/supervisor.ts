@@ -28,6 +28,8 @@ export class Supervised {
   private restartTimer: NodeJS.Timeout | undefined;
   /** How often it was started again after dying. */
   restarts = 0;
+  /** When its last process ended. */
+  endedAt: number | undefined;
 
   constructor(
     private readonly definition: ProcessDefinition,
@@ -70,6 +72,7 @@ export class Supervised {
     }
     const startedAt = Date.now();
     child.once('exit', (code, signal) => {
+      this.endedAt = Date.now();
       if (this.stopped || this.child !== child) return;
       this.failures = Date.now() - startedAt > STEADY_MS ? 1 : this.failures + 1;
       const delay = Math.min(FIRST_DELAY_MS * 2 ** (this.failures - 1), MAX_DELAY_MS);
