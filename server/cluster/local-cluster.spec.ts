@@ -9,7 +9,7 @@ const missing = redisMissing();
 if (missing) console.log(`local cluster test skipped: ${missing}`);
 
 describe.skipIf(missing)('the local cluster', () => {
-  it('stops the devices first, then the broker nodes, then the gate services', async () => {
+  it('tells the broker nodes to stop once the devices have ended, the gate services once the nodes have', async () => {
     const root = mkdtempSync(join(tmpdir(), 'cluster-order-'));
     const port = () => freePort();
     try {
@@ -28,12 +28,12 @@ describe.skipIf(missing)('the local cluster', () => {
         say: () => undefined,
       });
       await cluster.stop();
-      const ended = (parts: { endedAt: number | undefined }[]) => parts.map((p) => p.endedAt!);
-      const [devices] = ended([cluster.devices!]);
-      const brokers = ended(cluster.brokers);
-      const gates = ended(cluster.gates);
-      expect(devices).toBeLessThanOrEqual(Math.min(...brokers));
-      expect(Math.max(...brokers)).toBeLessThanOrEqual(Math.min(...gates));
+      const devicesEnded = cluster.devices!.endedAt!;
+      const brokersTold = Math.min(...cluster.brokers.map((node) => node.stoppingAt!));
+      const brokersEnded = Math.max(...cluster.brokers.map((node) => node.endedAt!));
+      const gatesTold = Math.min(...cluster.gates.map((gate) => gate.stoppingAt!));
+      expect(devicesEnded).toBeLessThanOrEqual(brokersTold);
+      expect(brokersEnded).toBeLessThanOrEqual(gatesTold);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -28,8 +28,9 @@ export class Supervised {
   private restartTimer: NodeJS.Timeout | undefined;
   /** How often it was started again after dying. */
   restarts = 0;
-  /** When its last process ended. */
+  /** When its last process ended, and when it was told to stop. */
   endedAt: number | undefined;
+  stoppingAt: number | undefined;
 
   constructor(
     private readonly definition: ProcessDefinition,
@@ -109,6 +110,7 @@ export class Supervised {
   }
 
   async stop(): Promise<void> {
+    this.stoppingAt ??= Date.now();
     this.stopped = true;
     clearTimeout(this.restartTimer);
     if (this.child) await stopChild(this.child);
