@@ -12,6 +12,25 @@ import { freePort, redisMissing } from './local-redis';
 const missing = redisMissing() ?? postgresMissing() ?? haproxyMissing();
 if (missing) console.log(`cluster fault drill skipped: ${missing}`);
 
+async function startOnFreePorts(root: string, lines: string[]): Promise<LocalCluster> {
+  const port = () => freePort();
+  return startLocalCluster({
+    root,
+    layout: {
+      host: 'localhost',
+      front: { gate: await port(), brokerWs: await port(), brokerTcp: await port(), stats: 0 },
+      gates: [await port(), await port()],
+      brokers: [
+        { ws: await port(), tcp: await port(), monitor: await port() },
+        { ws: await port(), tcp: await port(), monitor: await port() },
+      ],
+    },
+    postgres: true,
+    devices: false,
+    say: (name, line) => lines.push(`[${name}] ${line}`),
+  });
+}
+
 describe.skipIf(missing)('the cluster, one part failing at a time', () => {
   let root: string;
   let cluster: LocalCluster;
@@ -21,23 +40,17 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
   const reports: FaultReport[] = [];
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'cluster-faults-'));
-    const port = () => freePort();
-    cluster = await startLocalCluster({
-      root,
-      layout: {
-        host: 'localhost',
-        front: { gate: await port(), brokerWs: await port(), brokerTcp: await port(), stats: 0 },
-        gates: [await port(), await port()],
-        brokers: [
-          { ws: await port(), tcp: await port(), monitor: await port() },
-          { ws: await port(), tcp: await port(), monitor: await port() },
-        ],
-      },
-      postgres: true,
-      devices: false,
-      say: (name, line) => lines.push(`[${name}] ${line}`),
-    });
+    // Free ports are only free when picked: another test may take one first. Then again.
+    for (let attempt = 1; ; attempt++) {
+      root = mkdtempSync(join(tmpdir(), 'cluster-faults-'));
+      try {
+        cluster = await startOnFreePorts(root, lines);
+        break;
+      } catch (error) {
+        rmSync(root, { recursive: true, force: true });
+        if (attempt === 3) throw error;
+      }
+    }
     db = await openDatabase({
       dataDir: cluster.dataDir,
       databaseUrl: cluster.databaseUrl,
