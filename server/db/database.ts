@@ -28,6 +28,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; without it the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** Stops after this migration instead of the latest: how tests see an older schema. */
+  upTo?: string;
 }
 
 /**
@@ -118,10 +120,11 @@ export function isPostgres(db: AnyDb): boolean {
 export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 'sqlite');
 
 /** Brings the schema up to date; safe when several processes start at once. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
@@ -138,7 +141,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   }
   const db = url ? openPostgres(url) : openSqlite(options.dataDir);
   try {
-    await migrate(db);
+    await migrate(db, options.upTo);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -163,5 +163,71 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
         await db.schema.alterTable('installations').addColumn('push_token', 'text').execute();
       },
     },
+    '0006-devices-apart-from-people': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('added_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('removed_at', 'text')
+          .execute();
+        await db.schema.createIndex('devices_by_user').on('devices').column('user_id').execute();
+        // Times as ISO 8601 in UTC, written by the service; the old rows get their sign-up time.
+        const signedUp = pg
+          ? sql`to_char(created_at::timestamptz at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+          : sql`strftime('%Y-%m-%dT%H:%M:%fZ', created_at)`;
+        await sql`insert into devices (user_id, device_id, added_at, last_seen_at)
+          select id, device_id, ${signedUp}, ${signedUp} from users`.execute(db);
+        await db.schema
+          .createTable('signin_links')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('signin_links_by_user')
+          .on('signin_links')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        if (pg) {
+          await db.schema.alterTable('users').dropColumn('device_id').execute();
+        } else {
+          await dropSqliteUserDeviceId(db);
+        }
+      },
+    },
   };
+}
+
+/**
+ * SQLite cannot drop a UNIQUE column, so users is built anew without it. Foreign keys stay on
+ * (the migration runs inside a transaction, where they cannot be switched off): deferred, the
+ * rows that point at users are checked at commit, when the same ids stand in the new table.
+ */
+async function dropSqliteUserDeviceId(db: Kysely<unknown>): Promise<void> {
+  await sql`pragma defer_foreign_keys = on`.execute(db);
+  await sql`create table users_before_devices as select * from users`.execute(db);
+  await sql`drop table users`.execute(db);
+  await sql`create table users (
+    id integer primary key,
+    email text not null unique collate nocase,
+    name text not null,
+    phone_number text not null,
+    confirmed integer not null default 0,
+    confirm_token_hash text unique,
+    created_at text not null default (datetime('now'))
+  )`.execute(db);
+  await sql`insert into users (id, email, name, phone_number, confirmed, confirm_token_hash, created_at)
+    select id, email, name, phone_number, confirmed, confirm_token_hash, created_at
+    from users_before_devices`.execute(db);
+  await sql`drop table users_before_devices`.execute(db);
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify, stripVTControlCharacters } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import { addPerson } from '../db/test-people';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dataDir: string;
@@ -52,10 +53,7 @@ describe('the operator command', () => {
     });
 
     const db = await openDatabase({ dataDir });
-    await db
-      .insertInto('users')
-      .values({ device_id: 'd1', email: 'a@example.com', name: 'A', phone_number: '1' })
-      .execute();
+    await addPerson(db, { deviceId: 'd1', email: 'a@example.com', name: 'A', confirmed: 0 });
     await db.destroy();
     expect(JSON.parse((await admin('confirm', 'a@example.com', '--json')).stdout)).toEqual({
       confirmed: 'a@example.com',

@@ -36,13 +36,13 @@ a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-ra
 a.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
 `;
 
-interface Texts {
+export interface LinkPageTexts {
   title: string;
   text: string;
   open: string;
 }
 
-const confirmedTexts: Record<'en' | 'th', Texts> = {
+const confirmedTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
     title: 'E-mail confirmed',
     text: 'Your e-mail address is confirmed. You can open the app now.',
@@ -55,7 +55,7 @@ const confirmedTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
-const invalidTexts: Record<'en' | 'th', Texts> = {
+export const invalidLinkTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
     title: 'Link not valid',
     text: 'This link is not valid any more. Ask the app for a new mail.',
@@ -68,7 +68,11 @@ const invalidTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
-function render(texts: Record<'en' | 'th', Texts>, appUrl: string | undefined): string {
+/** A page that a mailed link opens, in English and Thai. */
+export function renderLinkPage(
+  texts: Record<'en' | 'th', LinkPageTexts>,
+  appUrl: string | undefined,
+): string {
   const section = (lang: 'en' | 'th') => {
     const { title, text, open } = texts[lang];
     const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
@@ -89,5 +93,5 @@ export async function confirmPage(
   appUrl: string | undefined,
 ): Promise<ConfirmPage> {
   const confirmed = await confirmByToken(db, token);
-  return { confirmed, html: render(confirmed ? confirmedTexts : invalidTexts, appUrl) };
+  return { confirmed, html: renderLinkPage(confirmed ? confirmedTexts : invalidLinkTexts, appUrl) };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { HttpService } from '../http-server';
+import { noAccountEvents, type AccountEvents } from './account-events';
 import type { ErrorBody } from '../http/json-errors';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
@@ -8,6 +9,7 @@ import { AccessDenied, BadInput } from './errors';
 import { operations } from './operations';
 import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
+import { signInPage } from './signin';
 import type { ApiResult, ServiceContext } from './service-context';
 
 export interface GateApiOptions {
@@ -21,6 +23,7 @@ export interface GateApiOptions {
   smtpUrl?: string;
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
+  events?: AccountEvents;
   log?: (line: string) => void;
 }
 
@@ -50,6 +53,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
     },
     smtp,
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
+    events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),
   };
 
@@ -77,6 +81,20 @@ export function createGateApi(options: GateApiOptions): HttpService {
             .code(page.confirmed ? 200 : 404)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
+            .send(page.html);
+        }
+        if (name === 'signin-link' && request.method === 'GET') {
+          const page = await signInPage(
+            ctx,
+            url.searchParams.get('token') ?? '',
+            options.appUrl?.(),
+          );
+          ctx.log(`api signin-link ${page.signedIn ? 'device added' : 'link not valid'}`);
+          return reply
+            .code(page.signedIn ? 200 : 404)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .header('Referrer-Policy', 'no-referrer')
             .send(page.html);
         }
         const operation = operations.get(name);

@@ -1,10 +1,12 @@
 import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
 import type { Operation } from './service-context';
+import { signIn } from './signin';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
 export const operations = new Map<string, Operation>([
@@ -22,4 +24,7 @@ export const operations = new Map<string, Operation>([
   ['member', getMembers],
   ['rmmember', removeMember],
   ['selfreset', selfReset],
+  ['signin', signIn],
+  ['devices', listDevices],
+  ['rmdevice', removeDevice],
 ]);

@@ -24,6 +24,8 @@ export interface MailRoute {
 
 type Log = (line: string) => void;
 
+export type MailKind = 'confirm' | 'master-key' | 'signin';
+
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {
   return { transport: createTransport(url), from };
@@ -41,7 +43,7 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
-function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): void {
+function writeToOutbox(dataDir: string, kind: MailKind, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const body = JSON.stringify(mail, null, 2) + '\n';
@@ -55,7 +57,13 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): voi
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  const detail = mail.link ? `link ${mail.link}` : `new verify key ${mail.verifyKey ?? ''}`;
+  // A sign-in link is as good as the account: it stays in the mail alone.
+  const detail =
+    kind === 'signin'
+      ? 'sign-in link kept in the outbox only'
+      : mail.link
+        ? `link ${mail.link}`
+        : `new verify key ${mail.verifyKey ?? ''}`;
   log(`mail to ${mail.to}: ${mail.subject}; ${detail}`);
 }
 
@@ -64,12 +72,7 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): voi
  * once the server took it; a failure is logged whether or not the caller waits for it, so a
  * caller may leave the promise alone.
  */
-export function sendMail(
-  route: MailRoute,
-  kind: 'confirm' | 'master-key',
-  mail: Mail,
-  log: Log,
-): Promise<void> {
+export function sendMail(route: MailRoute, kind: MailKind, mail: Mail, log: Log): Promise<void> {
   if (!route.smtp) {
     writeToOutbox(route.dataDir, kind, mail, log);
     return Promise.resolve();
