@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
+import type { AccountEvent } from './account-events';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -20,6 +21,8 @@ export interface TestService {
   dataDir: string;
   database: TestDatabase;
   revoked: string[];
+  /** What the service told people's devices, in order. */
+  told: { userId: number; event: AccountEvent }[];
   logs: string[];
   /** `raw` sends the values exactly as given, without the app's encoding. */
   post(path: string, headers?: Record<string, string | number>, raw?: boolean): Promise<Answer>;
@@ -39,6 +42,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   const { dataDir } = database;
   const db = on ? await on.openAgain() : database.db;
   const revoked: string[] = [];
+  const told: TestService['told'] = [];
   const logs: string[] = [];
   let baseUrl = '';
   const server = createHttpServer({
@@ -49,6 +53,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
+      events: { tell: (userId, event) => told.push({ userId, event }) },
       log: (line) => logs.push(line),
     }),
     log: (line) => logs.push(line),
@@ -60,6 +65,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
     dataDir,
     database,
     revoked,
+    told,
     logs,
     async post(path, headers = {}, raw = false) {
       const sent: Record<string, string> = {};
