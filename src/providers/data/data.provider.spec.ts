@@ -161,6 +161,34 @@ describe('DataProvider requests', () => {
         ['App-Id', 'APP1'],
       ],
     ],
+    [
+      'postSignIn',
+      'signin',
+      (d) => d.postSignIn('a@b.co', 'Chromium on Linux'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Email', 'a@b.co'],
+        ['Device-Name', 'Chromium on Linux'],
+      ],
+    ],
+    [
+      'postDevices',
+      'devices',
+      (d) => d.postDevices('Pixel 8'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Device-Name', 'Pixel 8'],
+      ],
+    ],
+    [
+      'postRemoveDevice',
+      'rmdevice',
+      (d) => d.postRemoveDevice(7),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Device-Id', '7'],
+      ],
+    ],
   ];
 
   it.each(operations)(
