@@ -1,11 +1,13 @@
-import { Component, inject } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { homeScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { hasTextFields } from '../../providers/data/shape';
 import { RegisterPage } from '../register/register.page';
+import { SignInWatch } from './sign-in-watch';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
@@ -14,19 +16,38 @@ const profileFields = ['name', 'email', 'phone_number'] as const;
   selector: 'page-waiting',
   templateUrl: './waiting.page.html',
   standalone: false,
+  providers: [SignInWatch],
 })
 export class WaitingPage {
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly signInWatch = inject(SignInWatch);
+
+  /** The address a sign-in link went to, when this device waits to sign in. */
+  @Input() signin?: string;
 
   name = '';
   email = '';
   phone = '';
 
   ionViewDidEnter(): void {
+    if (this.signin !== undefined) {
+      this.signInWatch.start(() => this.goHome());
+      return;
+    }
     this.getUserConfig();
+  }
+
+  ionViewWillLeave(): void {
+    this.signInWatch.stop();
+  }
+
+  private goHome(): void {
+    this.navigator
+      .setRoot(homeScreen)
+      .catch((error: unknown) => this.logger.log('Waiting: navigation failed', error));
   }
 
   getUserConfig(): void {
