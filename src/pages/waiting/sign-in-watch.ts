@@ -44,7 +44,8 @@ export class SignInWatch implements OnDestroy {
   }
 
   private check(signedIn: () => void): void {
-    if (this.asking || this.done) return;
+    // A resume may still come in while its listener is being removed.
+    if (this.asking || this.done || this.timer === undefined) return;
     this.asking = true;
     this.data.postLogin().then(
       (answer) => {

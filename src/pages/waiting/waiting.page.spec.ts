@@ -1,7 +1,15 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { RegisterPage } from '../register/register.page';
-import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { homeScreen } from '../../app/navigation/screen-routes';
+import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
+import type { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
+import {
+  answer,
+  nextRequest,
+  setUpAccountTest,
+  testHost,
+} from '../register/testing/account-test-bed';
 import { WaitingPageModule } from './waiting.module';
 import { WaitingPage } from './waiting.page';
 
@@ -109,5 +117,43 @@ describe('WaitingPage', () => {
     expect(fixture.nativeElement.querySelector('ion-card-title')?.textContent).toBe(
       'Please Check Your Mail Box NOW.',
     );
+  });
+
+  describe('while this device waits to sign in', () => {
+    let lifecycle: FakeAppLifecycle;
+
+    beforeEach(() => {
+      lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fixture.componentRef.setInput('signin', 'ann@mail.co');
+      fixture.detectChanges();
+      page.ionViewDidEnter();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('says where the link went, and moves on by itself once the login passes', async () => {
+      expect(shownLines()).toEqual([
+        'Open the link we sent to ann@mail.co to sign in on this device',
+      ]);
+      http.expectNone(testHost + 'userconfig');
+      vi.advanceTimersByTime(2000);
+      (await nextRequest(http, 'authlogin')).flush(answer('register'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(test.navigator.calls).toEqual([]);
+      lifecycle.resume();
+      (await nextRequest(http, 'authlogin')).flush(answer('pass'));
+      await vi.waitFor(() =>
+        expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]),
+      );
+      vi.advanceTimersByTime(10_000);
+      http.expectNone(testHost + 'authlogin');
+    });
+
+    it('stops asking when the screen is left', () => {
+      page.ionViewWillLeave();
+      vi.advanceTimersByTime(10_000);
+      lifecycle.resume();
+      http.expectNone(testHost + 'authlogin');
+    });
   });
 });

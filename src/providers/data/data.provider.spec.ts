@@ -209,8 +209,8 @@ describe('DataProvider requests', () => {
     },
   );
 
-  it('covers all fourteen operations', () => {
-    expect(new Set(operations.map(([name]) => name)).size).toBe(14);
+  it('covers the fourteen operations and the three of signing in and devices', () => {
+    expect(new Set(operations.map(([name]) => name)).size).toBe(17);
   });
 });
 
