@@ -9,10 +9,10 @@ import {
 } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { personCircleOutline, refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -83,7 +83,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ personCircleOutline, refresh });
   }
 
   get loading(): WaitOverlay | undefined {
@@ -215,6 +215,10 @@ export class HomePage implements OnInit, OnDestroy {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
     });
+  }
+
+  openAccount(): void {
+    void this.navigator.push(accountScreen);
   }
 
   refresh(): void {
