@@ -5,6 +5,7 @@ import { saveGateName } from './gate-name-operation';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
+import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
 import { signIn } from './signin';
 
@@ -27,4 +28,5 @@ export const operations = new Map<string, Operation>([
   ['signin', signIn],
   ['devices', listDevices],
   ['rmdevice', removeDevice],
+  ['pending', pendingRequests],
 ]);

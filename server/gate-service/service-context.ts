@@ -17,6 +17,7 @@ export interface ServiceContext {
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
   onCredentialsRevoked: (appKey: string) => void;
+  /** Tells a person's devices that what the service answers them has changed. */
   events: AccountEvents;
   log: (line: string) => void;
 }

@@ -3,7 +3,9 @@ import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
-import type { AccountEvent } from './account-events';
+import { InstallationStore } from '../notify/installations';
+import { createNotifyApi } from '../notify/notify-api';
+import { accountEventHub, type AccountEvent } from './account-events';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -15,8 +17,12 @@ export interface Answer {
   body: any;
 }
 
+export const TEST_NOTIFY_APP_KEY = 'TestNotify01';
+
 export interface TestService {
   baseUrl: string;
+  /** The notification service beside it, where account events reach the devices' streams. */
+  notifyUrl: string;
   db: Db;
   dataDir: string;
   database: TestDatabase;
@@ -45,6 +51,9 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   const told: TestService['told'] = [];
   const logs: string[] = [];
   let baseUrl = '';
+  const store = new InstallationStore(db);
+  const log = (line: string) => logs.push(line);
+  const hub = accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log);
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -53,14 +62,21 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
-      events: { tell: (userId, event) => told.push({ userId, event }) },
-      log: (line) => logs.push(line),
+      events: {
+        tell(userId, event) {
+          told.push({ userId, event });
+          hub.tell(userId, event);
+        },
+      },
+      log,
     }),
-    log: (line) => logs.push(line),
+    notify: createNotifyApi({ store, appKey: TEST_NOTIFY_APP_KEY }),
+    log,
   });
   baseUrl = await listenOn(server, '127.0.0.1', 0);
   return {
     baseUrl,
+    notifyUrl: `${baseUrl}/notify/`,
     db,
     dataDir,
     database,
