@@ -157,9 +157,11 @@ describe('HomePage', () => {
     ['a refusal', { status: 'error', message: [gateConfig(1)] }],
     ['an empty body', null],
     ['a message that is no list', { status: 'ok', message: { gate: 1 }, unsubs: '' }],
-  ])('with %s, shows no gates and never contacts the notification service', async (_c, answer) => {
+  ])('with %s, shows no gates and only registers, for the event stream', async (_c, answer) => {
     await open(answer as ApiResult | null);
-    expect(log).toEqual(['netpieconfig']);
+    expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
+    registrationDone();
+    expect(log.length).toBe(2);
     expect([page.allConfig, buttons()]).toEqual([[], ['Refresh', 'NEW']]);
     expect(text()).not.toContain('STATUS');
   });
@@ -286,11 +288,12 @@ describe('HomePage', () => {
 
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
-      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 1]);
+      // The account events' own resume listener lives for the whole run.
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 2]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
-      expect([network.listeners, lifecycle.handlers]).toEqual([[], []]);
+      expect([network.listeners, lifecycle.handlers.length]).toEqual([[], 1]);
     });
   });
 

@@ -73,6 +73,7 @@ describe('DataProvider requests', () => {
     ],
     ['postUserConfig', 'userconfig', (d) => d.postUserConfig(), [['Auth-Key', 'device-1']]],
     ['postResendEmail', 'resendemail', (d) => d.postResendEmail(), [['Auth-Key', 'device-1']]],
+    ['postPending', 'pending', (d) => d.postPending(), [['Auth-Key', 'device-1']]],
     [
       'postgetNetpieConfig',
       'netpieconfig',
