@@ -182,8 +182,8 @@ describe('DataProvider requests', () => {
     },
   );
 
-  it('covers all fourteen operations', () => {
-    expect(new Set(operations.map(([name]) => name)).size).toBe(14);
+  it('covers the fourteen operations and the waiting requests', () => {
+    expect(new Set(operations.map(([name]) => name)).size).toBe(15);
   });
 });
 
