@@ -26,6 +26,7 @@ export class AccountEvents {
   private readonly appKey = inject(APP_SETTINGS).appNotificationKey;
   private readonly events = new Subject<AccountEvent>();
   private readonly resync = new Subject<void>();
+  private streamAsked = false;
 
   readonly events$: Observable<AccountEvent> = this.events.asObservable();
   readonly resync$: Observable<void> = this.resync.asObservable();
@@ -50,9 +51,12 @@ export class AccountEvents {
    * that needs events before the home screen has registered it.
    */
   openStream(): void {
+    if (this.streamAsked) return;
+    this.streamAsked = true;
     const client = this.notifications.create({ device: this.device, firebase: this.push });
-    client.regisApplication(this.appKey, (result) =>
-      this.logger.log('Event stream registration', result.ok ? 'done' : 'failed', result),
-    );
+    client.regisApplication(this.appKey, (result) => {
+      this.logger.log('Event stream registration', result.ok ? 'done' : 'failed', result);
+      if (!result.ok) this.streamAsked = false;
+    });
   }
 }
