@@ -37,8 +37,8 @@ describe('sign-up and login', () => {
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
 
     const again = await openConfirmLink(mail!.link!);
-    expect(again.http).toBe(404);
-    expect(again.text).not.toContain('confirmed');
+    expect(again.http).toBe(200);
+    expect(again.text).toContain('Your address is confirmed');
   });
 
   it.each([

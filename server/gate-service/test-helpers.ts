@@ -3,6 +3,9 @@ import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
+import { InstallationStore } from '../notify/installations';
+import { createNotifyApi } from '../notify/notify-api';
+import { accountEventHub } from './account-events';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -14,8 +17,12 @@ export interface Answer {
   body: any;
 }
 
+export const TEST_NOTIFY_APP_KEY = 'TestNotify01';
+
 export interface TestService {
   baseUrl: string;
+  /** The notification service beside it, where account events reach the devices' streams. */
+  notifyUrl: string;
   db: Db;
   dataDir: string;
   database: TestDatabase;
@@ -41,6 +48,8 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   const revoked: string[] = [];
   const logs: string[] = [];
   let baseUrl = '';
+  const store = new InstallationStore(db);
+  const log = (line: string) => logs.push(line);
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -49,13 +58,16 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
-      log: (line) => logs.push(line),
+      events: accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log),
+      log,
     }),
-    log: (line) => logs.push(line),
+    notify: createNotifyApi({ store, appKey: TEST_NOTIFY_APP_KEY }),
+    log,
   });
   baseUrl = await listenOn(server, '127.0.0.1', 0);
   return {
     baseUrl,
+    notifyUrl: `${baseUrl}/notify/`,
     db,
     dataDir,
     database,

@@ -104,6 +104,9 @@ describe('two processes on one database', () => {
         'pass',
       );
     }
-    expect((await fetch(link)).status).toBe(404);
+    // The link opened again on the other process: the address stays confirmed.
+    const again = await fetch(link);
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain('Your address is confirmed');
   });
 });
