@@ -1,8 +1,11 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult, MemberEntry, ServiceId } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
@@ -25,13 +28,26 @@ export class MemberPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly reloads = new OneLoadAtATime(() => this.getMembers());
 
   @Input() appId = '';
   @Input({ required: true }) microgear!: MemberLink;
   allMembers: MemberEntry[] = [];
 
   ngOnInit(): void {
-    if (this.microgear.isMaster) void this.getMembers();
+    if (!this.microgear.isMaster) return;
+    void this.getMembers();
+    // While open, the master's list follows the gate's keys.
+    this.accountEvents.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event.kind === 'members' && (event.appId ?? this.appId) === this.appId) {
+        this.reloads.request();
+      }
+    });
+    this.accountEvents.resync$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.reloads.request());
   }
 
   getMembers(): Promise<void> {

@@ -6,9 +6,12 @@ import { RelayNotificationClient, RelaySession } from './relay-notification-clie
 
 class FakeEventSource {
   static opened: string[] = [];
+  static last?: FakeEventSource;
   onmessage?: (event: { data: string }) => void;
+  onopen?: () => void;
   constructor(url: string) {
     FakeEventSource.opened.push(url);
+    FakeEventSource.last = this;
   }
   close(): void {}
 }
@@ -50,5 +53,35 @@ describe('RelayNotificationClient', () => {
       { url: 'https://notify.test/subscribe', body: { installationId: 'inst-1', topic: 'APP1' } },
     ]);
     expect(FakeEventSource.opened).toEqual(['https://notify.test/events/inst-1']);
+  });
+
+  it('shows alerts, hands data messages to its listeners and tells them of each opening', async () => {
+    const session = new RelaySession('https://notify.test/');
+    const push = new FakePushMessaging();
+    const client = new RelayNotificationClient(session, new FakeDeviceId(['device-7']), {
+      device: new FakeDeviceInfo(),
+      firebase: push,
+    });
+    const heard: unknown[] = [];
+    const stop = session.listeners.add({
+      opened: () => heard.push('opened'),
+      data: (message) => heard.push(message),
+    });
+    await new Promise((done) => client.regisApplication('GateRemote01', done));
+    const stream = FakeEventSource.last!;
+    stream.onopen?.();
+    for (const data of [
+      '{"topic":"APP1","title":"Front","body":"Gate left open"}',
+      '{"type":"account","kind":"gates","appId":"APP1","count":3}',
+      'not json',
+      '{"title":"no body"}',
+    ]) {
+      stream.onmessage?.({ data });
+    }
+    stream.onopen?.();
+    stop();
+    stream.onopen?.();
+    expect(heard).toEqual(['opened', { type: 'account', kind: 'gates', appId: 'APP1' }, 'opened']);
+    expect(push.shown).toEqual([{ title: 'Front', body: 'Gate left open' }]);
   });
 });

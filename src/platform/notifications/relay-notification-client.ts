@@ -1,7 +1,10 @@
 import { isRecord, isText } from '../../providers/data/shape';
 import type { DeviceId } from '../device-id/device-id.service';
 import {
+  dataMessageOf,
   settle,
+  StreamListeners,
+  type DataMessage,
   type NotificationClient,
   type NotificationClientOptions,
   type NotificationDone,
@@ -14,6 +17,8 @@ import { installationIdOf, postToNotifyService } from './notify-service-post';
  */
 export class RelaySession {
   installationId?: string;
+  /** Told of the stream's data messages and of each (re)opening; the browser reopens it itself. */
+  readonly listeners = new StreamListeners();
   private events?: EventSource;
 
   constructor(readonly baseUrl: string) {}
@@ -22,9 +27,12 @@ export class RelaySession {
     this.events?.close();
     this.installationId = installationId;
     this.events = new EventSource(`${this.baseUrl}events/${encodeURIComponent(installationId)}`);
+    this.events.onopen = () => this.listeners.opened();
     this.events.onmessage = ({ data }: MessageEvent<string>) => {
       const event = parseEvent(data);
-      if (event) show(event.title, event.body);
+      if (event === undefined) return;
+      if ('title' in event) show(event.title, event.body);
+      else this.listeners.data(event);
     };
   }
 }
@@ -82,9 +90,11 @@ export class RelayNotificationClient implements NotificationClient {
   }
 }
 
-function parseEvent(data: string): { title: string; body: string } | undefined {
+/** An alert to show, a data message for the app (it names its type), or nothing usable. */
+function parseEvent(data: string): { title: string; body: string } | DataMessage | undefined {
   try {
     const event: unknown = JSON.parse(data);
+    if (isRecord(event) && isText(event['type'])) return dataMessageOf(event);
     if (isRecord(event) && isText(event['title']) && isText(event['body'])) {
       return { title: event['title'], body: event['body'] };
     }

@@ -73,6 +73,7 @@ describe('DataProvider requests', () => {
     ],
     ['postUserConfig', 'userconfig', (d) => d.postUserConfig(), [['Auth-Key', 'device-1']]],
     ['postResendEmail', 'resendemail', (d) => d.postResendEmail(), [['Auth-Key', 'device-1']]],
+    ['postPending', 'pending', (d) => d.postPending(), [['Auth-Key', 'device-1']]],
     [
       'postgetNetpieConfig',
       'netpieconfig',
@@ -209,8 +210,8 @@ describe('DataProvider requests', () => {
     },
   );
 
-  it('covers the fourteen operations and the three of signing in and devices', () => {
-    expect(new Set(operations.map(([name]) => name)).size).toBe(17);
+  it('covers the fourteen operations, the waiting requests, signing in and devices', () => {
+    expect(new Set(operations.map(([name]) => name)).size).toBe(18);
   });
 });
 

@@ -110,6 +110,11 @@ export class DataProvider {
     ]);
   }
 
+  /** The caller's own join requests that still wait for a master. */
+  postPending(): Promise<ApiResult | null> {
+    return this.post('pending', [['Auth-Key', this.device()]]);
+  }
+
   postGetMember(appId: string): Promise<ApiResult | null> {
     return this.post('member', [
       ['App-Id', appId],

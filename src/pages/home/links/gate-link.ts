@@ -36,7 +36,8 @@ export class GateLink {
   readonly gateAlias: string;
   readonly gateRole: string;
   readonly isMaster: boolean;
-  readonly isNewRequest: boolean;
+  /** Follows the gate list: join requests may come and go while the link stays. */
+  isNewRequest: boolean;
   isConnect = false;
   isLoading = false;
   labelColor = 'red';
