@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findPhoneCredential } from '../db/credentials';
+import { openStream, registerInstallation } from '../notify/test-streams';
 import { readOutbox } from './outbox';
 import type { NewGate } from './provisioning';
-import { gateWithMaster, startGateService, type Answer, type TestService } from './test-helpers';
+import {
+  gateWithMaster,
+  startGateService,
+  TEST_NOTIFY_APP_KEY,
+  type Answer,
+  type TestService,
+} from './test-helpers';
 
 let service: TestService;
 let gate: NewGate;
@@ -228,6 +235,25 @@ describe('removing a device', () => {
     expect(await findPhoneCredential(service.db, after.app_key, after.app_secret)).toBeDefined();
     expect(service.told).toEqual([{ userId: 1, event: { kind: 'gates' } }]);
     expect((await devices('owner')).map((device) => device.this_device)).toEqual([true]);
+  });
+
+  it('tells the devices that remain, and no longer the removed one', async () => {
+    await signIn('laptop');
+    const streams = await Promise.all(
+      ['owner', 'laptop'].map(async (device) =>
+        openStream(
+          service.notifyUrl,
+          await registerInstallation(service.notifyUrl, TEST_NOTIFY_APP_KEY, device),
+        ),
+      ),
+    );
+    try {
+      await removeDevice('owner', 'Chromium on Linux');
+      expect(await streams[0]!.next()).toEqual({ type: 'account', kind: 'gates' });
+      await expect(streams[1]!.next(500)).rejects.toThrow();
+    } finally {
+      streams.forEach((stream) => stream.close());
+    }
   });
 
   it("refuses another person's device and changes nothing", async () => {
