@@ -374,5 +374,31 @@ export function resultsTable(results: Results): string {
     ...(cluster.ok ? cluster.value.skipped : []),
     '',
   );
+
+  const removal = results.deviceRemoval;
+  out.push(
+    ...section(
+      removal.ok
+        ? `11. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+        : '11. Removing a device',
+      ['from the removal', 'median', 'max', 'goal'],
+      removal.ok
+        ? [
+            [
+              'to the removed one refused',
+              ms(removal.value.refusedMs.p50),
+              ms(removal.value.refusedMs.max),
+              '≤ 1 s',
+            ],
+            [
+              'to the other one back, new credentials',
+              ms(removal.value.backMs.p50),
+              ms(removal.value.backMs.max),
+              '≤ 2 s',
+            ],
+          ]
+        : removal.reason,
+    ),
+  );
   return out.join('\n');
 }

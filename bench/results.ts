@@ -2,6 +2,7 @@ import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
+import type { DeviceRemoval } from './device-removal';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -34,6 +35,7 @@ export interface Results {
   storm: Outcome<ReconnectStorm>;
   resume: Outcome<ResumeToTruth>;
   deadLink: Outcome<DeadLink>;
+  deviceRemoval: Outcome<DeviceRemoval>;
   cluster: Outcome<Cluster>;
 }
 
