@@ -414,8 +414,8 @@ function deviceRemovalSection(results: Results): string[] {
   const removal = results.deviceRemoval;
   return section(
     removal.ok
-      ? `11. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
-      : '11. Removing a device',
+      ? `12. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+      : '12. Removing a device',
     ['from the removal', 'median', 'max', 'goal'],
     removal.ok
       ? [
@@ -436,6 +436,28 @@ function deviceRemovalSection(results: Results): string[] {
   );
 }
 
+function eventStreamsSection(results: Results): string[] {
+  const events = results.eventStreams;
+  return section(
+    events.ok
+      ? `11. Account events: ${count(events.value.streams)} open event streams on one gate-service process, one change to all (${events.value.rounds} rounds)`
+      : '11. Account events on open event streams',
+    ['', 'measured', 'goal'],
+    events.ok
+      ? [
+          ['memory per stream, JS heap', kb(events.value.perStream.heapKb * 1024), '≤ 20 kB'],
+          ['memory per stream, RSS', kb(events.value.perStream.rssKb * 1024), '≤ 20 kB'],
+          [
+            'change sent to event received, p50 / p99',
+            `${ms(events.value.deliveryMs.p50)} / ${ms(events.value.deliveryMs.p99)}`,
+            'p99 ≤ 1 s',
+          ],
+          ['change sent to the last stream, worst round', ms(events.value.allDeliveredMs.max), ''],
+        ]
+      : events.reason,
+  );
+}
+
 const sections = [
   pressSection,
   pacingSection,
@@ -447,6 +469,7 @@ const sections = [
   deadLinkSection,
   standInsSection,
   clusterSection,
+  eventStreamsSection,
   deviceRemovalSection,
 ];
 

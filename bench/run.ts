@@ -15,6 +15,7 @@ import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureDeviceRemoval } from './device-removal';
+import { measureEventStreams } from './event-streams';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -200,6 +201,10 @@ await system.stop();
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
+const quick = process.env['BENCH_QUICK'] === '1';
+const eventStreams = await attempt('open event streams on one gate-service process', () =>
+  measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
+);
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -218,6 +223,7 @@ const results: Results = {
   deadLink,
   deviceRemoval,
   cluster,
+  eventStreams,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);
