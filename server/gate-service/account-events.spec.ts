@@ -100,6 +100,8 @@ describe('account events on the devices’ streams', () => {
     const [owner, anna] = [await listen('owner'), await listen('anna')];
     const request = await askToJoin('anna');
     expect(await owner.next()).toEqual(account('request-new', { gateName: 'Front' }));
+    // The requester's other devices learn of the waiting request too.
+    expect(await anna.next()).toEqual(account('request-new', { gateName: 'Front' }));
     expect(await pending('anna')).toEqual({
       status: 'ok',
       message: [{ id: request.id, app_id: gate.appId, gate_name: 'Front' }],
@@ -121,6 +123,7 @@ describe('account events on the devices’ streams', () => {
   it('tells the requester of a decline, and the master that the request is gone', async () => {
     const [owner, anna] = [await listen('owner'), await listen('anna')];
     await decide(await askToJoin('anna'), 'decline');
+    expect(await anna.next()).toEqual(account('request-new', { gateName: 'Front' }));
     expect(await anna.next()).toEqual(
       account('request-decided', { gateName: 'Front', decision: 'declined' }),
     );

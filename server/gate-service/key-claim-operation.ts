@@ -63,11 +63,10 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       .insertInto('join_requests')
       .values({ netpie_key_register_id: registrationId })
       .execute();
-    news.add(await masterOf(trx, key.gate_id), {
-      kind: 'request-new',
-      appId: key.app_id,
-      gateName: key.gate_name,
-    });
+    const request = { kind: 'request-new', appId: key.app_id, gateName: key.gate_name } as const;
+    news.add(await masterOf(trx, key.gate_id), request);
+    // The requester's devices show their waiting requests too.
+    news.add(user.id, request);
     return ok(claimAnswers.requestSent);
   });
   news.tell(ctx.events);
