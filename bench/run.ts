@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
+import { offlineReason } from '../e2e/support/browser-online';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
@@ -130,7 +131,7 @@ const browserReason = !chromium
   ? 'no chromium found on PATH and CHROME_PATH is not set (apt install chromium)'
   : !built.ok
     ? 'the app did not build'
-    : '';
+    : await offlineReason(chromium);
 if (browserReason) console.log(`Browser measurements skipped: ${browserReason}`);
 
 let browser: Browser | undefined;

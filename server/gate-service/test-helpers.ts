@@ -39,6 +39,18 @@ export interface TestServiceOptions {
   on?: TestDatabase;
 }
 
+/** Calls of one operation at a gate service's address, with headers encoded as the app does. */
+export function poster(baseUrl: string): TestService['post'] {
+  return async (path, headers = {}, raw = false) => {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
+    }
+    const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
+    return { http: response.status, body: await response.json() };
+  };
+}
+
 /** The gate service on a fresh database; `on` shares another service's database instead. */
 export async function startGateService(options: TestServiceOptions = {}): Promise<TestService> {
   const { on } = options;
@@ -73,14 +85,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
     database,
     revoked,
     logs,
-    async post(path, headers = {}, raw = false) {
-      const sent: Record<string, string> = {};
-      for (const [name, value] of Object.entries(headers)) {
-        sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
-      }
-      const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
-      return { http: response.status, body: await response.json() };
-    },
+    post: poster(baseUrl),
     async close() {
       await server.close();
       if (!on) await database.dispose();

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { registerScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AccountEvents } from '../../providers/account-events/account-events.service';
 import { DataProvider } from '../../providers/data/data.provider';
@@ -10,7 +11,6 @@ import { ApiResult } from '../../providers/data/records';
 import { hasTextFields } from '../../providers/data/shape';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { loginStep } from '../loading-login/login-step';
-import { RegisterPage } from '../register/register.page';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
@@ -74,7 +74,7 @@ export class WaitingPage implements OnInit {
 
   edit(): void {
     this.navigator
-      .push(RegisterPage, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
+      .push(registerScreen, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
       .catch((error: unknown) => this.logger.log('Waiting: navigation failed', error));
   }
 
