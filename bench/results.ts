@@ -2,6 +2,7 @@ import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
+import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -28,6 +29,7 @@ export interface Results {
   weight: Outcome<WeightComparison>;
   standIns: Outcome<StandIns>;
   pressToPaint: Outcome<PressToPaint>;
+  eventToPaint: Outcome<EventToPaint>;
   pacing: Outcome<LinkPacing>;
   startup: Outcome<Startup>;
   memory: Outcome<Memory>;

@@ -14,6 +14,7 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
+import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -150,6 +151,9 @@ const pressToPaint = await inBrowser(
   `${settings.presses} presses of "status", app and bare`,
   (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
+const eventToPaint = await inBrowser(`${settings.eventChanges} renames, event to paint`, (b) =>
+  measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
+);
 const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
   measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
@@ -205,6 +209,7 @@ const results: Results = {
   weight,
   standIns,
   pressToPaint,
+  eventToPaint,
   pacing,
   startup,
   memory,
