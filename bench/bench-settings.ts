@@ -1,6 +1,8 @@
 /** How much the bench does; BENCH_QUICK=1 shrinks every count for a trial run. */
 export interface BenchSettings {
   presses: number;
+  /** Renames whose event is timed to the other device's paint. */
+  eventChanges: number;
   answerDelayMs: number;
   startupSizes: number[];
   startupRuns: number;
@@ -18,6 +20,7 @@ export function benchSettings(quick: boolean): BenchSettings {
   return quick
     ? {
         presses: 20,
+        eventChanges: 20,
         answerDelayMs: 20,
         startupSizes: [1, 10],
         startupRuns: 1,
@@ -32,6 +35,7 @@ export function benchSettings(quick: boolean): BenchSettings {
       }
     : {
         presses: 200,
+        eventChanges: 100,
         answerDelayMs: 20,
         startupSizes: [1, 10, 100],
         startupRuns: 5,

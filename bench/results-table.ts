@@ -63,6 +63,23 @@ function pressSection(results: Results): string[] {
   return out;
 }
 
+function eventSection(results: Results): string[] {
+  const event = results.eventToPaint;
+  return section(
+    event.ok
+      ? `1b. Event to paint: the service answers a rename, the other device paints the new name (${event.value.changes} renames, random pauses)`
+      : '1b. Event to paint',
+    ['', 'app', 'goal'],
+    event.ok
+      ? (['p50', 'p95', 'p99'] as const).map((p): Row => [
+          p,
+          ms(event.value.paint[p]),
+          p === 'p50' ? '≤ 150 ms' : '',
+        ])
+      : event.reason,
+  );
+}
+
 function pacingSection(results: Results): string[] {
   const out: string[] = [];
   const pacing = results.pacing;
@@ -460,6 +477,7 @@ function eventStreamsSection(results: Results): string[] {
 
 const sections = [
   pressSection,
+  eventSection,
   pacingSection,
   startupSections,
   weightSection,

@@ -4,6 +4,7 @@ import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { DeviceRemoval } from './device-removal';
 import type { EventStreams } from './event-streams';
+import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -30,6 +31,7 @@ export interface Results {
   weight: Outcome<WeightComparison>;
   standIns: Outcome<StandIns>;
   pressToPaint: Outcome<PressToPaint>;
+  eventToPaint: Outcome<EventToPaint>;
   pacing: Outcome<LinkPacing>;
   startup: Outcome<Startup>;
   memory: Outcome<Memory>;

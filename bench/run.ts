@@ -16,6 +16,7 @@ import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
+import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -152,6 +153,9 @@ const pressToPaint = await inBrowser(
   `${settings.presses} presses of "status", app and bare`,
   (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
+const eventToPaint = await inBrowser(`${settings.eventChanges} renames, event to paint`, (b) =>
+  measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
+);
 const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
   measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
@@ -215,6 +219,7 @@ const results: Results = {
   weight,
   standIns,
   pressToPaint,
+  eventToPaint,
   pacing,
   startup,
   memory,

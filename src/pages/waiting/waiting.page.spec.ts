@@ -1,11 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { registerScreen } from '../../app/navigation/screen-routes';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
-import { registerScreen } from '../../app/navigation/screen-routes';
 import {
   answer,
   nextRequest,
