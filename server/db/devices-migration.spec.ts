@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGateService, type TestService } from '../gate-service/test-helpers';
+import { isPostgres } from './database';
 import { migrations } from './migrations';
 import { openTestDatabase, type TestDatabase } from './test-database';
 
@@ -22,6 +23,10 @@ describe('the move of device ids from people to devices', () => {
     await sql`insert into users (device_id, email, name, phone_number, confirmed)
       values ('device-ann', 'Ann@example.com', 'Ann', '1', 1),
              ('device-bob', 'bob@example.com', 'Bob', '2', 0)`.execute(old);
+    // What other changes may have added to the people's table stays.
+    await sql`alter table users add column nickname text`.execute(old);
+    await sql`update users set nickname = 'annie' where name = 'Ann'`.execute(old);
+    await sql`create index users_by_name on users (name)`.execute(old);
     await sql`insert into gates (app_id, role, name, alias, device_key, device_secret)
       values ('APPONE', 'gate', 'Front', 'front', 'DEV1', 'secret')`.execute(old);
     await sql`insert into netpie_keys (gate_id, key_role, verify_key, app_key, app_secret)
@@ -53,6 +58,16 @@ describe('the move of device ids from people to devices', () => {
       expect(device.added_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(Math.abs(Date.parse(device.added_at) - Date.now())).toBeLessThan(60_000);
     }
+
+    const kept = await sql<{ nickname: string | null }>`
+      select nickname from users order by email`.execute(db);
+    expect(kept.rows.map((row) => row.nickname)).toEqual(['annie', null]);
+    const indexes = await (
+      isPostgres(db)
+        ? sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'users'`
+        : sql<{ name: string }>`select name from sqlite_master where tbl_name = 'users'`
+    ).execute(db);
+    expect(indexes.rows.map((row) => row.name)).toContain('users_by_name');
 
     service = await startGateService({ on: database });
     const login = async (device: string) =>

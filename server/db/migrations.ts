@@ -228,25 +228,34 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
 }
 
 /**
- * SQLite cannot drop a UNIQUE column, so users is built anew without it. Foreign keys stay on
- * (the migration runs inside a transaction, where they cannot be switched off): deferred, the
- * rows that point at users are checked at commit, when the same ids stand in the new table.
+ * SQLite cannot drop a UNIQUE column, so users is built anew without it, from its own CREATE
+ * text (columns and indexes that other migrations added stay). Foreign keys stay on (the
+ * migration runs inside a transaction, where they cannot be switched off): deferred, the rows
+ * that point at users are checked at commit, when the same ids stand in the new table.
  */
 async function dropSqliteUserDeviceId(db: Kysely<unknown>): Promise<void> {
+  const schema = await sql<{ type: string; sql: string | null }>`
+    select type, sql from sqlite_master where tbl_name = 'users'`.execute(db);
+  const create = schema.rows.find((row) => row.type === 'table')?.sql ?? '';
+  const column = /"?device_id"?\s+text\s+not\s+null\s+unique\s*,\s*/gi;
+  const withoutDeviceId = create.replace(column, '');
+  if (create.match(column)?.length !== 1) {
+    throw new Error('users.device_id is not as the first migration made it');
+  }
+  const indexes = schema.rows.flatMap((row) =>
+    row.type === 'index' && row.sql !== null ? [row.sql] : [],
+  );
+  const columns = await sql<{ name: string }>`select name from pragma_table_info('users')`.execute(
+    db,
+  );
+  const kept = sql.join(
+    columns.rows.filter((row) => row.name !== 'device_id').map((row) => sql.ref(row.name)),
+  );
   await sql`pragma defer_foreign_keys = on`.execute(db);
   await sql`create table users_before_devices as select * from users`.execute(db);
   await sql`drop table users`.execute(db);
-  await sql`create table users (
-    id integer primary key,
-    email text not null unique collate nocase,
-    name text not null,
-    phone_number text not null,
-    confirmed integer not null default 0,
-    confirm_token_hash text unique,
-    created_at text not null default (datetime('now'))
-  )`.execute(db);
-  await sql`insert into users (id, email, name, phone_number, confirmed, confirm_token_hash, created_at)
-    select id, email, name, phone_number, confirmed, confirm_token_hash, created_at
-    from users_before_devices`.execute(db);
+  await sql.raw(withoutDeviceId).execute(db);
+  await sql`insert into users (${kept}) select ${kept} from users_before_devices`.execute(db);
   await sql`drop table users_before_devices`.execute(db);
+  for (const index of indexes) await sql.raw(index).execute(db);
 }
