@@ -91,10 +91,15 @@ describe('signing in on another device by mail', () => {
     await askSignIn('laptop');
     const link = lastMail().link!;
     expect((await open(link)).http).toBe(200);
-    await removeDevice('owner', 'Chromium on Linux');
+    // Opened again (a mail scanner may have been first): it says so, and adds nothing.
+    service.told.length = 0;
     const again = await open(link);
-    expect(again.http).toBe(404);
-    expect(again.text).toContain('Link not valid');
+    expect([again.http, again.text.includes('Signed in already')]).toEqual([200, true]);
+    expect(service.told).toEqual([]);
+    await removeDevice('owner', 'Chromium on Linux');
+    const afterRemoval = await open(link);
+    expect(afterRemoval.http).toBe(404);
+    expect(afterRemoval.text).toContain('Link not valid');
     expect(await login('laptop')).toBe('register');
   });
 

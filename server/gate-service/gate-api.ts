@@ -98,9 +98,9 @@ export function createGateApi(options: GateApiOptions): HttpService {
             url.searchParams.get('token') ?? '',
             options.appUrl?.(),
           );
-          ctx.log(`api signin-link ${page.signedIn ? 'device added' : 'link not valid'}`);
+          ctx.log(`api signin-link ${page.outcome}`);
           return reply
-            .code(page.signedIn ? 200 : 404)
+            .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
             .header('Referrer-Policy', 'no-referrer')

@@ -91,28 +91,35 @@ function mailSignInLink(
   );
 }
 
-/** The person and device of a current link, which is used up by this; undefined otherwise. */
-async function useLink(db: Db, token: string): Promise<number | undefined> {
-  if (token === '') return undefined;
+type LinkOutcome = { kind: 'added'; userId: number } | { kind: 'already' } | { kind: 'invalid' };
+
+/**
+ * Uses up a current link: its device acts for the person from now on. A link opened again (a
+ * mail scanner may have opened it first) says so while its device still acts for the person.
+ */
+async function useLink(db: Db, token: string): Promise<LinkOutcome> {
+  if (token === '') return { kind: 'invalid' };
   const now = new Date().toISOString();
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx): Promise<LinkOutcome> => {
     const link = await trx
       .selectFrom('signin_links')
-      .select(['id', 'user_id', 'device_id', 'device_name'])
+      .select(['id', 'user_id', 'device_id', 'device_name', 'used_at', 'expires_at'])
       .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
       .executeTakeFirst();
-    if (!link) return undefined;
+    if (!link) return { kind: 'invalid' };
+    const holder = await personOfDevice(trx, link.device_id);
+    if (link.used_at !== null) {
+      return holder?.id === link.user_id ? { kind: 'already' } : { kind: 'invalid' };
+    }
+    if (link.expires_at <= now) return { kind: 'invalid' };
     const used = await trx
       .updateTable('signin_links')
       .set({ used_at: now })
       .where('id', '=', link.id)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (used.numUpdatedRows !== 1n) return undefined;
-    const holder = await personOfDevice(trx, link.device_id);
-    if (holder && holder.id !== link.user_id) return undefined;
+    if (used.numUpdatedRows !== 1n) return { kind: 'invalid' };
+    if (holder && holder.id !== link.user_id) return { kind: 'invalid' };
     if (!holder) await addDevice(trx, link.user_id, link.device_id, link.device_name);
     // The link reached the address: as good as a confirmation.
     await trx
@@ -120,7 +127,7 @@ async function useLink(db: Db, token: string): Promise<number | undefined> {
       .set({ confirmed: 1, confirm_token_hash: null })
       .where('id', '=', link.user_id)
       .execute();
-    return link.user_id;
+    return { kind: 'added', userId: link.user_id };
   });
 }
 
@@ -137,8 +144,21 @@ const signedInTexts: Record<'en' | 'th', LinkPageTexts> = {
   },
 };
 
+const alreadyTexts: Record<'en' | 'th', LinkPageTexts> = {
+  en: {
+    title: 'Signed in already',
+    text: 'This link was opened before: the device that asked is signed in to your account.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'ลงชื่อเข้าใช้แล้ว',
+    text: 'ลิงก์นี้เปิดไปแล้วก่อนหน้านี้ อุปกรณ์ที่ขอเข้าใช้ได้ลงชื่อเข้าใช้บัญชีของคุณแล้ว',
+    open: 'เปิดแอป',
+  },
+};
+
 export interface SignInPage {
-  signedIn: boolean;
+  outcome: LinkOutcome['kind'];
   html: string;
 }
 
@@ -148,8 +168,10 @@ export async function signInPage(
   token: string,
   appUrl: string | undefined,
 ): Promise<SignInPage> {
-  const userId = await useLink(ctx.db, token);
-  if (userId !== undefined) ctx.events.tell(userId, { kind: 'confirmed' });
-  const signedIn = userId !== undefined;
-  return { signedIn, html: renderLinkPage(signedIn ? signedInTexts : invalidLinkTexts, appUrl) };
+  const outcome = await useLink(ctx.db, token);
+  if (outcome.kind === 'added') ctx.events.tell(outcome.userId, { kind: 'confirmed' });
+  const texts = { added: signedInTexts, already: alreadyTexts, invalid: invalidLinkTexts }[
+    outcome.kind
+  ];
+  return { outcome: outcome.kind, html: renderLinkPage(texts, appUrl) };
 }
