@@ -427,6 +427,28 @@ function clusterSection(results: Results): string[] {
   return out;
 }
 
+function eventStreamsSection(results: Results): string[] {
+  const events = results.eventStreams;
+  return section(
+    events.ok
+      ? `11. Account events: ${count(events.value.streams)} open event streams on one gate-service process, one change to all (${events.value.rounds} rounds)`
+      : '11. Account events on open event streams',
+    ['', 'measured', 'goal'],
+    events.ok
+      ? [
+          ['memory per stream, JS heap', kb(events.value.perStream.heapKb * 1024), '≤ 20 kB'],
+          ['memory per stream, RSS', kb(events.value.perStream.rssKb * 1024), '≤ 20 kB'],
+          [
+            'change sent to event received, p50 / p99',
+            `${ms(events.value.deliveryMs.p50)} / ${ms(events.value.deliveryMs.p99)}`,
+            'p99 ≤ 1 s',
+          ],
+          ['change sent to the last stream, worst round', ms(events.value.allDeliveredMs.max), ''],
+        ]
+      : events.reason,
+  );
+}
+
 const sections = [
   pressSection,
   eventSection,
@@ -439,6 +461,7 @@ const sections = [
   deadLinkSection,
   standInsSection,
   clusterSection,
+  eventStreamsSection,
 ];
 
 export function resultsTable(results: Results): string {

@@ -3,6 +3,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { EventToPaint } from './event-to-paint';
+import type { EventStreams } from './event-streams';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -37,6 +38,7 @@ export interface Results {
   resume: Outcome<ResumeToTruth>;
   deadLink: Outcome<DeadLink>;
   cluster: Outcome<Cluster>;
+  eventStreams: Outcome<EventStreams>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

@@ -15,6 +15,7 @@ import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureEventToPaint } from './event-to-paint';
+import { measureEventStreams } from './event-streams';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -199,6 +200,10 @@ await system.stop();
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
+const quick = process.env['BENCH_QUICK'] === '1';
+const eventStreams = await attempt('open event streams on one gate-service process', () =>
+  measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
+);
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -217,6 +222,7 @@ const results: Results = {
   resume,
   deadLink,
   cluster,
+  eventStreams,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamMessage } from '../notify/installations';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
+import { accountEventHub } from './account-events';
 import { readOutbox } from './outbox';
 import { addGate, type NewGate } from './provisioning';
 import {
@@ -132,9 +133,11 @@ describe('account events on the devices’ streams', () => {
     expect((await pending('anna')).message).toEqual([]);
   });
 
-  it('tells every holder of a new name', async () => {
+  it('tells every holder of a new name, and whoever waits to join', async () => {
     await joinGate(service, 'owner', gate.appId, 'anna', gate.memberVerifyKeys[0]!);
-    const [owner, anna] = [await listen('owner'), await listen('anna')];
+    await confirmedUser(service, 'carl');
+    await askToJoin('carl', gate.memberVerifyKeys[1]);
+    const [owner, anna, carl] = [await listen('owner'), await listen('anna'), await listen('carl')];
     await service.post('savegatename', {
       'Auth-Key': 'owner',
       'Gate-Name': 'Back',
@@ -143,6 +146,7 @@ describe('account events on the devices’ streams', () => {
     for (const stream of [owner, anna]) {
       expect(await stream.next()).toEqual(account('gates', { gateName: 'Back' }));
     }
+    expect(await carl.next()).toEqual(account('request-new', { gateName: 'Back' }));
   });
 
   it.each([
@@ -218,6 +222,37 @@ describe('account events on the devices’ streams', () => {
       'Verify-Key': porch.masterVerifyKey,
     });
     expect(await device.next()).toMatchObject({ kind: 'gates' });
+  });
+});
+
+describe('the account event hub', () => {
+  it('keeps one person’s events in order, and goes on after a delivery fails', async () => {
+    // An installation, so that the events have somewhere to go.
+    await listen('owner');
+    const user = await service.db
+      .selectFrom('users')
+      .select('id')
+      .where('device_id', '=', 'owner')
+      .executeTakeFirstOrThrow();
+    const delivered: string[] = [];
+    const lines: string[] = [];
+    const hub = accountEventHub(
+      service.db,
+      {
+        async toStreams(_ids, message) {
+          if (message.appId === 'broken') throw new Error('stream gone');
+          // The first event takes longest: a later one must still come after it.
+          if (message.appId === 'slow') await new Promise((resolve) => setTimeout(resolve, 50));
+          delivered.push(message.appId!);
+        },
+      },
+      (line) => lines.push(line),
+    );
+    for (const appId of ['slow', 'broken', 'after']) {
+      expect(() => hub.tell(user.id, { kind: 'gates', appId })).not.toThrow();
+    }
+    await expect.poll(() => delivered).toEqual(['slow', 'after']);
+    expect(lines).toEqual(['account event gates not delivered: stream gone']);
   });
 });
 
