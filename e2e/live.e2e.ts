@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { readOutbox } from '../server/gate-service/outbox';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
 import { launchBrowser, seriousViolations } from './support/browser';
+import { problemsAtEverySize } from './support/screen-checks';
 import { alertIn, pressInAlert, toastTexts } from './support/home-device';
 import { knownDevice, signedUpDevice, type Person } from './support/known-device';
 import { startLocalSystem, type System } from './support/local-system';
@@ -135,7 +136,7 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     const waiting = newcomer.locator('page-home .waiting-approval');
     await untilText(waiting, 'Waiting for approval: Garden <b>Gate</b>');
     expect(await newcomer.locator('page-home b').count()).toBe(0);
-    await axeClean(newcomer);
+    expect(await problemsAtEverySize(newcomer)).toEqual([]);
   });
 
   it('accepting: the member is told, gets the gate, and the master’s badge goes', async () => {
@@ -193,6 +194,7 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     await page.goto('/');
     const waiting = page.locator('page-waiting');
     await waiting.getByText(`email : ${device.email}`).waitFor();
+    expect(await problemsAtEverySize(page)).toEqual([]);
     await waiting.getByRole('button', { name: 'Send the mail again' }).click();
     await alertIn(page, 'The mail has been sent again.');
     await axeClean(page);
