@@ -6,6 +6,7 @@ import { launchBrowser, newDevice, seriousViolations } from './support/browser';
 import type {} from './support/e2e-env';
 import { homeDevice, pressInAlert } from './support/home-device';
 import { startLocalSystem } from './support/local-system';
+import { problemsAtEverySize } from './support/screen-checks';
 
 const env = inject('e2e');
 const person = { email: 'ann.two.devices@mail.test', name: 'Ann', phone: '0812345678' };
@@ -92,7 +93,7 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     await waiting
       .getByText(`Open the link we sent to ${person.email} to sign in on this device`)
       .waitFor();
-    expect(await seriousViolations(b)).toEqual([]);
+    expect(await problemsAtEverySize(b)).toEqual([]);
 
     const mail = readOutbox(local.system.dataDir)
       .filter((each) => each.to === person.email)
@@ -112,7 +113,7 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     const account = a.page.locator('page-account');
     await account.getByText('This device').waitFor();
     await account.getByText('Last seen just now').waitFor();
-    expect(await seriousViolations(a.page)).toEqual([]);
+    expect(await problemsAtEverySize(a.page)).toEqual([]);
     await account.getByRole('button', { name: 'Remove Chromium on Linux' }).click();
     await pressInAlert(a.page, 'Remove Chromium on Linux?', 'REMOVE');
     const removedAt = Date.now();
