@@ -1,7 +1,15 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-routes';
-import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
+import {
+  answer,
+  nextRequest,
+  setUpAccountTest,
+  testHost,
+} from '../register/testing/account-test-bed';
 import { AccountPageModule } from './account.module';
 import { AccountPage } from './account.page';
 
@@ -96,6 +104,17 @@ describe('AccountPage', () => {
     await vi.waitFor(() =>
       expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: loadingLoginScreen }]),
     );
+  });
+
+  it('lists the devices again when one signs in or is removed elsewhere', async () => {
+    await enter([phone]);
+    const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+    TestBed.inject(AccountEvents).openStream();
+    stream.send({ type: 'account', kind: 'confirmed' });
+    (await nextRequest(http, 'devices')).flush(answer([laptop, phone]));
+    await vi.waitFor(() => expect(fixture.componentInstance.devices).toHaveLength(2));
+    stream.send({ type: 'account', kind: 'request-new', appId: 'APP1' });
+    http.expectNone(testHost + 'devices');
   });
 
   it('a refused removal shows an error and keeps the list', async () => {

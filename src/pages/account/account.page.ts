@@ -1,9 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { devicesOf, type DeviceEntry } from '../../providers/data/devices.check';
 import { hasTextFields } from '../../providers/data/shape';
@@ -18,12 +21,14 @@ const UNNAMED = 'Unnamed device';
   templateUrl: './account.page.html',
   standalone: false,
 })
-export class AccountPage {
+export class AccountPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
   private readonly deviceInfo = inject(DeviceInfo);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
 
   name = '';
   email = '';
@@ -31,6 +36,16 @@ export class AccountPage {
   devices: DeviceEntry[] = [];
   /** Why the list could not be loaded or changed. */
   problem?: string;
+
+  /** A device that signs in meanwhile (its link's event) or a removal elsewhere shows at once. */
+  ngOnInit(): void {
+    this.accountEvents.events$
+      .pipe(
+        filter((event) => event.kind === 'confirmed' || event.kind === 'gates'),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => void this.loadDevices());
+  }
 
   ionViewDidEnter(): void {
     this.loadProfile();
