@@ -123,7 +123,9 @@ export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 
 export async function migrate(db: Db, upTo?: string): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
-  const migrator = new Migrator({ db, provider });
+  // A migration missing from a database that has later ones (it was added, or re-marked as not
+  // applied, after them) is applied all the same.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

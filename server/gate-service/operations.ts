@@ -2,6 +2,7 @@ import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-
 import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
+import { endGuestKey, makeGuestKey } from './guest-key-operations';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
@@ -29,4 +30,6 @@ export const operations = new Map<string, Operation>([
   ['devices', listDevices],
   ['rmdevice', removeDevice],
   ['pending', pendingRequests],
+  ['guestkey', makeGuestKey],
+  ['endguestkey', endGuestKey],
 ]);
