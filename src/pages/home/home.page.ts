@@ -12,6 +12,7 @@ import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
+import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
@@ -96,6 +97,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly accountEvents = inject(AccountEvents);
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly claimLink = inject(ClaimLink);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   private readonly shown = signal<ViewStatus>(noLinkView);
@@ -185,6 +187,9 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.gateLoads.request();
     this.pending.reload();
+    // Opened by a key link: the person confirms the key with "OK".
+    const code = this.claimLink.take();
+    if (code) this.enterText(code);
   }
 
   ngOnDestroy(): void {
