@@ -97,11 +97,11 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly accountEvents = inject(AccountEvents);
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly claimLink = inject(ClaimLink);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   private readonly shown = signal<ViewStatus>(noLinkView);
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
-  private readonly claimLink = inject(ClaimLink);
   private topics?: NotificationTopics;
   private destroyed = false;
 

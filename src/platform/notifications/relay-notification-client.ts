@@ -1,5 +1,6 @@
 import { isRecord, isText } from '../../providers/data/shape';
 import type { DeviceId } from '../device-id/device-id.service';
+import { retryDelayMs } from '../messaging/retry-delay';
 import {
   dataMessageOf,
   settle,
@@ -11,28 +12,53 @@ import {
 } from './notification-client';
 import { installationIdOf, postToNotifyService } from './notify-service-post';
 
+// EventSource.CLOSED, which a replaced global in tests may lack.
+const closedState = 2;
+
 /**
  * This run's one registration with the notification service. A new registration
  * replaces the previous one's event stream, so that each alert is shown once.
  */
 export class RelaySession {
   installationId?: string;
-  /** Told of the stream's data messages and of each (re)opening; the browser reopens it itself. */
+  /** Told of the stream's data messages and of each (re)opening. */
   readonly listeners = new StreamListeners();
   private events?: EventSource;
+  private show: (title: string, body: string) => void = () => undefined;
+  private failures = 0;
+  private retry?: ReturnType<typeof setTimeout>;
 
   constructor(readonly baseUrl: string) {}
 
   listen(installationId: string, show: (title: string, body: string) => void): void {
-    this.events?.close();
     this.installationId = installationId;
-    this.events = new EventSource(`${this.baseUrl}events/${encodeURIComponent(installationId)}`);
-    this.events.onopen = () => this.listeners.opened();
-    this.events.onmessage = ({ data }: MessageEvent<string>) => {
+    this.show = show;
+    this.failures = 0;
+    this.open();
+  }
+
+  private open(): void {
+    clearTimeout(this.retry);
+    this.events?.close();
+    const id = encodeURIComponent(this.installationId ?? '');
+    const events = new EventSource(`${this.baseUrl}events/${id}`);
+    this.events = events;
+    events.onopen = () => {
+      this.failures = 0;
+      this.listeners.opened();
+    };
+    events.onmessage = ({ data }: MessageEvent<string>) => {
       const event = parseEvent(data);
       if (event === undefined) return;
-      if ('title' in event) show(event.title, event.body);
+      if ('title' in event) this.show(event.title, event.body);
       else this.listeners.data(event);
+    };
+    // The browser reopens a stream that dropped by itself, but gives up on one that an HTTP
+    // error refused (a proxy's 502 while the service restarts): that one is opened again here.
+    events.onerror = () => {
+      if (events !== this.events || events.readyState !== closedState) return;
+      this.failures++;
+      this.retry = setTimeout(() => this.open(), retryDelayMs(this.failures));
     };
   }
 }
