@@ -63,6 +63,23 @@ function pressSection(results: Results): string[] {
   return out;
 }
 
+function eventSection(results: Results): string[] {
+  const event = results.eventToPaint;
+  return section(
+    event.ok
+      ? `1b. Event to paint: the service answers a rename, the other device paints the new name (${event.value.changes} renames, random pauses)`
+      : '1b. Event to paint',
+    ['', 'app', 'goal'],
+    event.ok
+      ? (['p50', 'p95', 'p99'] as const).map((p): Row => [
+          p,
+          ms(event.value.paint[p]),
+          p === 'p50' ? '≤ 150 ms' : '',
+        ])
+      : event.reason,
+  );
+}
+
 function pacingSection(results: Results): string[] {
   const out: string[] = [];
   const pacing = results.pacing;
@@ -429,6 +446,32 @@ function clusterSection(results: Results): string[] {
   return out;
 }
 
+function deviceRemovalSection(results: Results): string[] {
+  const removal = results.deviceRemoval;
+  return section(
+    removal.ok
+      ? `12. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+      : '12. Removing a device',
+    ['from the removal', 'median', 'max', 'goal'],
+    removal.ok
+      ? [
+          [
+            'to the removed one refused',
+            ms(removal.value.refusedMs.p50),
+            ms(removal.value.refusedMs.max),
+            '≤ 1 s',
+          ],
+          [
+            'to the other one back, new credentials',
+            ms(removal.value.backMs.p50),
+            ms(removal.value.backMs.max),
+            '≤ 2 s',
+          ],
+        ]
+      : removal.reason,
+  );
+}
+
 function eventStreamsSection(results: Results): string[] {
   const events = results.eventStreams;
   return section(
@@ -453,6 +496,7 @@ function eventStreamsSection(results: Results): string[] {
 
 const sections = [
   pressSection,
+  eventSection,
   pacingSection,
   startupSections,
   weightSection,
@@ -463,6 +507,7 @@ const sections = [
   standInsSection,
   clusterSection,
   eventStreamsSection,
+  deviceRemovalSection,
 ];
 
 export function resultsTable(results: Results): string {
