@@ -140,7 +140,9 @@ export function redisConnection(
   log: (line: string, level?: 'warn') => void,
   finishOnDisconnect = false,
 ): Redis {
-  const options = { maxRetriesPerRequest: 3, retryStrategy };
+  // Without the client-info handshake: ioredis 5 can send it after a SUBSCRIBE queued while
+  // connecting, and Redis then refuses its ready check, thrown where nothing can catch it.
+  const options = { maxRetriesPerRequest: 3, retryStrategy, disableClientInfo: true };
   const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
   watchRedis(use, redis);
   let failing = false;
