@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
 import { createGateApi } from './gate-service/gate-api';
+import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
@@ -44,6 +45,8 @@ export interface SystemOptions {
   brokerListens?: boolean;
   /** False leaves the simulated devices to another process. */
   devices?: boolean;
+  /** How many days the gates' history keeps (HISTORY_DAYS). */
+  historyDays?: number;
 }
 
 export interface System {
@@ -87,6 +90,9 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
     stack.push(() => db.destroy());
     const seeded = options.seed ? await seedDemo(db) : [];
+    const history = new GateHistory(db, { days: options.historyDays, log });
+    history.startPruning();
+    stack.push(() => history.close());
 
     const { redisUrl } = options;
     const backplane = redisUrl ? createRedisBackplane(redisUrl, log) : undefined;
@@ -100,6 +106,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       listen: options.brokerListens,
       tls: options.tls,
       log,
+      history,
     });
     await broker.start();
     stack.push(() => broker.stop());
@@ -128,6 +135,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         smtpUrl: options.smtpUrl,
         mailFrom: options.mailFrom,
         onCredentialsRevoked: revoke,
+        history,
         log,
       }),
       notify,

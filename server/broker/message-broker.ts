@@ -10,6 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
+import type { GateHistory } from '../history/gate-history';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
@@ -29,6 +30,8 @@ export interface BrokerOptions {
   /** A certificate and key: the WebSocket side then speaks wss://. Devices' TCP stays plain. */
   tls?: TlsOptions;
   log?: (line: string) => void;
+  /** Records what this node receives into the gates' history. */
+  history?: GateHistory;
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -84,13 +87,15 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
-    const hooks = createBrokerHooks({
+    const { history } = this.options;
+    const brokerHooks = createBrokerHooks({
       db: this.options.db,
       sessions: this.sessions,
       claims: backplane?.claims,
       nodeId: () => nodeId,
       log: this.log,
     });
+    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -105,6 +110,11 @@ export class MessageBroker {
     nodeId = aedes.id;
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
+    if (history) {
+      aedes.on('publish', (packet, client) =>
+        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+      );
+    }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
     aedes.on('clientError', (client, error) =>
       this.log(`broker: client ${client.id}: ${error.message}`),

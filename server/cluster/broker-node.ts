@@ -1,6 +1,7 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
 // DATABASE_URL or DATA_DIR (the gate service's data, for credentials); BROKER_HEARTBEAT_MS (5000) must be the same
 // on every node; TLS_CERT and TLS_KEY make its WebSocket wss://.
+import { GateHistory } from '../history/gate-history';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -15,6 +16,8 @@ function heartbeatMs(): number | undefined {
 
 runNode('broker node', async () => {
   const db = await openNodeDatabase();
+  // Records only; the gate nodes prune.
+  const history = new GateHistory(db, { log: (line) => console.log(line) });
   const node = await startBrokerNode({
     redisUrl: redisUrl(),
     db,
@@ -24,10 +27,12 @@ runNode('broker node', async () => {
     heartbeatMs: heartbeatMs(),
     tls: readTlsOptions(process.env),
     log: (line) => console.log(line),
+    history,
   });
   console.log(`broker node ready: ${node.wsUrl} ${node.tcpUrl}`);
   stopOnSignals('broker node', async () => {
     await node.stop();
+    await history.close();
     await db.destroy();
   });
 });

@@ -2,6 +2,7 @@
 // GATE_API_URL's port, REDIS_URL for revocations and alerts, DATA_DIR (and DATABASE_URL) for data.
 // SEED=1 creates the demo gates on an empty database. It runs no broker ports and no devices.
 import { resolve } from 'node:path';
+import { historyDays } from '../history/history-pruning';
 import { startSystem } from '../system';
 import { portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 
@@ -15,6 +16,7 @@ runNode('gate node', async () => {
     devices: false,
     seed: process.env['SEED'] === '1',
     notifyAppKey: process.env['NOTIFY_APP_KEY'],
+    historyDays: historyDays(process.env['HISTORY_DAYS']),
   });
   for (const gate of system.seeded) {
     console.log(`demo gate ${gate.appId}: master key ${gate.masterVerifyKey}`);

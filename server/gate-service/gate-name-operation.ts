@@ -9,5 +9,6 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
   const name = headers.optional('Gate-Name').trim();
   if (!isDisplayText(name, 100)) return fail('The name must be 1 to 100 characters.');
   await ctx.db.updateTable('gates').set({ name }).where('id', '=', gate.id).execute();
+  ctx.history.record({ appId: gate.app_id, kind: 'name-saved', actorUserId: user.id, text: name });
   return ok('Saved Success');
 };

@@ -1,4 +1,5 @@
 import { lockedRows, type Db } from '../db/database';
+import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
 import { keyIsHeld } from './key-holding';
@@ -13,6 +14,7 @@ const requestQuery = (db: Db) =>
     .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
     .innerJoin('gates as g', 'g.id', 'k.gate_id')
     .select(['j.id', 'j.state', 'r.netpie_key_register_id', 'u.name', 'u.phone_number', 'u.email'])
+    .select('r.user_id')
     .select(keyColumns);
 
 export const getRequests: Operation = async ({ ctx, headers }) => {
@@ -39,7 +41,8 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
   const keyId = headers.id('Key-Id');
   const registrationId = headers.id('Regis-Id');
   const decision = headers.text('status');
-  return ctx.db.transaction().execute(async (trx) => {
+  let decided: GateEvent | undefined;
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     // Locks the request with its key and gate: a second decision, or a claim of the same
     // gate, waits until this one is done and then sees its outcome.
     const request = await lockedRows(
@@ -69,6 +72,14 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
       .set({ state: decision === 'accept' ? 'active' : 'ended' })
       .where('netpie_key_register_id', '=', registrationId)
       .execute();
+    decided = {
+      appId: request.app_id,
+      kind: decision === 'accept' ? 'request-accepted' : 'request-declined',
+      actorUserId: user.id,
+      subjectUserId: request.user_id,
+    };
     return ok(decision === 'accept' ? 'accepted' : 'declined');
   });
+  if (decided) ctx.history.record(decided);
+  return answer;
 };

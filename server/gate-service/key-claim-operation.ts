@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser, type User } from './callers';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { withdrawRequests } from './pending-requests';
@@ -42,7 +43,8 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
-  return ctx.db.transaction().execute(async (trx) => {
+  let claimed: GateEvent | undefined;
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     const key = await lockActiveKey(trx, code);
     if (!key) return fail(claimAnswers.unknownCode);
     if (await keyUnavailableTo(trx, key, user.id)) return ok(claimAnswers.inUse);
@@ -50,6 +52,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
+      claimed = { appId: key.app_id, kind: 'key-claimed', actorUserId: user.id };
       return ok(claimAnswers.master(key.app_id));
     }
     if (await registrationOnGate(trx, user, key.gate_id, 'pending')) {
@@ -60,6 +63,9 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       .insertInto('join_requests')
       .values({ netpie_key_register_id: registrationId })
       .execute();
+    claimed = { appId: key.app_id, kind: 'request-sent', actorUserId: user.id };
     return ok(claimAnswers.requestSent);
   });
+  if (claimed) ctx.history.record(claimed);
+  return answer;
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { GateEventLog } from '../history/gate-event';
 import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
 
@@ -16,6 +17,8 @@ export interface ServiceContext {
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
   onCredentialsRevoked: (appKey: string) => void;
+  /** What the service decides for a gate goes into the gate's history. */
+  history: GateEventLog;
   log: (line: string) => void;
 }
 
