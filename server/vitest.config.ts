@@ -8,6 +8,7 @@ const onBothDatabases = [
   'server/gate-service/gate-api.spec.ts',
   'server/gate-service/two-processes.spec.ts',
   'server/notify/*.spec.ts',
+  'server/history/*.spec.ts',
 ];
 
 const withPostgres = postgresAvailable();

@@ -1,6 +1,7 @@
 import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
+import type { GateEventLog } from '../history/gate-event';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
 import { confirmEmail } from './confirmation';
@@ -30,6 +31,8 @@ export interface TestServiceOptions {
   smtpUrl?: string;
   appUrl?: string;
   on?: TestDatabase;
+  /** Where the service records its decisions, instead of a recorder of its own. */
+  history?: GateEventLog;
 }
 
 /** The gate service on a fresh database; `on` shares another service's database instead. */
@@ -49,6 +52,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
+      history: options.history,
       log: (line) => logs.push(line),
     }),
     log: (line) => logs.push(line),

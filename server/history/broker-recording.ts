@@ -48,11 +48,12 @@ export class BrokerRecording {
 
   /** Bad credentials: recorded when they are a key's former ones. */
   refused(username: string): void {
-    const now = Date.now();
-    const last = this.refusedAt.get(username);
-    if (last !== undefined && now - last < REFUSAL_REPEAT_MS) return;
-    if (this.refusedAt.size >= MAX_TRACKED) this.refusedAt.clear();
-    this.refusedAt.set(username, now);
+    const at = Date.now();
+    const recently = (): boolean => {
+      const last = this.refusedAt.get(username);
+      return last !== undefined && at - last < REFUSAL_REPEAT_MS;
+    };
+    if (recently()) return;
     this.db
       .selectFrom('retired_keys')
       .select(['app_id', 'user_id'])
@@ -60,14 +61,15 @@ export class BrokerRecording {
       .executeTakeFirst()
       .then(
         (key) => {
-          if (key) {
-            this.recorder.record({
-              appId: key.app_id,
-              kind: 'refused',
-              subjectUserId: key.user_id ?? undefined,
-              at: now,
-            });
-          }
+          if (!key || recently()) return;
+          if (this.refusedAt.size >= MAX_TRACKED) this.refusedAt.clear();
+          this.refusedAt.set(username, at);
+          this.recorder.record({
+            appId: key.app_id,
+            kind: 'refused',
+            subjectUserId: key.user_id ?? undefined,
+            at,
+          });
         },
         (error: Error) => this.log(`history: cannot look up a refused key: ${error.message}`),
       );

@@ -49,7 +49,15 @@ export async function readHistory(
     .selectFrom('gate_events as e')
     .leftJoin('users as a', 'a.id', 'e.actor_user_id')
     .leftJoin('users as s', 's.id', 'e.subject_user_id')
-    .select(['e.id', 'e.at', 'e.kind', 'e.text', 'e.actor_user_id', 'a.name as actor', 's.name as subject'])
+    .select([
+      'e.id',
+      'e.at',
+      'e.kind',
+      'e.text',
+      'e.actor_user_id',
+      'a.name as actor',
+      's.name as subject',
+    ])
     .where('e.app_id', '=', appId);
   if (!reader.master) query = query.where('e.kind', 'in', memberKinds);
   const { before } = options;

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../db/test-database';
+import { HistoryRecorder } from './history-recorder';
+import { historyDays, pruneHistory } from './history-pruning';
+
+let database: TestDatabase;
+beforeEach(async () => {
+  database = await openTestDatabase('history-store-');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await database.dispose();
+});
+
+const DAY = 24 * 60 * 60_000;
+const count = async () =>
+  Number(
+    (
+      await database.db
+        .selectFrom('gate_events')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('recording', () => {
+  it('writes what came within 100 ms in one transaction, and the next batch no sooner', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const recorder = new HistoryRecorder(database.db);
+    const transactions = vi.spyOn(database.db, 'transaction');
+    for (let i = 0; i < 40; i++) recorder.record({ appId: 'APP', kind: 'alert', text: `${i}` });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(transactions).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () => expect(await count()).toBe(40));
+    expect(transactions).toHaveBeenCalledTimes(1);
+
+    recorder.record({ appId: 'APP', kind: 'alert', text: 'later' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(50);
+    await vi.waitFor(async () => expect(await count()).toBe(41));
+    expect(transactions).toHaveBeenCalledTimes(2);
+    await recorder.close();
+  });
+
+  it('keeps a batch the database refused and writes it with the next one', async () => {
+    const recorder = new HistoryRecorder(database.db, { flushMs: 1 });
+    const transactions = vi.spyOn(database.db, 'transaction').mockImplementationOnce(() => {
+      throw new Error('database away');
+    });
+    recorder.record({ appId: 'APP', kind: 'alert', text: 'first' });
+    await recorder.flush();
+    expect(await count()).toBe(0);
+    recorder.record({ appId: 'APP', kind: 'alert', text: 'second' });
+    await recorder.flush();
+    expect(await count()).toBe(2);
+    expect(transactions).toHaveBeenCalledTimes(2);
+    await recorder.close();
+  });
+});
+
+describe('pruning', () => {
+  it('removes, a batch at a time, only what is older than the days kept', async () => {
+    const now = Date.UTC(2026, 5, 1, 12);
+    const rows = [
+      ...Array.from({ length: 7 }, (_, i) => now - 91 * DAY - i),
+      now - 90 * DAY - 1,
+      now - 90 * DAY + 1,
+      now - 89 * DAY,
+      now,
+    ].map((at) => ({ app_id: 'APP', at, kind: 'alert', text: String(at) }));
+    await database.db.insertInto('gate_events').values(rows).execute();
+    await database.db
+      .insertInto('retired_keys')
+      .values([
+        { app_key_hash: 'old', app_id: 'APP', user_id: null, retired_at: now - 91 * DAY },
+        { app_key_hash: 'new', app_id: 'APP', user_id: null, retired_at: now - DAY },
+      ])
+      .execute();
+
+    expect(await pruneHistory(database.db, 90, now, 3)).toBe(8);
+    const left = await database.db.selectFrom('gate_events').select('at').orderBy('at').execute();
+    expect(left.map((row) => Number(row.at))).toEqual([now - 90 * DAY + 1, now - 89 * DAY, now]);
+    const keys = await database.db.selectFrom('retired_keys').select('app_key_hash').execute();
+    expect(keys).toEqual([{ app_key_hash: 'new' }]);
+  });
+
+  it('keeps 90 days unless HISTORY_DAYS says otherwise, and refuses a setting that is no count', () => {
+    expect(historyDays(undefined)).toBe(90);
+    expect(historyDays('')).toBe(90);
+    expect(historyDays('7')).toBe(7);
+    for (const bad of ['0', '-3', '1.5', 'ninety']) {
+      expect(() => historyDays(bad)).toThrow(/HISTORY_DAYS/);
+    }
+  });
+});
