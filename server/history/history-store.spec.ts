@@ -45,7 +45,7 @@ describe('recording', () => {
   });
 
   it('keeps a batch the database refused and writes it with the next one', async () => {
-    const recorder = new HistoryRecorder(database.db, { flushMs: 1 });
+    const recorder = new HistoryRecorder(database.db);
     const transactions = vi.spyOn(database.db, 'transaction').mockImplementationOnce(() => {
       throw new Error('database away');
     });

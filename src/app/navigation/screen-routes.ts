@@ -72,6 +72,13 @@ export const homeScreen = route('HomePage', 'home', () =>
   })),
 );
 
+export const historyScreen = route('HistoryPage', 'history', () =>
+  import('../../pages/history/history.module').then((m) => ({
+    module: m.HistoryPageModule,
+    screen: m.HistoryPage,
+  })),
+);
+
 export const screenRoutes: ScreenRoute[] = [
   loadingLoginScreen,
   memberScreen,
@@ -79,4 +86,5 @@ export const screenRoutes: ScreenRoute[] = [
   requestScreen,
   waitingScreen,
   homeScreen,
+  historyScreen,
 ];

@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
+import { historyScreen, memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -21,6 +21,7 @@ import type { NotificationClient } from '../../platform/notifications/notificati
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
 import { PushMessaging } from '../../platform/notifications/push-messaging.service';
 import { DataProvider } from '../../providers/data/data.provider';
+import { GateActivity } from '../../providers/gate-activity/gate-activity.service';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
@@ -59,6 +60,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly watch = inject(ConnectivityWatch);
   private readonly outcomes = inject(PressOutcomes);
   private readonly freshness = inject(LinkFreshness);
+  private readonly activity = inject(GateActivity);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -135,6 +137,8 @@ export class HomePage implements OnInit, OnDestroy {
       (link) => this.fromLink(link, () => this.linkEvent()),
       (link) => this.fromLink(link, () => this.updateViewStatus()),
     );
+    for (const link of this.allMicrogear)
+      if (link) link.activity = (item) => this.activity.tell(item);
   }
 
   changeGate(): void {
@@ -214,6 +218,16 @@ export class HomePage implements OnInit, OnDestroy {
     void this.navigator.push(memberScreen, {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
+    });
+  }
+
+  goToHistoryPage(): void {
+    const link = this.currentMicrogear;
+    if (!link || this.currentGate === '') return;
+    void this.navigator.push(historyScreen, {
+      appId: link.appid,
+      gateName: this.currentGate.door.name,
+      isMaster: link.isMaster,
     });
   }
 

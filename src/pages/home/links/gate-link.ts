@@ -5,6 +5,7 @@ import {
 } from '../../../platform/messaging/messaging-client';
 import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
 import type { GateConfig, NetpieKey, NetpieRegister } from '../../../providers/data/records';
+import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity.service';
 
 export const offlineStatus = 'OFFLINE';
 
@@ -52,6 +53,9 @@ export class GateLink {
   /** On its way up for the first time: no connection yet, and no attempt has failed. */
   firstConnecting = true;
 
+  /** Told of every status, alert and presence of the gate and every command sent to it. */
+  activity: (item: GateActivityItem) => void = () => undefined;
+
   private handlersAttached = false;
   private closed = false;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,7 +96,9 @@ export class GateLink {
 
   /** Sends a command text to the gate device. */
   send(text: string): void {
-    if (!this.closed) this.client.chat(this.gateAlias, text);
+    if (this.closed) return;
+    this.client.chat(this.gateAlias, text);
+    this.tell('command', text);
   }
 
   /**
@@ -138,10 +144,12 @@ export class GateLink {
       else if (text.includes('ON')) this.OnOffStatus = true;
       this.heard();
       this.endCheck();
+      this.tell('status', text);
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
       this.labelColor = '#D9480F';
       this.heard();
+      this.tell('alert', text);
     }
   }
 
@@ -154,6 +162,7 @@ export class GateLink {
 
   private present(event: PresenceEvent): void {
     if (event.alias !== this.gateAlias) return;
+    if (event.type === 'online' || event.type === 'offline') this.tell('presence', event.type);
     if (event.type === 'online') {
       this.labelColor = 'green';
       this.heard();
@@ -170,6 +179,10 @@ export class GateLink {
     this.isConnect = false;
     this.linkState = 'connecting';
     this.client.connect(this.appid);
+  }
+
+  private tell(kind: GateActivityItem['kind'], text: string): void {
+    this.activity({ appId: this.appid, kind, text, at: Date.now() });
   }
 
   private heard(): void {
