@@ -23,6 +23,8 @@ export interface SystemOptions {
   seed?: boolean;
   answerDelayMs?: number;
   alertAfterMs?: number;
+  /** How long a simulated gate takes to open or close. */
+  moveMs?: number;
   notifyAppKey?: string;
   log?: (line: string) => void;
   /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
@@ -158,6 +160,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         ...defaultTiming,
         answerDelayMs: options.answerDelayMs ?? defaultTiming.answerDelayMs,
         alertAfterMs: options.alertAfterMs ?? defaultTiming.alertAfterMs,
+        moveMs: options.moveMs ?? defaultTiming.moveMs,
       },
       log,
     });

@@ -40,7 +40,7 @@ describe('HistoryPage', () => {
     expect(el.querySelector('ion-title')?.textContent).toBe('Front <b>gate</b>');
     expect(texts(el)).toEqual(['Alert: <img src=x onerror=alert(1)>', 'Ann: open-close']);
     expect(el.querySelector('img')).toBeNull();
-    expect(el.querySelector('ion-item-divider')?.textContent?.trim()).toBe('Today');
+    expect(el.querySelector('.day')?.textContent?.trim()).toBe('Today');
     expect(postHistory).toHaveBeenCalledWith('APP1', undefined, 50);
     TestBed.resetTestingModule();
 
