@@ -1,3 +1,4 @@
+import { historySection } from './history-costs';
 import type { Results } from './results';
 
 type Row = string[];
@@ -374,5 +375,6 @@ export function resultsTable(results: Results): string {
     ...(cluster.ok ? cluster.value.skipped : []),
     '',
   );
+  out.push(...historySection(results.history, results.historyOpened, section));
   return out.join('\n');
 }

@@ -14,6 +14,7 @@ import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureLinkPacing } from './link-pacing';
+import { historySettings, measureHistoryCosts, measureHistoryOpened } from './history-costs';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
 import { measurePressToPaint } from './press-to-paint';
@@ -185,12 +186,19 @@ const resume = await inBrowser('resume to truth', (_, p) =>
 const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
+const historyOpened = await inBrowser('"HISTORY" press to first page painted', (b) =>
+  measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
+);
 
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
 await pages?.stop();
 await system.stop();
 
+const quick = process.env['BENCH_QUICK'] === '1';
+const history = await attempt('gate history: recording cost and reads', () =>
+  measureHistoryCosts(join(workDir, 'history'), historySettings(quick, settings.brokerMessages)),
+);
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
@@ -211,6 +219,8 @@ const results: Results = {
   resume,
   deadLink,
   cluster,
+  history,
+  historyOpened,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);
