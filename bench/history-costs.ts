@@ -17,7 +17,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import { postOperation } from './gate-api-call';
 import { attempt, type Outcome } from './results';
 import { runInChild } from './run-in-child';
-import { median, round, summarize, type Summary } from './stats';
+import { round, summarize, type Summary } from './stats';
 
 export interface BrokerCost {
   direction: string;
@@ -57,7 +57,7 @@ export interface HistorySettings {
 export function historySettings(quick: boolean, brokerMessages: number): HistorySettings {
   return quick
     ? { brokerMessages, historyEvents: 100_000, historyReads: 200, rounds: 1 }
-    : { brokerMessages, historyEvents: 1_000_000, historyReads: 1000, rounds: 3 };
+    : { brokerMessages, historyEvents: 1_000_000, historyReads: 1000, rounds: 6 };
 }
 
 async function gateWithHolder(db: Db, device: string) {
@@ -96,11 +96,13 @@ async function measureBrokerCost(
   try {
     const { gate, key } = await gateWithHolder(db, 'broker-bench');
     const samples: Record<'with' | 'without', BrokerThroughput[][]> = { with: [], without: [] };
+    const both = [
+      ['without', plain],
+      ['with', recording],
+    ] as const;
     for (let round = 0; round < rounds; round++) {
-      for (const [name, broker] of [
-        ['without', plain],
-        ['with', recording],
-      ] as const) {
+      // Turns alternate, so that neither always runs on a warmer process.
+      for (const [name, broker] of round % 2 === 0 ? both : [...both].reverse()) {
         samples[name].push(
           await runInChild({
             kind: 'broker',
@@ -111,8 +113,9 @@ async function measureBrokerCost(
     }
     const directions = samples.without[0]?.map((b) => b.direction) ?? [];
     return directions.map((direction, i) => {
+      // The best run of each: other load on the machine only ever slows a run down.
       const perSecond = (runs: BrokerThroughput[][]) =>
-        median(runs.map((run) => run[i]?.perSecond ?? Number.NaN));
+        Math.max(...runs.map((run) => run[i]?.perSecond ?? Number.NaN));
       const [without, withRecording] = [perSecond(samples.without), perSecond(samples.with)];
       return {
         direction,
@@ -139,7 +142,7 @@ async function fillHistory(db: Db, appId: string, userId: number, events: number
   const appIdOf = sql`case when i % 10 = 0 then ${appId} else 'OTHER' || (i % 900) end`;
   const kindOf = sql`case i % 4 when 0 then ${KINDS[0]} when 1 then ${KINDS[1]} when 2 then ${KINDS[2]} else ${KINDS[3]} end`;
   const columns = sql`(app_id, at, kind, text, actor_user_id)`;
-  const values = sql`${appIdOf}, ${start} + i * 1000, ${kindOf}, 'OPENED', ${userId}`;
+  const values = sql`${appIdOf}, cast(${start} as bigint) + i * 1000, ${kindOf}, 'OPENED', ${userId}`;
   if (isPostgres(db)) {
     await sql`insert into gate_events ${columns} select ${values} from generate_series(1, ${events}) as s(i)`.execute(
       db,
@@ -318,7 +321,7 @@ export function historySection(
   const rows: string[][] | string = costs.ok
     ? [
         ...costs.value.broker.map((b) => [
-          `broker ${b.direction}, recording vs not (median of ${costs.value.rounds})`,
+          `broker ${b.direction}, recording vs not (best of ${costs.value.rounds})`,
           `${b.withPerSecond} vs ${b.withoutPerSecond} msgs/s: ${b.costPercent} % cost`,
           '≤ 5 %',
         ]),

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database';
+import { batchWriterFor, type BatchWriter } from './batch-writers';
 import type { GateEvent, GateEventLog } from './gate-event';
 
 export interface RecorderOptions {
@@ -8,6 +9,8 @@ export interface RecorderOptions {
   /** Events kept while the database does not take them; the oldest go first. */
   maxPending?: number;
   log?: (line: string) => void;
+  /** How batches reach the database; by default the fastest way for its kind. */
+  writer?: BatchWriter;
 }
 
 interface Pending extends GateEvent {
@@ -18,8 +21,6 @@ interface Pending extends GateEvent {
 
 export const DEFAULT_FLUSH_MS = 100;
 const DEFAULT_MAX_PENDING = 100_000;
-// Rows per INSERT: well under both databases' limits on bound values.
-const ROWS_PER_INSERT = 500;
 const MAX_CACHED_HOLDERS = 10_000;
 
 export function hashAppKey(appKey: string): string {
@@ -40,6 +41,8 @@ export class HistoryRecorder implements GateEventLog {
   private readonly flushMs: number;
   private readonly maxPending: number;
   private readonly log: (line: string) => void;
+  /** Made at the first write: a recorder that never writes costs nothing. */
+  private writer: BatchWriter | undefined;
 
   constructor(
     private readonly db: Db,
@@ -48,6 +51,7 @@ export class HistoryRecorder implements GateEventLog {
     this.flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
     this.maxPending = options.maxPending ?? DEFAULT_MAX_PENDING;
     this.log = options.log ?? (() => undefined);
+    this.writer = options.writer;
   }
 
   record(event: GateEvent): void {
@@ -78,6 +82,7 @@ export class HistoryRecorder implements GateEventLog {
   async close(): Promise<void> {
     this.closed = true;
     await this.flush();
+    await this.writer?.close();
   }
 
   private add(event: Pending): void {
@@ -102,42 +107,28 @@ export class HistoryRecorder implements GateEventLog {
   private async write(batch: Pending[]): Promise<void> {
     try {
       await this.findHolders(batch);
-      const rows = batch.map((event) => ({
-        app_id: event.appId,
-        at: event.at,
-        kind: event.kind,
-        text: event.text ?? '',
-        actor_user_id:
-          event.actorUserId ?? (event.appKey ? this.holders.get(event.appKey) : undefined) ?? null,
-        subject_user_id: event.subjectUserId ?? null,
-      }));
+      const rows = batch.map((event) => [
+        event.appId,
+        event.at,
+        event.kind,
+        event.text ?? '',
+        event.actorUserId ?? (event.appKey ? this.holders.get(event.appKey) : undefined) ?? null,
+        event.subjectUserId ?? null,
+      ]);
       const retired = batch.flatMap((event) =>
         event.retiredAppKey
           ? [
-              {
-                app_key_hash: hashAppKey(event.retiredAppKey),
-                app_id: event.appId,
-                user_id: event.subjectUserId ?? event.actorUserId ?? null,
-                retired_at: event.at,
-              },
+              [
+                hashAppKey(event.retiredAppKey),
+                event.appId,
+                event.subjectUserId ?? event.actorUserId ?? null,
+                event.at,
+              ],
             ]
           : [],
       );
-      await this.db.transaction().execute(async (trx) => {
-        for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-          await trx
-            .insertInto('gate_events')
-            .values(rows.slice(i, i + ROWS_PER_INSERT))
-            .execute();
-        }
-        if (retired.length > 0) {
-          await trx
-            .insertInto('retired_keys')
-            .values(retired)
-            .onConflict((oc) => oc.column('app_key_hash').doNothing())
-            .execute();
-        }
-      });
+      this.writer ??= batchWriterFor(this.db);
+      await this.writer.write(JSON.stringify(rows), JSON.stringify(retired));
     } catch (error) {
       this.log(`history: ${batch.length} event(s) not written yet: ${(error as Error).message}`);
       // Kept for the next write, unless the database stays away for long.

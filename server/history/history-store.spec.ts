@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
+import { batchWriterFor, type BatchWriter } from './batch-writers';
 import { HistoryRecorder } from './history-recorder';
 import { historyDays, pruneHistory } from './history-pruning';
 
@@ -24,39 +25,75 @@ const count = async () =>
   );
 
 describe('recording', () => {
-  it('writes what came within 100 ms in one transaction, and the next batch no sooner', async () => {
+  it('writes what came within 100 ms in one batch, and the next batch no sooner', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const recorder = new HistoryRecorder(database.db);
-    const transactions = vi.spyOn(database.db, 'transaction');
+    const writes: number[] = [];
+    const real = batchWriterFor(database.db);
+    const writer: BatchWriter = {
+      write: (events, keys) => {
+        writes.push(JSON.parse(events).length);
+        return real.write(events, keys);
+      },
+      close: () => real.close(),
+    };
+    const recorder = new HistoryRecorder(database.db, { writer });
     for (let i = 0; i < 40; i++) recorder.record({ appId: 'APP', kind: 'alert', text: `${i}` });
     await vi.advanceTimersByTimeAsync(99);
-    expect(transactions).not.toHaveBeenCalled();
+    expect(writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(async () => expect(await count()).toBe(40));
-    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual([40]);
 
     recorder.record({ appId: 'APP', kind: 'alert', text: 'later' });
     await vi.advanceTimersByTimeAsync(50);
-    expect(transactions).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual([40]);
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitFor(async () => expect(await count()).toBe(41));
-    expect(transactions).toHaveBeenCalledTimes(2);
+    expect(writes).toEqual([40, 1]);
     await recorder.close();
   });
 
   it('keeps a batch the database refused and writes it with the next one', async () => {
-    const recorder = new HistoryRecorder(database.db);
-    const transactions = vi.spyOn(database.db, 'transaction').mockImplementationOnce(() => {
-      throw new Error('database away');
-    });
+    const real = batchWriterFor(database.db);
+    let refuse = true;
+    const writer: BatchWriter = {
+      write: (events, keys) => {
+        if (!refuse) return real.write(events, keys);
+        refuse = false;
+        return Promise.reject(new Error('database away'));
+      },
+      close: () => real.close(),
+    };
+    const recorder = new HistoryRecorder(database.db, { writer });
     recorder.record({ appId: 'APP', kind: 'alert', text: 'first' });
     await recorder.flush();
     expect(await count()).toBe(0);
     recorder.record({ appId: 'APP', kind: 'alert', text: 'second' });
     await recorder.flush();
     expect(await count()).toBe(2);
-    expect(transactions).toHaveBeenCalledTimes(2);
     await recorder.close();
+  });
+
+  it('writes events with odd texts and retired key names exactly as given', async () => {
+    const recorder = new HistoryRecorder(database.db);
+    const text = `it's "quoted" \\ ${'\u{1F6AA}'} ${'x'.repeat(5000)}`;
+    recorder.record({ appId: 'APP', kind: 'alert', text, at: 1_800_000_000_123 });
+    recorder.record({ appId: 'APP', kind: 'member-removed', subjectUserId: 7, retiredAppKey: 'k' });
+    recorder.record({ appId: 'APP', kind: 'member-removed', subjectUserId: 7, retiredAppKey: 'k' });
+    await recorder.close();
+    const rows = await database.db
+      .selectFrom('gate_events')
+      .select(['text', 'at', 'subject_user_id'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => [row.text, Number(row.at), row.subject_user_id])[0]).toEqual([
+      text,
+      1_800_000_000_123,
+      null,
+    ]);
+    expect(rows[1]?.subject_user_id).toBe(7);
+    const keys = await database.db.selectFrom('retired_keys').select('user_id').execute();
+    expect(keys).toEqual([{ user_id: 7 }]);
   });
 });
 
