@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Browser } from 'playwright-core';
@@ -17,12 +17,19 @@ import type { BrokerThroughput } from './broker-throughput';
 import { postOperation } from './gate-api-call';
 import { attempt, type Outcome } from './results';
 import { runInChild } from './run-in-child';
-import { round, summarize, type Summary } from './stats';
+import { median, round, summarize, type Summary } from './stats';
 
 export interface BrokerCost {
   direction: string;
   withoutPerSecond: number;
   withPerSecond: number;
+  costPercent: number;
+}
+
+/** CPU time of the brokers' own thread per message, both directions together. */
+export interface BrokerCpu {
+  withoutUs: number;
+  withUs: number;
   costPercent: number;
 }
 
@@ -37,6 +44,7 @@ export interface HistoryReads {
 export interface HistoryCosts {
   rounds: number;
   broker: BrokerCost[];
+  brokerCpu: BrokerCpu;
   reads: Outcome<HistoryReads>[];
 }
 
@@ -82,12 +90,27 @@ async function gateWithHolder(db: Db, device: string) {
   return { gate, key, userId: user.id };
 }
 
+/**
+ * CPU time of this process's main thread (where both brokers run) in ms, from Linux's per-thread
+ * counters: unlike throughput, it hardly moves when other work shares the machine.
+ */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** One broker with recording and one without, measured in turns by a client in its own process. */
 async function measureBrokerCost(
   dir: string,
   messages: number,
   rounds: number,
-): Promise<BrokerCost[]> {
+): Promise<{ broker: BrokerCost[]; brokerCpu: BrokerCpu }> {
   const db = await openDatabase({ dataDir: join(dir, 'broker') });
   const history = new GateHistory(db);
   const plain = new MessageBroker({ db });
@@ -96,6 +119,7 @@ async function measureBrokerCost(
   try {
     const { gate, key } = await gateWithHolder(db, 'broker-bench');
     const samples: Record<'with' | 'without', BrokerThroughput[][]> = { with: [], without: [] };
+    const cpuPerMessage: Record<'with' | 'without', number[]> = { with: [], without: [] };
     const both = [
       ['without', plain],
       ['with', recording],
@@ -103,16 +127,24 @@ async function measureBrokerCost(
     for (let round = 0; round < rounds; round++) {
       // Turns alternate, so that neither always runs on a warmer process.
       for (const [name, broker] of round % 2 === 0 ? both : [...both].reverse()) {
-        samples[name].push(
-          await runInChild({
-            kind: 'broker',
-            args: [{ ws: broker.wsUrl, tcp: broker.tcpUrl }, gate, key, messages],
-          }),
-        );
+        const cpuBefore = mainThreadCpuMs();
+        const run = await runInChild({
+          kind: 'broker',
+          args: [{ ws: broker.wsUrl, tcp: broker.tcpUrl }, gate, key, messages],
+        });
+        const received = run.reduce((sum, direction) => sum + direction.received, 0);
+        cpuPerMessage[name].push(((mainThreadCpuMs() - cpuBefore) * 1000) / received);
+        samples[name].push(run);
       }
     }
     const directions = samples.without[0]?.map((b) => b.direction) ?? [];
-    return directions.map((direction, i) => {
+    const [cpuWithout, cpuWith] = [median(cpuPerMessage.without), median(cpuPerMessage.with)];
+    const brokerCpu = {
+      withoutUs: round(cpuWithout, 2),
+      withUs: round(cpuWith, 2),
+      costPercent: round((cpuWith / cpuWithout - 1) * 100, 1),
+    };
+    const broker = directions.map((direction, i) => {
       // The best run of each: other load on the machine only ever slows a run down.
       const perSecond = (runs: BrokerThroughput[][]) =>
         Math.max(...runs.map((run) => run[i]?.perSecond ?? Number.NaN));
@@ -124,6 +156,7 @@ async function measureBrokerCost(
         costPercent: round((1 - withRecording / without) * 100, 1),
       };
     });
+    return { broker, brokerCpu };
   } finally {
     await Promise.all([plain.stop(), recording.stop()]);
     await history.close();
@@ -228,7 +261,11 @@ export async function measureHistoryCosts(
   settings: HistorySettings,
 ): Promise<HistoryCosts> {
   mkdirSync(dir, { recursive: true });
-  const broker = await measureBrokerCost(dir, settings.brokerMessages, settings.rounds);
+  const { broker, brokerCpu } = await measureBrokerCost(
+    dir,
+    settings.brokerMessages,
+    settings.rounds,
+  );
   const sqliteDir = join(dir, 'reads-sqlite');
   const reads = [
     await attempt(`history reads, ${settings.historyEvents} events, SQLite`, async () => {
@@ -251,7 +288,7 @@ export async function measureHistoryCosts(
       ),
     ),
   ];
-  return { rounds: settings.rounds, broker, reads };
+  return { rounds: settings.rounds, broker, brokerCpu, reads };
 }
 
 /** From a real click on "HISTORY" to the frame that shows the first events. */
@@ -325,6 +362,11 @@ export function historySection(
           `${b.withPerSecond} vs ${b.withoutPerSecond} msgs/s: ${b.costPercent} % cost`,
           '≤ 5 %',
         ]),
+        [
+          `brokers' thread CPU per message, recording vs not (median of ${costs.value.rounds})`,
+          `${costs.value.brokerCpu.withUs} vs ${costs.value.brokerCpu.withoutUs} µs: ${costs.value.brokerCpu.costPercent} % cost`,
+          '≤ 5 %',
+        ],
         ...costs.value.reads.map((r) =>
           r.ok
             ? [
