@@ -62,11 +62,9 @@ export async function readHistory(
   if (!reader.master) query = query.where('e.kind', 'in', memberKinds);
   const { before } = options;
   if (before) {
+    // A row comparison is one range of the (app_id, at, id) index on both databases.
     query = query.where((eb) =>
-      eb.or([
-        eb('e.at', '<', before.at),
-        eb.and([eb('e.at', '=', before.at), eb('e.id', '<', before.id)]),
-      ]),
+      eb(eb.refTuple('e.at', 'e.id'), '<', eb.tuple(before.at, before.id)),
     );
   }
   const rows = await query
