@@ -291,6 +291,21 @@ export async function measureHistoryCosts(
   return { rounds: settings.rounds, broker, brokerCpu, reads };
 }
 
+// A text, not a function: the TypeScript runner's helpers do not exist in the page. It leaves
+// the promise on the window, not as its value, so that the evaluation does not wait for it.
+const WAIT_FOR_SHOWN = `void (window.__historyShown = new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('no history shown')), 15000);
+  document.addEventListener('click', () => {
+    const clickAt = performance.now();
+    const check = () => {
+      const first = document.querySelector('page-history .event-text, page-history .state-line');
+      if (first && first.getBoundingClientRect().height > 0) resolve(performance.now() - clickAt);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, { capture: true, once: true });
+}))`;
+
 /** From a real click on "HISTORY" to the frame that shows the first events. */
 export async function measureHistoryOpened(
   browser: Browser,
@@ -306,27 +321,8 @@ export async function measureHistoryOpened(
     await button.waitFor({ timeout: 60000 });
     const samples: number[] = [];
     for (let run = 0; run < runs; run++) {
-      await page.evaluate(() => {
-        const shown = new Promise<number>((resolve) => {
-          document.addEventListener(
-            'click',
-            () => {
-              const clickAt = performance.now();
-              const check = () => {
-                const first = document.querySelector(
-                  'page-history .event-text, page-history .state-line',
-                );
-                if (first && first.getBoundingClientRect().height > 0) {
-                  resolve(performance.now() - clickAt);
-                } else requestAnimationFrame(check);
-              };
-              requestAnimationFrame(check);
-            },
-            { capture: true, once: true },
-          );
-        });
-        (window as unknown as { __historyShown: Promise<number> }).__historyShown = shown;
-      });
+      await page.evaluate(WAIT_FOR_SHOWN);
+      await button.scrollIntoViewIfNeeded();
       const box = await button.boundingBox();
       if (!box) throw new Error('no HISTORY button');
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addGate } from '../server/gate-service/provisioning';
@@ -57,6 +58,12 @@ describe.skipIf(env.skipReason !== '')('the history of a gate', () => {
     await shows(master, 'Ann Member: open-close').waitFor({ timeout: 1000 });
     await shows(master, 'Opened').waitFor({ timeout: Math.max(1, 1000 - (Date.now() - pressed)) });
     expect(await history(master).locator('.day').first().textContent()).toContain('Today');
+
+    const download = master.waitForEvent('download');
+    await history(master).getByRole('button', { name: 'Download as CSV' }).click();
+    const csv = await readFile((await (await download).path())!, 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('time,event');
+    expect(csv).toContain(',Ann Member: open-close\r\n');
 
     // The member sees the gate and their own press, not who else did what.
     await member.getByRole('button', { name: 'HISTORY' }).click();
