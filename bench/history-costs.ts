@@ -17,7 +17,9 @@ import type { BrokerThroughput } from './broker-throughput';
 import { postOperation } from './gate-api-call';
 import { attempt, type Outcome } from './results';
 import { runInChild } from './run-in-child';
-import { median, round, summarize, type Summary } from './stats';
+import { median, summarize, type Summary } from './stats';
+
+const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
 export interface BrokerCost {
   direction: string;

@@ -3,6 +3,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { HistoryCosts, HistoryOpened } from './history-costs';
+import type { EventStreams } from './event-streams';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -38,6 +39,7 @@ export interface Results {
   cluster: Outcome<Cluster>;
   history?: Outcome<HistoryCosts>;
   historyOpened?: Outcome<HistoryOpened>;
+  eventStreams: Outcome<EventStreams>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

@@ -4,6 +4,7 @@ import type { HttpService } from '../http-server';
 import type { ErrorBody } from '../http/json-errors';
 import type { GateEventLog } from '../history/gate-event';
 import { HistoryRecorder } from '../history/history-recorder';
+import { noAccountEvents, type AccountEvents } from './account-events';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
@@ -25,6 +26,7 @@ export interface GateApiOptions {
   onCredentialsRevoked?: (appKey: string) => void;
   /** Where decisions are recorded; by default a recorder of this service's own, closed with it. */
   history?: GateEventLog;
+  events?: AccountEvents;
   log?: (line: string) => void;
 }
 
@@ -35,6 +37,12 @@ const errorBody: ErrorBody = (statusCode, message): ApiResult => ({
   status: statusCode >= 500 ? 'error' : 'fail',
   message,
 });
+
+const confirmLogs = {
+  confirmed: 'address confirmed',
+  already: 'address confirmed before',
+  invalid: 'link not valid',
+};
 
 function callerOf(request: FastifyRequest): string {
   const id = request.headers['auth-key'] ?? request.headers['android-id'];
@@ -56,6 +64,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
     smtp,
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
     history: options.history ?? (ownHistory = new HistoryRecorder(options.db)),
+    events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),
   };
 
@@ -81,9 +90,12 @@ export function createGateApi(options: GateApiOptions): HttpService {
         if (name === 'confirm' && request.method === 'GET') {
           const token = url.searchParams.get('token') ?? '';
           const page = await confirmPage(ctx.db, token, options.appUrl?.());
-          ctx.log(`api confirm ${page.confirmed ? 'address confirmed' : 'link not valid'}`);
+          ctx.log(`api confirm ${confirmLogs[page.outcome]}`);
+          if (page.confirmedUserId !== undefined) {
+            ctx.events.tell(page.confirmedUserId, { kind: 'confirmed' });
+          }
           return reply
-            .code(page.confirmed ? 200 : 404)
+            .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
             .send(page.html);

@@ -2,6 +2,7 @@ import { lockedRows, type Db } from '../db/database';
 import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
+import { News } from './gate-people';
 import { keyIsHeld } from './key-holding';
 import { keyColumns, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
@@ -13,8 +14,15 @@ const requestQuery = (db: Db) =>
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
     .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['j.id', 'j.state', 'r.netpie_key_register_id', 'u.name', 'u.phone_number', 'u.email'])
-    .select('r.user_id')
+    .select([
+      'j.id',
+      'j.state',
+      'r.netpie_key_register_id',
+      'r.user_id',
+      'u.name',
+      'u.phone_number',
+      'u.email',
+    ])
     .select(keyColumns);
 
 export const getRequests: Operation = async ({ ctx, headers }) => {
@@ -42,6 +50,7 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
   const registrationId = headers.id('Regis-Id');
   const decision = headers.text('status');
   let decided: GateEvent | undefined;
+  const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
     // Locks the request with its key and gate: a second decision, or a claim of the same
     // gate, waits until this one is done and then sees its outcome.
@@ -72,6 +81,18 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
       .set({ state: decision === 'accept' ? 'active' : 'ended' })
       .where('netpie_key_register_id', '=', registrationId)
       .execute();
+    const where = { appId: request.app_id, gateName: request.gate_name };
+    if (decision === 'accept') {
+      news.add(request.user_id, { kind: 'gates', ...where });
+      news.add(user.id, { kind: 'members', ...where });
+    }
+    news.add(request.user_id, {
+      kind: 'request-decided',
+      ...where,
+      decision: decision === 'accept' ? 'accepted' : 'declined',
+    });
+    // The master's waiting requests changed: their count and list follow.
+    news.add(user.id, { kind: 'request-new', ...where });
     decided = {
       appId: request.app_id,
       kind: decision === 'accept' ? 'request-accepted' : 'request-declined',
@@ -80,6 +101,7 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
     };
     return ok(decision === 'accept' ? 'accepted' : 'declined');
   });
+  news.tell(ctx.events);
   if (decided) ctx.history.record(decided);
   return answer;
 };

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser, type User } from './callers';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
+import { masterOf, News } from './gate-people';
 import { withdrawRequests } from './pending-requests';
 import { fail, ok, type Operation } from './service-context';
 
@@ -44,6 +45,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
   let claimed: GateEvent | undefined;
+  const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
     const key = await lockActiveKey(trx, code);
     if (!key) return fail(claimAnswers.unknownCode);
@@ -53,6 +55,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
       claimed = { appId: key.app_id, kind: 'key-claimed', actorUserId: user.id };
+      news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
       return ok(claimAnswers.master(key.app_id));
     }
     if (await registrationOnGate(trx, user, key.gate_id, 'pending')) {
@@ -63,9 +66,14 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       .insertInto('join_requests')
       .values({ netpie_key_register_id: registrationId })
       .execute();
+    const request = { kind: 'request-new', appId: key.app_id, gateName: key.gate_name } as const;
+    news.add(await masterOf(trx, key.gate_id), request);
+    // The requester's devices show their waiting requests too.
+    news.add(user.id, request);
     claimed = { appId: key.app_id, kind: 'request-sent', actorUserId: user.id };
     return ok(claimAnswers.requestSent);
   });
+  news.tell(ctx.events);
   if (claimed) ctx.history.record(claimed);
   return answer;
 };

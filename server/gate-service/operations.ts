@@ -5,6 +5,7 @@ import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
 import { gateHistory } from '../history/history-operation';
+import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
@@ -24,4 +25,5 @@ export const operations = new Map<string, Operation>([
   ['rmmember', removeMember],
   ['selfreset', selfReset],
   ['history', gateHistory],
+  ['pending', pendingRequests],
 ]);

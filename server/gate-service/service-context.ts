@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import type { GateEventLog } from '../history/gate-event';
+import type { AccountEvents } from './account-events';
 import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
 
@@ -19,6 +20,8 @@ export interface ServiceContext {
   onCredentialsRevoked: (appKey: string) => void;
   /** What the service decides for a gate goes into the gate's history. */
   history: GateEventLog;
+  /** Tells a person's devices that what the service answers them has changed. */
+  events: AccountEvents;
   log: (line: string) => void;
 }
 

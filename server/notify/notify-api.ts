@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { HttpService } from '../http-server';
 import { HttpError, plainErrorBody } from '../http/json-errors';
 import { parseJsonObject, textField } from './http-json';
-import type { Listener } from './installations';
+import type { EventStream } from './installations';
 
 type Eventually<T> = T | Promise<T>;
 
@@ -16,13 +16,15 @@ export interface NotificationStore {
   subscribe(id: string, topic: string, subscribed: boolean): Eventually<unknown>;
   setEnabled(id: string, enabled: boolean): Eventually<unknown>;
   /** A function that stops listening, or undefined for an unknown installation. */
-  listen(id: string, listener: Listener): Eventually<(() => void) | undefined>;
+  listen(id: string, stream: EventStream): Eventually<(() => void) | undefined>;
 }
 
 export interface NotifyApiOptions {
   store: NotificationStore;
   /** The app's notification key; registrations under any other key are refused. */
   appKey: string;
+  /** How often an idle stream says it is still there; proxies cut streams that stay silent. */
+  heartbeatMs?: number;
 }
 
 type Body = Record<string, unknown>;
@@ -32,8 +34,15 @@ const MAX_DEVICE_ID = 200;
 // Push service tokens are a few hundred characters; leave room for longer ones.
 const MAX_PUSH_TOKEN = 4096;
 
+// Below the 30 s idle time-outs that load balancers and proxies commonly use.
+const HEARTBEAT_MS = 25_000;
+
 /** The notification service's HTTP API, for paths under /notify/. */
-export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpService {
+export function createNotifyApi({
+  store,
+  appKey,
+  heartbeatMs = HEARTBEAT_MS,
+}: NotifyApiOptions): HttpService {
   const known = async (body: Body): Promise<string> => {
     const id = textField(body, 'installationId');
     if (!(await store.has(id))) {
@@ -86,17 +95,18 @@ export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpServic
       return state;
     });
     scope.get<{ Params: { id: string } }>('/events/:id', (request, reply) =>
-      streamEvents(store, request.params.id, reply),
+      streamEvents(store, request.params.id, reply, heartbeatMs),
     );
   };
   return { plugin, errorBody: plainErrorBody };
 }
 
-/** Server-Sent Events: one "data:" line of JSON per notification. */
+/** Server-Sent Events: one "data:" line of JSON per alert or account event. */
 async function streamEvents(
   store: NotificationStore,
   id: string,
   reply: FastifyReply,
+  heartbeatMs: number,
 ): Promise<void> {
   const res = reply.raw;
   const open = () => {
@@ -110,14 +120,24 @@ async function streamEvents(
     // A first comment tells the listener the stream is open.
     res.write(': listening\n\n');
   };
-  const stopListening = await store.listen(id, (event) => {
-    open();
-    res.write(`data: ${JSON.stringify(event)}\n\n`);
+  const stopListening = await store.listen(id, {
+    send(message) {
+      open();
+      res.write(`data: ${JSON.stringify(message)}\n\n`);
+    },
+    end() {
+      open();
+      res.end();
+    },
   });
   if (!stopListening) {
     throw new HttpError('unknown installation', 404);
   }
   reply.hijack();
   open();
-  res.on('close', stopListening);
+  const heartbeat = setInterval(() => res.write(': still here\n\n'), heartbeatMs);
+  res.on('close', () => {
+    clearInterval(heartbeat);
+    stopListening();
+  });
 }
