@@ -129,7 +129,12 @@ export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 
 export async function migrate(db: Db): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // A migration written beside a later-numbered one may reach a database after it: it still runs.
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
