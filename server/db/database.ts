@@ -129,7 +129,8 @@ export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 
 export async function migrate(db: Db): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
-  // A migration written beside a later-numbered one may reach a database after it: it still runs.
+  // A migration missing from a database that has later ones (it was added, or re-marked as not
+  // applied, after them) is applied all the same.
   const { error, results } = await new Migrator({
     db,
     provider,

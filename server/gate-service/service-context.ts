@@ -8,6 +8,7 @@ export interface ApiResult {
   status: string;
   message: unknown;
   data?: unknown[];
+  time_zone?: string;
   unsubs?: unknown[];
 }
 
@@ -17,6 +18,8 @@ export interface ServiceContext {
   publicBaseUrl: string;
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
+  /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */
+  timeZone: string;
   onCredentialsRevoked: (appKey: string) => void;
   /** What the service decides for a gate goes into the gate's history. */
   history: GateEventLog;
