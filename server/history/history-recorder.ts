@@ -55,7 +55,9 @@ export class HistoryRecorder implements GateEventLog {
   }
 
   record(event: GateEvent): void {
-    this.add({ ...event, at: event.at ?? Date.now() });
+    const { appId, kind, text, actorUserId, subjectUserId, retiredAppKey } = event;
+    const at = event.at ?? Date.now();
+    this.add({ appId, kind, text, actorUserId, subjectUserId, retiredAppKey, at });
   }
 
   /** A command published with a phone key. */
@@ -88,8 +90,9 @@ export class HistoryRecorder implements GateEventLog {
   private add(event: Pending): void {
     if (this.closed) return;
     if (this.pending.length >= this.maxPending) {
-      this.pending.shift();
-      this.log('history: the database is behind, the oldest unwritten event was dropped');
+      // A tenth at a time: dropping one by one would cost a copy of the whole list per event.
+      const dropped = this.pending.splice(0, Math.ceil(this.maxPending / 10)).length;
+      this.log(`history: the database is behind, the oldest ${dropped} unwritten events dropped`);
     }
     this.pending.push(event);
     this.schedule();
