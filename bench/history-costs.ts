@@ -386,7 +386,7 @@ export function historySection(
       ]
     : [['"HISTORY" press to first page', `not measured (${opened.reason.split('\n')[0]})`, '']];
   return section(
-    '11. Gate history',
+    '12. Gate history',
     ['', 'measured', 'goal'],
     typeof rows === 'string' ? rows : [...rows, ...openedRows],
   );
