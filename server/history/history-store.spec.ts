@@ -74,6 +74,26 @@ describe('recording', () => {
     await recorder.close();
   });
 
+  it('keeps at most its bound while the database is away, the newest events first', async () => {
+    const real = batchWriterFor(database.db);
+    let away = true;
+    const writer: BatchWriter = {
+      write: (events, keys) =>
+        away ? Promise.reject(new Error('database away')) : real.write(events, keys),
+      close: () => real.close(),
+    };
+    const recorder = new HistoryRecorder(database.db, { writer, maxPending: 10 });
+    for (let i = 0; i < 25; i++) {
+      recorder.record({ appId: 'APP', kind: 'alert', text: `${i}` });
+      if (i % 5 === 4) await recorder.flush();
+    }
+    away = false;
+    await recorder.close();
+    const texts = await database.db.selectFrom('gate_events').select('text').execute();
+    expect(texts.length).toBeLessThanOrEqual(10);
+    expect(texts.map((row) => row.text)).toContain('24');
+  });
+
   it('writes events with odd texts and retired key names exactly as given', async () => {
     const recorder = new HistoryRecorder(database.db);
     const text = `it's "quoted" \\ ${'\u{1F6AA}'} ${'x'.repeat(5000)}`;
