@@ -89,6 +89,8 @@ export class HistoryRecorder implements GateEventLog {
 
   private add(event: Pending): void {
     if (this.closed) return;
+    // PostgreSQL refuses a NUL in any text, and one such event would hold its whole batch back.
+    if (event.text?.includes('\0')) event.text = event.text.replace(/\0/g, '\uFFFD');
     if (this.pending.length >= this.maxPending) {
       // A tenth at a time: dropping one by one would cost a copy of the whole list per event.
       const dropped = this.pending.splice(0, Math.ceil(this.maxPending / 10)).length;

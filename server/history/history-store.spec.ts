@@ -98,6 +98,7 @@ describe('recording', () => {
     const recorder = new HistoryRecorder(database.db);
     const text = `it's "quoted" \\ ${'\u{1F6AA}'} ${'x'.repeat(5000)}`;
     recorder.record({ appId: 'APP', kind: 'alert', text, at: 1_800_000_000_123 });
+    recorder.record({ appId: 'APP', kind: 'status', text: 'A\0B', at: 1_800_000_000_124 });
     recorder.record({ appId: 'APP', kind: 'member-removed', subjectUserId: 7, retiredAppKey: 'k' });
     recorder.record({ appId: 'APP', kind: 'member-removed', subjectUserId: 7, retiredAppKey: 'k' });
     await recorder.close();
@@ -111,7 +112,8 @@ describe('recording', () => {
       1_800_000_000_123,
       null,
     ]);
-    expect(rows[1]?.subject_user_id).toBe(7);
+    expect(rows[1]?.text).toBe('A\uFFFDB');
+    expect(rows[2]?.subject_user_id).toBe(7);
     const keys = await database.db.selectFrom('retired_keys').select('user_id').execute();
     expect(keys).toEqual([{ user_id: 7 }]);
   });
