@@ -7,6 +7,7 @@ import { MessageBroker } from '../server/broker/message-broker';
 import { openDatabase, isPostgres, type Db } from '../server/db/database';
 import { postgresAvailable, startPostgres } from '../server/db/postgres-server';
 import { createGateApi } from '../server/gate-service/gate-api';
+import { addDevice } from '../server/gate-service/devices';
 import { addGate } from '../server/gate-service/provisioning';
 import { GateHistory } from '../server/history/gate-history';
 import { createHttpServer } from '../server/http-server';
@@ -81,9 +82,10 @@ async function gateWithHolder(db: Db, device: string) {
     .executeTakeFirstOrThrow();
   const user = await db
     .insertInto('users')
-    .values({ device_id: device, email: `${device}@example.com`, name: 'Bench', phone_number: '1' })
+    .values({ email: `${device}@example.com`, name: 'Bench', phone_number: '1' })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await addDevice(db, user.id, device, 'bench');
   await db.updateTable('users').set({ confirmed: 1 }).where('id', '=', user.id).execute();
   await db
     .insertInto('registrations')

@@ -1,4 +1,5 @@
 import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
 import { endGuestKey, makeGuestKey } from './guest-key-operations';
@@ -8,6 +9,7 @@ import { getMembers, removeMember, selfReset } from './member-operations';
 import { gateHistory } from '../history/history-operation';
 import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
+import { signIn } from './signin';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
 export const operations = new Map<string, Operation>([
@@ -26,6 +28,9 @@ export const operations = new Map<string, Operation>([
   ['rmmember', removeMember],
   ['selfreset', selfReset],
   ['history', gateHistory],
+  ['signin', signIn],
+  ['devices', listDevices],
+  ['rmdevice', removeDevice],
   ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],

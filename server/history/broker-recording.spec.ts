@@ -35,7 +35,7 @@ describe.skipIf(missing)('recording on two broker nodes', () => {
     gate = await addTestGate(database.db);
     const user = await database.db
       .insertInto('users')
-      .values({ device_id: 'ann-phone', email: 'ann@example.com', name: 'Ann', phone_number: '1' })
+      .values({ email: 'ann@example.com', name: 'Ann', phone_number: '1' })
       .returning('id')
       .executeTakeFirstOrThrow();
     holderId = user.id;

@@ -60,9 +60,9 @@ describe('the history operation', () => {
     await history.recorder.flush();
     const bobRegistration = await service.db
       .selectFrom('registrations as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .innerJoin('devices as d', 'd.user_id', 'r.user_id')
       .select('r.netpie_key_register_id')
-      .where('u.device_id', '=', 'bob')
+      .where('d.device_id', '=', 'bob')
       .where('r.state', '=', 'active')
       .executeTakeFirstOrThrow();
     await service.post('rmmember', {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AccountPageModule } from '../../pages/account/account.module';
+import { AccountPage } from '../../pages/account/account.page';
 import { HistoryPageModule } from '../../pages/history/history.module';
 import { HistoryPage } from '../../pages/history/history.page';
 import { HomePageModule } from '../../pages/home/home.module';
@@ -34,6 +36,7 @@ describe('the screen routes', () => {
       ['RequestPage', 'request', 'low', [], RequestPageModule, RequestPage],
       ['WaitingPage', 'waiting', 'low', [], WaitingPageModule, WaitingPage],
       ['HomePage', 'home', 'low', [], HomePageModule, HomePage],
+      ['AccountPage', 'account', 'low', [], AccountPageModule, AccountPage],
       ['HistoryPage', 'history', 'low', [], HistoryPageModule, HistoryPage],
     ]);
   });

@@ -79,6 +79,13 @@ export const historyScreen = route('HistoryPage', 'history', () =>
   })),
 );
 
+export const accountScreen = route('AccountPage', 'account', () =>
+  import('../../pages/account/account.module').then((m) => ({
+    module: m.AccountPageModule,
+    screen: m.AccountPage,
+  })),
+);
+
 export const screenRoutes: ScreenRoute[] = [
   loadingLoginScreen,
   memberScreen,
@@ -86,5 +93,6 @@ export const screenRoutes: ScreenRoute[] = [
   requestScreen,
   waitingScreen,
   homeScreen,
+  accountScreen,
   historyScreen,
 ];
