@@ -96,6 +96,27 @@ describe('the history operation', () => {
       expect([device, await seenBy(device)]).toEqual([device, expected]);
     }
     expect((await historyOf('sam')).http).toBe(403);
+
+    // A guest key counts only within its window.
+    const annKeyId = await service.db
+      .selectFrom('netpie_keys')
+      .select('netpie_key_id')
+      .where('app_key', '=', annKey)
+      .executeTakeFirstOrThrow();
+    const window = (from: number, until: number) => ({
+      netpie_key_id: annKeyId.netpie_key_id,
+      label: 'Guest',
+      valid_from: new Date(Date.now() + from).toISOString(),
+      valid_until: new Date(Date.now() + until).toISOString(),
+      time_zone: 'UTC',
+    });
+    await service.db.insertInto('guest_windows').values(window(-3_600_000, 3_600_000)).execute();
+    expect((await historyOf('ann')).body.status).toBe('ok');
+    await service.db
+      .updateTable('guest_windows')
+      .set(window(86_400_000, 2 * 86_400_000))
+      .execute();
+    expect((await historyOf('ann')).body.status).toBe('denied');
   });
 
   it('pages newest first with its cursor, without gaps or repeats, up to 100 at a time', async () => {
