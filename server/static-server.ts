@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
+import { addAppHeaders } from './http/app-headers';
 import { createFastifyApp } from './http/fastify-app';
 import type { TlsOptions } from './tls-options';
 
@@ -47,7 +48,6 @@ function setHeaders(reply: FastifyReply, path: string): void {
     'Content-Type',
     CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
   );
-  reply.header('X-Content-Type-Options', 'nosniff');
   const name = path.split(/[\\/]/).pop() ?? '';
   if (NO_CACHE.has(name)) reply.header('Cache-Control', 'no-cache');
 }
@@ -56,9 +56,14 @@ function setHeaders(reply: FastifyReply, path: string): void {
  * Serves a single-page app's build folder: paths without a file fall back to index.html,
  * and nothing outside the folder is ever read.
  */
-export function createStaticServer(appDir: string, tls?: TlsOptions): FastifyInstance {
+export function createStaticServer(
+  appDir: string,
+  tls?: TlsOptions,
+  connectTo: string[] = [],
+): FastifyInstance {
   const root = resolve(appDir);
   const app = createFastifyApp({}, tls);
+  addAppHeaders(app, { connectTo, tls: tls !== undefined });
   void app.register(fastifyStatic, {
     root,
     cacheControl: false,

@@ -2,6 +2,7 @@ import persistenceOnRedis from 'aedes-persistence-redis';
 import { Redis } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
+import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
 // Heartbeats are cheap; a dead node's wills ("offline" presence) go out after about four of them.
@@ -47,15 +48,19 @@ export function createRedisBackplane(
   return {
     heartbeatMs,
     claims,
-    open: () => ({
-      mq: mqemitterRedis({
-        subConn: redisConnection(redisUrl, 'messages in', log),
-        pubConn: quietPublisher(redisConnection(redisUrl, 'messages out', log)),
-      }),
-      persistence: persistenceOnRedis({
-        conn: redisConnection(redisUrl, 'persistence', log, true),
-      }),
-    }),
+    open: () => {
+      const conn = redisConnection(redisUrl, 'persistence', log, true);
+      return {
+        mq: mqemitterRedis({
+          subConn: redisConnection(redisUrl, 'messages in', log),
+          pubConn: quietPublisher(redisConnection(redisUrl, 'messages out', log)),
+        }),
+        persistence: expiringSessions(
+          persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+          conn,
+        ),
+      };
+    },
     close: () => endConnection(db),
   };
 }
