@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeFetch } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { registerScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
@@ -9,7 +9,7 @@ const profile = { name: 'สมชาย ใจดี', email: 'som@mail.co', ph
 
 describe('WaitingPage', () => {
   let test: ReturnType<typeof setUpAccountTest>;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let fixture: ComponentFixture<WaitingPage>;
   let page: WaitingPage;
 
