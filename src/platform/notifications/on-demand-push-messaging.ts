@@ -1,0 +1,35 @@
+import { loadOnce } from '../messaging/load-once';
+import type { PushMessaging } from './push-messaging.service';
+
+/** The push-messaging plugin, its code fetched at the first call. */
+export class OnDemandPushMessaging implements PushMessaging {
+  private readonly plugin: () => Promise<PushMessaging>;
+
+  constructor(load: () => Promise<PushMessaging>) {
+    this.plugin = loadOnce(load);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this.plugin()).requestPermission();
+  }
+
+  async getToken(): Promise<string> {
+    return (await this.plugin()).getToken();
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    return (await this.plugin()).subscribeToTopic(topic);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    return (await this.plugin()).unsubscribeFromTopic(topic);
+  }
+
+  async deleteToken(): Promise<void> {
+    return (await this.plugin()).deleteToken();
+  }
+
+  async show(title: string, body: string): Promise<void> {
+    return (await this.plugin()).show(title, body);
+  }
+}
