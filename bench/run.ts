@@ -58,7 +58,10 @@ const system = await startSystem({
 });
 const appUrl = system.appUrl ?? '';
 const pages: BenchPages | undefined = built.ok
-  ? await startBenchPages(join(workDir, 'pages'), join(floorOutput, 'browser'))
+  ? await startBenchPages(join(workDir, 'pages'), join(floorOutput, 'browser'), [
+      system.apiUrl,
+      system.brokerWsUrl,
+    ])
   : undefined;
 
 const benchGates: BenchGate[] = [];
