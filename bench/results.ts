@@ -3,6 +3,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { EventStreams } from './event-streams';
+import type { LighthouseComparison } from './lighthouse-runs';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -37,6 +38,7 @@ export interface Results {
   deadLink: Outcome<DeadLink>;
   cluster: Outcome<Cluster>;
   eventStreams: Outcome<EventStreams>;
+  lighthouse: Outcome<LighthouseComparison>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

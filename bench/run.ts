@@ -15,6 +15,7 @@ import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureEventStreams } from './event-streams';
+import { measureLighthouse } from './lighthouse-runs';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -190,6 +191,9 @@ const resume = await inBrowser('resume to truth', (_, p) =>
 const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
+const lighthouseRuns = await inBrowser('Lighthouse, app and blank app', (_, p) =>
+  measureLighthouse(chromium ?? '', { appUrl, floorUrl: p.floorUrl }),
+);
 
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
@@ -221,6 +225,7 @@ const results: Results = {
   deadLink,
   cluster,
   eventStreams,
+  lighthouse: lighthouseRuns,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);
