@@ -24,21 +24,14 @@ const BARE_PAGE = `<!doctype html>
 </html>
 `;
 
-/**
- * The limits' pages, served like the app (same kind of server, own port, no service worker),
- * allowed to reach the same services.
- */
-export async function startBenchPages(
-  dir: string,
-  floorBrowserDir: string,
-  services: string[],
-): Promise<BenchPages> {
+/** The limits' pages, served like the app (same kind of server, own port, no service worker). */
+export async function startBenchPages(dir: string, floorBrowserDir: string): Promise<BenchPages> {
   mkdirSync(join(dir, 'bare'), { recursive: true });
   cpSync(floorBrowserDir, dir, { recursive: true });
   cpSync(mqttBundlePath, join(dir, 'bare', 'mqtt.min.js'));
   cpSync(new URL('./page/bare-client.js', import.meta.url), join(dir, 'bare', 'bare-client.js'));
   writeFileSync(join(dir, 'bare.html'), BARE_PAGE);
-  const server = createStaticServer(dir, undefined, services);
+  const server = createStaticServer(dir);
   const base = await listenOn(server, 'localhost', 0);
   return {
     floorUrl: `${base}/`,

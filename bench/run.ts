@@ -14,8 +14,10 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
+import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
 import { measureLighthouse } from './lighthouse-runs';
+import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -59,10 +61,7 @@ const system = await startSystem({
 });
 const appUrl = system.appUrl ?? '';
 const pages: BenchPages | undefined = built.ok
-  ? await startBenchPages(join(workDir, 'pages'), join(floorOutput, 'browser'), [
-      system.apiUrl,
-      system.brokerWsUrl,
-    ])
+  ? await startBenchPages(join(workDir, 'pages'), join(floorOutput, 'browser'))
   : undefined;
 
 const benchGates: BenchGate[] = [];
@@ -155,6 +154,9 @@ const pressToPaint = await inBrowser(
   `${settings.presses} presses of "status", app and bare`,
   (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
+const eventToPaint = await inBrowser(`${settings.eventChanges} renames, event to paint`, (b) =>
+  measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
+);
 const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
   measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
@@ -195,6 +197,10 @@ const lighthouseRuns = await inBrowser('Lighthouse, app and blank app', (_, p) =
   measureLighthouse(chromium ?? '', { appUrl, floorUrl: p.floorUrl }),
 );
 
+const deviceRemoval = await inBrowser('removing a device', (b) =>
+  measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
+);
+
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
 await pages?.stop();
@@ -217,12 +223,14 @@ const results: Results = {
   weight,
   standIns,
   pressToPaint,
+  eventToPaint,
   pacing,
   startup,
   memory,
   storm,
   resume,
   deadLink,
+  deviceRemoval,
   cluster,
   eventStreams,
   lighthouse: lighthouseRuns,

@@ -52,12 +52,13 @@ function contentType(path: string): string {
 export function createStaticServer(
   appDir: string,
   tls?: TlsOptions,
-  connectTo: string[] = [],
+  /** The app's services, which the browser is told to connect to early. */
+  services: string[] = [],
 ): FastifyInstance {
   const root = resolve(appDir);
   const app = createFastifyApp({}, tls);
-  addAppHeaders(app, { connectTo, tls: tls !== undefined });
-  const link = earlyHintsLink(connectTo);
+  addAppHeaders(app, { tls: tls !== undefined });
+  const link = earlyHintsLink(services);
   // Compression wraps the file streams, so it comes first.
   addCompression(app);
   void app.register(fastifyStatic, {

@@ -15,6 +15,8 @@ import {
 } from '../db/credentials';
 import { identityKey, mayPublish, mayReceive, maySubscribe, type Identity } from './access-rules';
 import type { ClientIdClaims } from './backplane';
+import { shownClientId } from './client-id';
+import { KeyWindows } from './key-windows';
 import type { SessionRegistry } from './session-registry';
 
 const IDENTIFIER_REJECTED = 2;
@@ -94,12 +96,6 @@ function refusal(message: string, returnCode: number): AuthenticateError {
   return error;
 }
 
-/** A client id as it may appear in a log line. */
-export function shownClientId(clientId: string): string {
-  const cut = clientId.length > 64 ? `${clientId.slice(0, 64)}…` : clientId;
-  return JSON.stringify(cut);
-}
-
 interface StoredWill {
   node: string;
   clientId: string;
@@ -143,6 +139,7 @@ export function createBrokerHooks({
   const subscribed = new WeakMap<Client, Set<string>>();
   /** The client id of each identity's kept session: one each, so fresh ids cannot pile them up. */
   const keptSessions = new Map<string, string>();
+  const keyWindows = new KeyWindows(db, log);
 
   /** A will is checked at connect, so that a stored one can be published after its node died. */
   const willAllowed = (will: OwnedWill | undefined, identity: Identity): boolean => {
@@ -158,9 +155,10 @@ export function createBrokerHooks({
     return true;
   };
 
-  const stillValid = (identity: Identity): Promise<boolean> =>
+  /** A phone key counts while it is in use and, for a guest's key, within its window. */
+  const stillValid = async (identity: Identity): Promise<boolean> =>
     identity.kind === 'phone'
-      ? phoneKeyInUse(db, identity.appKey)
+      ? (await phoneKeyInUse(db, identity.appKey)) && (await keyWindows.check(identity.appKey)).open
       : deviceInUse(db, identity.appId, identity.alias);
 
   /**
@@ -192,13 +190,19 @@ export function createBrokerHooks({
           ? await findIdentity(db, username, password.toString('utf8'))
           : undefined;
     } catch (error) {
+      // The database is away: the credentials may well be good, so the client tries again.
       log(`broker: credential check failed: ${(error as Error).message}`);
+      return refusal('server unavailable', SERVER_UNAVAILABLE);
     }
     if (!identity) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);
     }
     if (identity.kind === 'phone' && onDevicePort(client)) {
       log(`broker: refused a phone key on the devices' port`);
+      return refusal('not authorized', NOT_AUTHORIZED);
+    }
+    const window = identity.kind === 'phone' ? await keyWindows.check(identity.appKey) : undefined;
+    if (window?.open === false) {
       return refusal('not authorized', NOT_AUTHORIZED);
     }
     if (!willAllowed(packet?.will as OwnedWill | undefined, identity)) {
@@ -227,6 +231,7 @@ export function createBrokerHooks({
         forgetSession?.(previous);
       }
     }
+    if (window?.open && window.until) keyWindows.cutAt(client, window.until);
     if (claims) {
       client.conn.once('close', () => {
         release().catch((error: Error) =>

@@ -17,11 +17,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { Backplane, SharedBrokerState } from './backplane';
-import { createBrokerHooks, shownClientId } from './broker-hooks';
+import { createBrokerHooks } from './broker-hooks';
+import { shownClientId } from './client-id';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { PendingConnections } from './pending-connections';
 import { storeGrantedSubscriptions } from './stored-subscriptions';
 import { SessionRegistry } from './session-registry';
+import { dropStaleCommands } from './stale-commands';
+import { countedHooks, metrics, watchBroker } from '../observability/metrics';
 import type { TlsOptions } from '../tls-options';
 
 export interface BrokerOptions {
@@ -119,24 +122,29 @@ export class MessageBroker {
     const { backplane } = this.options;
     let nodeId = '';
     let store: { persistence: StoredSessions } | undefined = undefined;
-    const hooks = createBrokerHooks({
-      db: this.options.db,
-      sessions: this.sessions,
-      claims: backplane?.claims,
-      nodeId: () => nodeId,
-      onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
-      connectArrived: (client) => this.origins.get(client.conn)?.connected(),
-      forgetSession: (clientId) => {
-        const kept = store?.persistence;
-        Promise.all([
-          kept?.cleanSubscriptions({ id: clientId }),
-          kept?.cleanIncoming?.({ id: clientId }),
-        ]).catch((error: Error) =>
-          this.log(`broker: cannot drop a kept session: ${error.message}`),
-        );
-      },
-      log: this.log,
-    });
+    const hooks = countedHooks(
+      dropStaleCommands(
+        createBrokerHooks({
+          db: this.options.db,
+          sessions: this.sessions,
+          claims: backplane?.claims,
+          nodeId: () => nodeId,
+          onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
+          connectArrived: (client) => this.origins.get(client.conn)?.connected(),
+          forgetSession: (clientId) => {
+            const kept = store?.persistence;
+            Promise.all([
+              kept?.cleanSubscriptions({ id: clientId }),
+              kept?.cleanIncoming?.({ id: clientId }),
+            ]).catch((error: Error) =>
+              this.log(`broker: cannot drop a kept session: ${error.message}`),
+            );
+          },
+          log: this.log,
+        }),
+        { onDropped: (packet, late) => this.droppedStale(packet, late) },
+      ),
+    );
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -153,6 +161,7 @@ export class MessageBroker {
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
+    watchBroker(aedes);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -261,6 +270,16 @@ export class MessageBroker {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  private droppedStale(packet: { topic: string }, lateByMs: number): void {
+    metrics.staleCommands.inc();
+    this.log(`broker: dropped a command to ${packet.topic}, ${lateByMs} ms past its time`);
+  }
+
+  /** The phone keys of this node's live sessions. */
+  liveAppKeys(): string[] {
+    return this.sessions.appKeys();
   }
 
   /** Closes every live session authenticated with this phone key. */

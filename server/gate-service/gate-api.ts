@@ -6,9 +6,11 @@ import { noAccountEvents, type AccountEvents } from './account-events';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
+import { isTimeZone } from './guest-window';
 import { operations } from './operations';
 import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
+import { signInPage } from './signin';
 import type { ApiResult, ServiceContext } from './service-context';
 
 export interface GateApiOptions {
@@ -23,6 +25,8 @@ export interface GateApiOptions {
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
   events?: AccountEvents;
+  /** The gates' time zone; default TIME_ZONE, else the machine's own. */
+  timeZone?: string;
   log?: (line: string) => void;
 }
 
@@ -45,6 +49,12 @@ function callerOf(request: FastifyRequest): string {
   return shortDeviceId(typeof id === 'string' ? id : '');
 }
 
+function gateTimeZone(setting = process.env['TIME_ZONE']): string {
+  const zone = setting || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE: no time zone "${zone}"`);
+  return zone;
+}
+
 /** The gate service's HTTP API, for paths under /api/. */
 export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
@@ -57,6 +67,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
       return options.publicBaseUrl();
     },
     smtp,
+    timeZone: gateTimeZone(options.timeZone),
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
     events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),
@@ -89,6 +100,20 @@ export function createGateApi(options: GateApiOptions): HttpService {
             .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
+            .send(page.html);
+        }
+        if (name === 'signin-link' && request.method === 'GET') {
+          const page = await signInPage(
+            ctx,
+            url.searchParams.get('token') ?? '',
+            options.appUrl?.(),
+          );
+          ctx.log(`api signin-link ${page.outcome}`);
+          return reply
+            .code(page.outcome === 'invalid' ? 404 : 200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .header('Referrer-Policy', 'no-referrer')
             .send(page.html);
         }
         const operation = operations.get(name);

@@ -121,17 +121,16 @@ describe('sockets and headers of the HTTP servers', () => {
     ['over HTTPS', true],
   ])('serves the app with a policy against framing %s', async (_case, withTls) => {
     const { origin } = await started(
-      createStaticServer(join(dir, 'app'), withTls ? tls : undefined, [
-        'http://localhost:8101/api/',
-        'ws://localhost:8102/mqtt',
-      ]),
+      createStaticServer(join(dir, 'app'), withTls ? tls : undefined),
     );
     for (const path of ['/', '/home', '/main.js']) {
       const answer = await fetchTrusting(`${origin}${path}`, withTls);
       const policy = answer.headers['content-security-policy'] ?? '';
       expect(policy, path).toContain("frame-ancestors 'none'");
       expect(policy).toContain("script-src 'self'");
-      expect(policy).toMatch(/connect-src 'self' http:\/\/localhost:8101 ws:\/\/localhost:8102 /);
+      expect(policy).toMatch(
+        /connect-src 'self' https: wss: http:\/\/localhost:\* ws:\/\/localhost:\*/,
+      );
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
       expect(answer.headers['strict-transport-security']).toBe(

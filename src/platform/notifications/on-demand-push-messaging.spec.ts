@@ -19,4 +19,20 @@ describe('OnDemandPushMessaging', () => {
     expect(plugin.calls).toEqual(['getToken', 'subscribe APP1', 'unsubscribe APP2', 'deleteToken']);
     expect(plugin.shown).toEqual([{ title: 'Gate', body: 'opened' }]);
   });
+
+  it('hears message data once the plugin is there, and never when stopped before', async () => {
+    const plugin = new FakePushMessaging();
+    const push = new OnDemandPushMessaging(async () => plugin);
+    const heard: unknown[] = [];
+    const early = push.onMessageData((data) => heard.push(['early', data]));
+    early();
+    const stop = push.onMessageData((data) => heard.push(data));
+    await vi.waitFor(() => {
+      plugin.receive({ kind: 'gates' });
+      expect(heard).toEqual([{ kind: 'gates' }]);
+    });
+    stop();
+    plugin.receive({ kind: 'members' });
+    expect(heard).toEqual([{ kind: 'gates' }]);
+  });
 });

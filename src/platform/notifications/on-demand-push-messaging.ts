@@ -32,4 +32,21 @@ export class OnDemandPushMessaging implements PushMessaging {
   async show(title: string, body: string): Promise<void> {
     return (await this.plugin()).show(title, body);
   }
+
+  /** Listens once the code has come; a stop before that means it never listens. */
+  onMessageData(handler: (data: unknown) => void): () => void {
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    this.plugin().then(
+      (plugin) => {
+        if (!stopped) stop = plugin.onMessageData(handler);
+      },
+      // Without the plugin's code no message can reach the app either.
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }

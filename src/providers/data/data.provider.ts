@@ -9,6 +9,16 @@ import { ApiResult, ServiceId } from './records';
 
 type Header = [name: string, value: string | ServiceId];
 
+export interface GuestKeyRequest {
+  label: string;
+  from: string;
+  until: string;
+  /** "Tue,Thu"; empty: every day. */
+  days?: string;
+  /** "09:00-12:00"; empty: the whole day. */
+  hours?: string;
+}
+
 /**
  * The gate service client. Every operation is one POST with an empty body and
  * its arguments as headers; the pending result settles once: resolved with the
@@ -109,6 +119,11 @@ export class DataProvider {
     ]);
   }
 
+  /** The caller's own join requests that still wait for a master. */
+  postPending(): Promise<ApiResult | null> {
+    return this.post('pending', [['Auth-Key', this.device()]]);
+  }
+
   postGetMember(appId: string): Promise<ApiResult | null> {
     return this.post('member', [
       ['App-Id', appId],
@@ -141,6 +156,30 @@ export class DataProvider {
     ]);
   }
 
+  /** Asks for a mail whose link lets this device act for the person with that address. */
+  postSignIn(email: string, deviceName: string): Promise<ApiResult | null> {
+    return this.post('signin', [
+      ['Auth-Key', this.device()],
+      ['Email', email],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  /** The person's devices; this device's name is recorded as it asks. */
+  postDevices(deviceName: string): Promise<ApiResult | null> {
+    return this.post('devices', [
+      ['Auth-Key', this.device()],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  postRemoveDevice(deviceId: ServiceId): Promise<ApiResult | null> {
+    return this.post('rmdevice', [
+      ['Auth-Key', this.device()],
+      ['Device-Id', deviceId],
+    ]);
+  }
+
   /** Empty until the device id service has answered. */
   private device(): string {
     return this.uuid ?? '';
@@ -153,6 +192,29 @@ export class DataProvider {
       ['Name', name],
       ['Phone', phone],
     ];
+  }
+
+  /** A guest key of the gate; times are the gate's own ("2026-12-24T16:00"). */
+  postGuestKey(appId: string, guest: GuestKeyRequest): Promise<ApiResult | null> {
+    const headers: Header[] = [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+      ['Label', guest.label],
+      ['Valid-From', guest.from],
+      ['Valid-Until', guest.until],
+    ];
+    if (guest.days) headers.push(['Week-Days', guest.days]);
+    if (guest.hours) headers.push(['Day-Hours', guest.hours]);
+    return this.post('guestkey', headers);
+  }
+
+  /** Ends a guest key at once, held or free. */
+  postEndGuestKey(keyId: ServiceId, appId: string): Promise<ApiResult | null> {
+    return this.post('endguestkey', [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+      ['Key-Id', keyId],
+    ]);
   }
 
   private async post(path: string, headers: Header[]): Promise<ApiResult | null> {

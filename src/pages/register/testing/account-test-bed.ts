@@ -9,6 +9,8 @@ import { HTTP_FETCH } from '../../../providers/data/http-fetch';
 import { FakeFetch } from '../../../providers/data/testing/fake-fetch';
 import { DeviceId } from '../../../platform/device-id/device-id.service';
 import { FakeDeviceId } from '../../../platform/device-id/fake-device-id.service';
+import { DeviceInfo } from '../../../platform/device-info/device-info.service';
+import { FakeDeviceInfo } from '../../../platform/device-info/fake-device-info.service';
 import { FakeNavigator } from '../../../app/navigation/testing/fake-navigator';
 import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 
@@ -29,6 +31,7 @@ export function setUpAccountTest(imports: Type<unknown>[] = []) {
       { provide: HTTP_FETCH, useValue: http.fetch },
       { provide: DATA_HOST, useValue: testHost },
       { provide: DeviceId, useValue: deviceId },
+      { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
       { provide: Overlays, useValue: overlays },
       { provide: Navigator, useValue: navigator },
     ],

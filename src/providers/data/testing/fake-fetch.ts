@@ -74,8 +74,17 @@ export class FakeFetch {
     return matches[0];
   }
 
-  expectNone(match: (request: FakeRequest['request']) => boolean): void {
-    const found = this.pending.filter((r) => match(r.request));
+  /** Every waiting request to the URL, taken off the list. */
+  match(url: string): FakeRequest[] {
+    const found = this.pending.filter((r) => r.request.url === url);
+    for (const request of found) this.pending.splice(this.pending.indexOf(request), 1);
+    return found;
+  }
+
+  /** Throws when a request to the URL (or one that matches) is waiting. */
+  expectNone(match: string | ((request: FakeRequest['request']) => boolean)): void {
+    const test = typeof match === 'string' ? (r: FakeRequest['request']) => r.url === match : match;
+    const found = this.pending.filter((r) => test(r.request));
     if (found.length > 0) throw new Error(`Expected no request, found ${found.length}`);
   }
 
