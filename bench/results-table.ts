@@ -1,3 +1,4 @@
+import { historySection } from './history-costs';
 import type { Results } from './results';
 
 type Row = string[];
@@ -544,6 +545,7 @@ const sections = [
   eventStreamsSection,
   lighthouseSection,
   deviceRemovalSection,
+  (results: Results) => historySection(results.history, results.historyOpened, section),
 ];
 
 export function resultsTable(results: Results): string {

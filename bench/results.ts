@@ -3,6 +3,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { DeviceRemoval } from './device-removal';
+import type { HistoryCosts, HistoryOpened } from './history-costs';
 import type { EventStreams } from './event-streams';
 import type { LighthouseComparison } from './lighthouse-runs';
 import type { EventToPaint } from './event-to-paint';
@@ -41,6 +42,8 @@ export interface Results {
   deadLink: Outcome<DeadLink>;
   deviceRemoval: Outcome<DeviceRemoval>;
   cluster: Outcome<Cluster>;
+  history?: Outcome<HistoryCosts>;
+  historyOpened?: Outcome<HistoryOpened>;
   eventStreams: Outcome<EventStreams>;
   lighthouse: Outcome<LighthouseComparison>;
 }

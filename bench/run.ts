@@ -19,6 +19,7 @@ import { measureEventStreams } from './event-streams';
 import { measureLighthouse } from './lighthouse-runs';
 import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
+import { historySettings, measureHistoryCosts, measureHistoryOpened } from './history-costs';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
 import { measurePressToPaint } from './press-to-paint';
@@ -196,6 +197,9 @@ const deadLink = await inBrowser('dead link noticed', (b) =>
 const lighthouseRuns = await inBrowser('Lighthouse, app and blank app', (_, p) =>
   measureLighthouse(chromium ?? '', { appUrl, floorUrl: p.floorUrl }),
 );
+const historyOpened = await inBrowser('"HISTORY" press to first page painted', (b) =>
+  measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
+);
 
 const deviceRemoval = await inBrowser('removing a device', (b) =>
   measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
@@ -206,10 +210,13 @@ for (const gate of benchGates) await gate.stop();
 await pages?.stop();
 await system.stop();
 
+const quick = process.env['BENCH_QUICK'] === '1';
+const history = await attempt('gate history: recording cost and reads', () =>
+  measureHistoryCosts(join(workDir, 'history'), historySettings(quick, settings.brokerMessages)),
+);
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
-const quick = process.env['BENCH_QUICK'] === '1';
 const eventStreams = await attempt('open event streams on one gate-service process', () =>
   measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
 );
@@ -232,6 +239,8 @@ const results: Results = {
   deadLink,
   deviceRemoval,
   cluster,
+  history,
+  historyOpened,
   eventStreams,
   lighthouse: lighthouseRuns,
 };

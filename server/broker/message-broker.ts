@@ -16,6 +16,7 @@ import {
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
+import type { GateHistory } from '../history/gate-history';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -40,6 +41,8 @@ export interface BrokerOptions {
   /** A certificate and key: the WebSocket side then speaks wss://. Devices' TCP stays plain. */
   tls?: TlsOptions;
   log?: (line: string) => void;
+  /** Records what this node receives into the gates' history. */
+  history?: GateHistory;
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -122,7 +125,8 @@ export class MessageBroker {
     const { backplane } = this.options;
     let nodeId = '';
     let store: { persistence: StoredSessions } | undefined = undefined;
-    const hooks = countedHooks(
+    const { history } = this.options;
+    const brokerHooks = countedHooks(
       dropStaleCommands(
         createBrokerHooks({
           db: this.options.db,
@@ -145,6 +149,7 @@ export class MessageBroker {
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
+    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -164,6 +169,11 @@ export class MessageBroker {
     watchBroker(aedes);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
+    if (history) {
+      aedes.on('publish', (packet, client) =>
+        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+      );
+    }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
     aedes.on('unsubscribe', (topics, client) => hooks.unsubscribed(client, topics));
     // A connection cut for one packet fails on every packet after it: its first error says it.
