@@ -13,6 +13,8 @@ export interface BenchSettings {
   httpConcurrency: number;
   httpSeconds: number;
   brokerMessages: number;
+  clusterPairs: number;
+  pairSeconds: number;
 }
 
 export function benchSettings(quick: boolean): BenchSettings {
@@ -30,6 +32,8 @@ export function benchSettings(quick: boolean): BenchSettings {
         httpConcurrency: 16,
         httpSeconds: 1,
         brokerMessages: 2000,
+        clusterPairs: 200,
+        pairSeconds: 3,
       }
     : {
         presses: 200,
@@ -44,5 +48,7 @@ export function benchSettings(quick: boolean): BenchSettings {
         httpConcurrency: 32,
         httpSeconds: 5,
         brokerMessages: 50000,
+        clusterPairs: 1000,
+        pairSeconds: 5,
       };
 }

@@ -423,6 +423,25 @@ function clusterSection(results: Results): string[] {
     ).slice(0, -1),
     ...(cluster.ok ? cluster.value.skipped : []),
     '',
+    ...(cluster.ok && cluster.value.faults
+      ? section(
+          'Cluster behind HAProxy: back to live after each fault (3 pairs pressing every 100 ms)',
+          [
+            'fault',
+            'back to live',
+            'latest command',
+            'presses: answered / did not answer / not connected',
+          ],
+          typeof cluster.value.faults === 'string'
+            ? cluster.value.faults
+            : cluster.value.faults.map((f): Row => [
+                f.name,
+                `${(f.backToLiveMs / 1000).toFixed(2)} s`,
+                `${(f.latestArrivalMs / 1000).toFixed(2)} s`,
+                `${f.outcomes.answered} / ${f.outcomes['did not answer']} / ${f.outcomes['not connected']}`,
+              ]),
+        )
+      : []),
   );
   return out;
 }
