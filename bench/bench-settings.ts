@@ -10,6 +10,7 @@ export interface BenchSettings {
   resumeSizes: number[];
   resumeRuns: number;
   deadLinkTimeoutMs: number;
+  deviceRemovalRuns: number;
   httpConcurrency: number;
   httpSeconds: number;
   brokerMessages: number;
@@ -29,6 +30,7 @@ export function benchSettings(quick: boolean): BenchSettings {
         resumeSizes: [1],
         resumeRuns: 1,
         deadLinkTimeoutMs: 40000,
+        deviceRemovalRuns: 1,
         httpConcurrency: 16,
         httpSeconds: 1,
         brokerMessages: 2000,
@@ -45,6 +47,7 @@ export function benchSettings(quick: boolean): BenchSettings {
         resumeSizes: [1, 10],
         resumeRuns: 3,
         deadLinkTimeoutMs: 60000,
+        deviceRemovalRuns: 5,
         httpConcurrency: 32,
         httpSeconds: 5,
         brokerMessages: 50000,

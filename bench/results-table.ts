@@ -446,6 +446,32 @@ function clusterSection(results: Results): string[] {
   return out;
 }
 
+function deviceRemovalSection(results: Results): string[] {
+  const removal = results.deviceRemoval;
+  return section(
+    removal.ok
+      ? `12. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+      : '12. Removing a device',
+    ['from the removal', 'median', 'max', 'goal'],
+    removal.ok
+      ? [
+          [
+            'to the removed one refused',
+            ms(removal.value.refusedMs.p50),
+            ms(removal.value.refusedMs.max),
+            '≤ 1 s',
+          ],
+          [
+            'to the other one back, new credentials',
+            ms(removal.value.backMs.p50),
+            ms(removal.value.backMs.max),
+            '≤ 2 s',
+          ],
+        ]
+      : removal.reason,
+  );
+}
+
 function eventStreamsSection(results: Results): string[] {
   const events = results.eventStreams;
   return section(
@@ -481,6 +507,7 @@ const sections = [
   standInsSection,
   clusterSection,
   eventStreamsSection,
+  deviceRemovalSection,
 ];
 
 export function resultsTable(results: Results): string {

@@ -2,8 +2,9 @@ import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
-import type { EventToPaint } from './event-to-paint';
+import type { DeviceRemoval } from './device-removal';
 import type { EventStreams } from './event-streams';
+import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -37,6 +38,7 @@ export interface Results {
   storm: Outcome<ReconnectStorm>;
   resume: Outcome<ResumeToTruth>;
   deadLink: Outcome<DeadLink>;
+  deviceRemoval: Outcome<DeviceRemoval>;
   cluster: Outcome<Cluster>;
   eventStreams: Outcome<EventStreams>;
 }

@@ -14,8 +14,9 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
-import { measureEventToPaint } from './event-to-paint';
+import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
+import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -192,6 +193,10 @@ const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
 
+const deviceRemoval = await inBrowser('removing a device', (b) =>
+  measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
+);
+
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
 await pages?.stop();
@@ -221,6 +226,7 @@ const results: Results = {
   storm,
   resume,
   deadLink,
+  deviceRemoval,
   cluster,
   eventStreams,
 };

@@ -34,6 +34,8 @@ export interface DatabaseOptions {
   /** PostgreSQL's pool and timeouts; default from the environment (database-settings). */
   postgres?: PostgresSettings;
   log?: (line: string) => void;
+  /** Stops after this migration instead of the latest: how tests see an older schema. */
+  upTo?: string;
 }
 
 /**
@@ -165,16 +167,13 @@ export function isPostgres(db: AnyDb): boolean {
 export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 'sqlite');
 
 /** Brings the schema up to date; safe when several processes start at once. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
   // A migration missing from a database that has later ones (it was added, or re-marked as not
   // applied, after them) is applied all the same.
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
@@ -194,7 +193,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     ? openPostgres(url, options.postgres ?? readPostgresSettings(process.env), log)
     : openSqlite(options.dataDir);
   try {
-    await migrate(db);
+    await migrate(db, options.upTo);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -25,6 +25,8 @@ export interface MailRoute {
 
 type Log = (line: string) => void;
 
+export type MailKind = 'confirm' | 'master-key' | 'signin';
+
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {
   return { transport: createTransport(url), from };
@@ -42,7 +44,7 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
-function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): void {
+function writeToOutbox(dataDir: string, kind: MailKind, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true });
   // Written whole under a name no reader takes, then given its place: a process killed
@@ -63,7 +65,13 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): voi
   } finally {
     unlinkSync(temporary);
   }
-  const detail = mail.link ? `link ${mail.link}` : `new verify key ${mail.verifyKey ?? ''}`;
+  // A sign-in link is as good as the account: it stays in the mail alone.
+  const detail =
+    kind === 'signin'
+      ? 'sign-in link kept in the outbox only'
+      : mail.link
+        ? `link ${mail.link}`
+        : `new verify key ${mail.verifyKey ?? ''}`;
   log(`mail to ${mail.to}: ${mail.subject}; ${detail}`);
 }
 
@@ -72,12 +80,7 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): voi
  * once the server took it; a failure is logged whether or not the caller waits for it, so a
  * caller may leave the promise alone.
  */
-export function sendMail(
-  route: MailRoute,
-  kind: 'confirm' | 'master-key',
-  mail: Mail,
-  log: Log,
-): Promise<void> {
+export function sendMail(route: MailRoute, kind: MailKind, mail: Mail, log: Log): Promise<void> {
   if (!route.smtp) {
     writeToOutbox(route.dataDir, kind, mail, log);
     return Promise.resolve();

@@ -4,7 +4,7 @@ import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, memberScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -273,6 +273,14 @@ describe('HomePage', () => {
           params: { appId: 'APP2', microgear: page.allMicrogear[1] },
         },
       ]);
+    });
+
+    it('the "Account" button opens the account screen', () => {
+      const button = (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-fab-button[aria-label="Account"]',
+      ) as HTMLElement;
+      button.click();
+      expect(navigator.calls).toEqual([{ kind: 'push', screen: accountScreen }]);
     });
 
     it('refresh closes every link, empties the lists and starts again', () => {

@@ -10,11 +10,11 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { personCircleOutline, refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -151,7 +151,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ personCircleOutline, refresh });
   }
 
   get loading(): WaitOverlay | undefined {
@@ -293,6 +293,10 @@ export class HomePage implements OnInit, OnDestroy {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
     });
+  }
+
+  openAccount(): void {
+    void this.navigator.push(accountScreen);
   }
 
   refresh(): void {

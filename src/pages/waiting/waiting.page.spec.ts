@@ -163,6 +163,27 @@ describe('WaitingPage', () => {
     });
   });
 
+  describe('while this device waits to sign in by a mailed link', () => {
+    beforeEach(() => {
+      fixture.componentRef.setInput('signin', 'ann@mail.co');
+      fixture.detectChanges();
+    });
+
+    it('says where the link went, asks for no profile, and goes on once the link is opened', async () => {
+      expect(shownLines()).toEqual([
+        'Open the link we sent to ann@mail.co to sign in on this device',
+      ]);
+      page.ionViewDidEnter();
+      (await nextRequest(http, 'authlogin')).flush(answer('register'));
+      await settled();
+      http.expectNone(testHost + 'userconfig');
+      expect(roots()).toEqual([]);
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      stream.send({ type: 'account', kind: 'confirmed' });
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+  });
+
   describe('"Send the mail again"', () => {
     it('sends it and says so', async () => {
       await enterWith(answer(profile));

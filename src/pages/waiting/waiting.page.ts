@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
@@ -15,9 +15,10 @@ import { loginStep } from '../loading-login/login-step';
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
 /**
- * Shown until the e-mail address is confirmed. It goes on by itself, through the start screen's
- * login, when the service says the address is confirmed, or when a login check passes each time
- * the screen is shown again or the app comes back.
+ * Shown until the e-mail address is confirmed, or until a sign-in link adds this device. It goes
+ * on by itself, through the start screen's login, when the service says the address is confirmed
+ * (the link's event says the same), or when a login check passes each time the screen is shown
+ * again or the app comes back.
  */
 @Component({
   selector: 'page-waiting',
@@ -32,6 +33,9 @@ export class WaitingPage implements OnInit {
   private readonly accountEvents = inject(AccountEvents);
   private readonly destroyRef = inject(DestroyRef);
   private leaving = false;
+
+  /** The address a sign-in link went to, while this device waits to sign in by it. */
+  @Input() signin?: string;
 
   name = '';
   email = '';
@@ -51,7 +55,8 @@ export class WaitingPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.getUserConfig();
+    // A device that waits to sign in is nobody's yet: it has no profile to show.
+    if (this.signin === undefined) this.getUserConfig();
     this.checkConfirmed();
   }
 

@@ -157,6 +157,30 @@ export class DataProvider {
     ]);
   }
 
+  /** Asks for a mail whose link lets this device act for the person with that address. */
+  postSignIn(email: string, deviceName: string): Promise<ApiResult | null> {
+    return this.post('signin', [
+      ['Auth-Key', this.device()],
+      ['Email', email],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  /** The person's devices; this device's name is recorded as it asks. */
+  postDevices(deviceName: string): Promise<ApiResult | null> {
+    return this.post('devices', [
+      ['Auth-Key', this.device()],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  postRemoveDevice(deviceId: ServiceId): Promise<ApiResult | null> {
+    return this.post('rmdevice', [
+      ['Auth-Key', this.device()],
+      ['Device-Id', deviceId],
+    ]);
+  }
+
   /** Empty until the device id service has answered. */
   private device(): string {
     return this.uuid ?? '';

@@ -11,10 +11,20 @@ import { LinkFreshness } from './link-freshness';
  */
 export type LinkChange = 'event' | 'state';
 
-/** A link stays as long as its gate is reached with the same key, under the same alias and role. */
+/**
+ * A link stays as long as its gate is reached with the same key, under the same alias and role
+ * (and, for a guest key, the same window).
+ */
 function linkKey(config: GateConfig): string {
   const { app_id, app_key, app_secret } = config.netpieKey;
-  return JSON.stringify([app_id, app_key, app_secret, config.door.alias, config.role]);
+  return JSON.stringify([
+    app_id,
+    app_key,
+    app_secret,
+    config.door.alias,
+    config.role,
+    config.guest,
+  ]);
 }
 
 const isLink = (link: GateLink | undefined): link is GateLink => link !== undefined;
