@@ -11,6 +11,7 @@ import type {
   NetpieRegister,
 } from '../../../providers/data/records';
 import { guestOpen, nextGuestChange } from './guest-notice';
+import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity.service';
 
 export const offlineStatus = 'OFFLINE';
 
@@ -61,6 +62,9 @@ export class GateLink {
   /** On its way up for the first time: no connection yet, and no attempt has failed. */
   firstConnecting = true;
 
+  /** Told of every status, alert and presence of the gate and every command sent to it. */
+  activity: (item: GateActivityItem) => void = () => undefined;
+
   private handlersAttached = false;
   private closed = false;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
@@ -104,7 +108,9 @@ export class GateLink {
 
   /** Sends a command text to the gate device. */
   send(text: string): void {
-    if (!this.closed) this.client.chat(this.gateAlias, text);
+    if (this.closed) return;
+    this.client.chat(this.gateAlias, text);
+    this.tell('command', text);
   }
 
   /**
@@ -151,10 +157,12 @@ export class GateLink {
       else if (text.includes('ON')) this.OnOffStatus = true;
       this.heard();
       this.endCheck();
+      this.tell('status', text);
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
       this.labelColor = '#D9480F';
       this.heard();
+      this.tell('alert', text);
     }
   }
 
@@ -167,6 +175,7 @@ export class GateLink {
 
   private present(event: PresenceEvent): void {
     if (event.alias !== this.gateAlias) return;
+    if (event.type === 'online' || event.type === 'offline') this.tell('presence', event.type);
     if (event.type === 'online') {
       this.labelColor = 'green';
       this.heard();
@@ -183,6 +192,10 @@ export class GateLink {
     this.isConnect = false;
     this.linkState = 'connecting';
     this.client.connect(this.appid);
+  }
+
+  private tell(kind: GateActivityItem['kind'], text: string): void {
+    this.activity({ appId: this.appid, kind, text, at: Date.now() });
   }
 
   private heard(): void {
