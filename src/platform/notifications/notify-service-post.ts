@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../../providers/data/shape';
+import * as v from 'valibot';
 
 /** Posts a JSON body to one of the notification service's operations and gives its JSON answer. */
 export async function postToNotifyService(
@@ -16,11 +16,12 @@ export async function postToNotifyService(
   return response.json();
 }
 
+const registerAnswer = v.object({ installationId: v.pipe(v.string(), v.nonEmpty()) });
+
 /** The installation id of a register answer; a missing one is a failure. */
 export function installationIdOf(answer: unknown): string {
-  const installationId = isRecord(answer) ? answer['installationId'] : undefined;
-  if (!isText(installationId) || installationId === '') {
+  if (!v.is(registerAnswer, answer)) {
     throw new Error('The notification service gave no installation id');
   }
-  return installationId;
+  return answer.installationId;
 }

@@ -1,4 +1,4 @@
-import { isRecord, isText } from '../../providers/data/shape';
+import * as v from 'valibot';
 import type { DeviceId } from '../device-id/device-id.service';
 import { retryDelayMs } from '../messaging/retry-delay';
 import {
@@ -116,14 +116,15 @@ export class RelayNotificationClient implements NotificationClient {
   }
 }
 
+const typedEvent = v.object({ type: v.string() });
+const alertEvent = v.object({ title: v.string(), body: v.string() });
+
 /** An alert to show, a data message for the app (it names its type), or nothing usable. */
 function parseEvent(data: string): { title: string; body: string } | DataMessage | undefined {
   try {
     const event: unknown = JSON.parse(data);
-    if (isRecord(event) && isText(event['type'])) return dataMessageOf(event);
-    if (isRecord(event) && isText(event['title']) && isText(event['body'])) {
-      return { title: event['title'], body: event['body'] };
-    }
+    if (v.is(typedEvent, event)) return dataMessageOf(event);
+    if (v.is(alertEvent, event)) return { title: event.title, body: event.body };
   } catch {
     // Not JSON: nothing to show.
   }
