@@ -205,6 +205,7 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
         BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
         BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
         BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
+        MONITOR_PORT: String(await freePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

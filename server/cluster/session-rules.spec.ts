@@ -146,6 +146,7 @@ describe.skipIf(missing)('sessions and wills across broker nodes', () => {
         BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
         BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
         BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
+        MONITOR_PORT: String(await freePort()),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
