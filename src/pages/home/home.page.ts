@@ -272,8 +272,8 @@ export class HomePage implements OnInit, OnDestroy {
   private press(text: string): void {
     const link = this.currentMicrogear;
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
-    this.commands.send(link, text);
-    if (link?.isConnect) this.outcomes.sent(link, this.gateName());
+    const delivery = this.commands.send(link, text);
+    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);
   }
 
   private gateName(): string {
