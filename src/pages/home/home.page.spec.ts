@@ -571,10 +571,29 @@ describe('HomePage', () => {
       network.type = 'none';
       await open({ status: 'ok', message: [gateConfig(1)] });
       expect(buttons()).toEqual(['Refresh']);
+      expect(text()).toContain('No internet connection');
+      expect(text()).not.toContain('Last known');
       network.go('wifi');
       fixture.detectChanges();
       expect(buttons()).toContain('lock');
       expect(overlays.waits).toEqual([]);
+    });
+
+    it("offline, says so in words beside the refresh button, with the selected gate's last status", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 24, 14, 2, 30));
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      clients.created[1].fireMessage('/APP2/rxz_status', 'OPENED');
+      network.go('none');
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['Refresh']);
+      const lines = (fixture.nativeElement as HTMLElement).querySelectorAll('.offline p');
+      expect(Array.from(lines, (line) => line.textContent?.trim())).toEqual([
+        'No internet connection',
+        'Last known: CLOSED at 14:02',
+      ]);
     });
 
     it('two losses show two overlays; the connection ends only the second', async () => {

@@ -64,6 +64,8 @@ export class GateLink {
   gateKnown = false;
   /** The gate's own presence said it went away, and it has not come back since. */
   gateOffline = false;
+  /** When the shown status was told, in ms since the epoch. */
+  statusAt: number | undefined;
 
   private handlersAttached = false;
   private closed = false;
@@ -231,6 +233,7 @@ export class GateLink {
   private told(): void {
     this.gateKnown = true;
     this.heard();
+    this.statusAt = this.lastHeardAt;
   }
 
   private lost(connection: number): void {
