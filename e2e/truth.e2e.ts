@@ -126,4 +126,93 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     expect(seen).toContain('row checking OFFLINE');
     expect(seen.filter((state) => / live /.test(state) && /OFFLINE/.test(state))).toEqual([]);
   });
+
+  it('a press on a link that went dead without a word is told within 3 s, and the link replaced', async () => {
+    const gate = await newGate('Dead Link Gate');
+    let sockets = 0;
+    let silent = false;
+    const { page } = await device([gate.masterVerifyKey], (context) =>
+      context.routeWebSocket(/\/mqtt$/, (ws) => {
+        const first = ++sockets === 1;
+        const server = ws.connectToServer();
+        // The first connection can be cut off without closing: a path that died on the way.
+        ws.onMessage((message) => !(first && silent) && server.send(message));
+        server.onMessage((message) => !(first && silent) && ws.send(message));
+      }),
+    );
+    await liveWith(page, 'CLOSED');
+    expect(sockets).toBe(1);
+
+    silent = true;
+    const pressedAt = Date.now();
+    await button(page, 'open-close').click();
+    await expect
+      .poll(() => toastTexts(page), { timeout: 3000 })
+      .toContain('Not connected to Dead Link Gate, trying again');
+    expect(Date.now() - pressedAt).toBeLessThan(3000);
+    // The wait of the press ends with it.
+    await expect.poll(() => visibleWaits(page), { timeout: 1000 }).toBe(0);
+    expect(sockets).toBe(2);
+    await liveWith(page, 'CLOSED');
+    expect(await toastTexts(page)).not.toContain('Dead Link Gate did not answer');
+  });
+
+  it('a press on a gate known to be offline is sent, and says so at once instead of waiting', async () => {
+    const gate = await newGate('Away Gate');
+    const { page } = await device([gate.masterVerifyKey]);
+    await liveWith(page, 'CLOSED');
+    await local.system.devices.stop(gate.appId);
+    await liveWith(page, 'OFFLINE');
+
+    await button(page, 'open-close').click();
+    await expect.poll(() => toastTexts(page), { timeout: 1000 }).toContain('Away Gate is offline');
+    await page.waitForTimeout(500);
+    expect(await visibleWaits(page)).toBe(0);
+    // The command went out: the gate, back at once, has it.
+    local.system.devices.start(gate.appId);
+    await liveWith(page, 'CLOSED');
+  });
+
+  it('the row of a gate whose key was taken away says so as its label does', async () => {
+    const kept = await newGate('Kept Gate');
+    const taken = await newGate('Taken Gate', 1);
+    const { page } = await device([kept.masterVerifyKey, taken.memberVerifyKeys[0]!]);
+    await liveWith(page, 'CLOSED');
+    const row = home(page).locator('.glance-row', { hasText: 'Taken Gate' });
+    await expect.poll(() => row.getAttribute('data-truth')).toBe('live');
+
+    // Its master removes the member through the gate service.
+    const master = await signUpByApi(local.system);
+    await confirmEmail(local.system.db, master.email);
+    await grantKey(local.system.db, master.email, taken.masterVerifyKey);
+    const registration = await local.system.db
+      .selectFrom('registrations as r')
+      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+      .select('r.netpie_key_register_id as id')
+      .where('k.verify_key', '=', taken.memberVerifyKeys[0]!)
+      .where('r.state', '=', 'active')
+      .executeTakeFirstOrThrow();
+    const removed = await fetch(`${local.system.apiUrl}rmmember`, {
+      method: 'POST',
+      headers: {
+        'Android-Id': master.deviceId,
+        'App-Id': taken.appId,
+        'Key-Id': String(registration.id),
+      },
+    });
+    expect(await removed.json()).toMatchObject({ status: 'ok' });
+
+    await expect.poll(() => row.getAttribute('data-truth'), { timeout: 15000 }).toBe('refused');
+    expect(await row.locator('.notice').textContent()).toBe(
+      'This key is no longer valid. Refresh to update your gates',
+    );
+    const looks = await row.evaluate((el) => ({
+      dot: getComputedStyle(el.querySelector('.dot')!).backgroundColor,
+      status: getComputedStyle(el.querySelector('.status-line')!).textDecorationLine,
+    }));
+    expect(looks).toEqual({ dot: 'rgba(0, 0, 0, 0)', status: 'line-through' });
+    // The selected gate's label is not touched.
+    await liveWith(page, 'CLOSED');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
 });
