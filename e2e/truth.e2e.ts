@@ -215,4 +215,76 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await liveWith(page, 'CLOSED');
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('offline says so in words with the last known status; the login then comes back by itself', async () => {
+    const gate = await newGate('Corner Gate');
+    const { page, context } = await device([gate.masterVerifyKey]);
+    await liveWith(page, 'CLOSED');
+    // The service worker must control the page before it can serve the app offline.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await liveWith(page, 'CLOSED');
+    // The service worker keeps the code of an alert once one was shown.
+    await button(page, 'NEW').click();
+    await alertIn(page, 'Verify Key');
+    await page.keyboard.press('Escape');
+    await newestAlert(page).waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    const offline = home(page).locator('.offline');
+    await offline.waitFor({ state: 'visible' });
+    expect((await offline.locator('p').allTextContents()).map((line) => line.trim())).toEqual([
+      'No internet connection',
+      expect.stringMatching(/^Last known: CLOSED at \d\d:\d\d$/),
+    ]);
+    expect(await home(page).getByRole('button').count()).toBe(1);
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15000 });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // Pressed while offline, the login fails; the network's return tries it again unasked.
+    await button(page, 'Refresh').click();
+    await alertIn(page, 'Please try again later!');
+    await context.setOffline(false);
+    await newestAlert(page).waitFor({ state: 'detached', timeout: 5000 });
+    await liveWith(page, 'CLOSED');
+  });
+
+  it('dialogs keep what was typed, drop the blanks around a key, and EDIT shows the name', async () => {
+    const gate = await newGate('Typed Gate');
+    const { page } = await device([]);
+    const input = () => newestAlert(page).locator('input.alert-input');
+
+    await button(page, 'NEW').click();
+    await alertIn(page, 'Verify Key');
+    await input().fill(' NOT-A-KEY ');
+    await newestAlert(page).locator('button.alert-button', { hasText: 'OK' }).click();
+    const error = await alertIn(page, 'Invalid Code');
+    await error.locator('button.alert-button', { hasText: 'Dismiss' }).click();
+    await alertIn(page, 'Verify Key');
+    expect(await input().inputValue()).toBe('NOT-A-KEY');
+
+    // No camera in this browser: back to typing, with a word why.
+    await newestAlert(page).locator('button.alert-button', { hasText: 'QRCODE' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('No camera available: type the key');
+    await alertIn(page, 'Verify Key');
+    await input().fill(`  ${gate.masterVerifyKey}\t`);
+    await page.keyboard.press('Enter');
+    await alertIn(page, 'Enter NAME');
+    await input().fill('Yard Gate');
+    await page.keyboard.press('Enter');
+    await alertIn(page, 'Saved Success');
+    await newestAlert(page).locator('button.alert-button', { hasText: 'OK' }).click();
+
+    await button(page, 'Refresh').click();
+    await liveWith(page, 'CLOSED');
+    await button(page, 'EDIT').click();
+    await alertIn(page, 'Enter NAME');
+    expect(await input().inputValue()).toBe('Yard Gate');
+  });
 });
