@@ -287,4 +287,78 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await alertIn(page, 'Enter NAME');
     expect(await input().inputValue()).toBe('Yard Gate');
   });
+
+  /** What of the newest dialog is outside the window or cut off, by its text. */
+  function dialogProblems(page: Page): Promise<string[]> {
+    return newestAlert(page).evaluate((alert) => {
+      const [width, height] = [window.innerWidth, window.innerHeight];
+      const problems: string[] = [];
+      const parts = alert.querySelectorAll<HTMLElement>(
+        '.alert-wrapper, .alert-title, .alert-sub-title, .alert-message, .alert-input, .alert-button',
+      );
+      for (const part of Array.from(parts)) {
+        const box = part.getBoundingClientRect();
+        const name = `${part.className.split(' ')[0]} "${part.textContent?.trim() ?? ''}"`;
+        if (box.left < 0 || box.top < 0 || box.right > width + 0.5 || box.bottom > height + 0.5)
+          problems.push(`${name} outside the window`);
+        if (part.scrollWidth > part.clientWidth + 1) problems.push(`${name} cut off`);
+      }
+      return problems;
+    });
+  }
+
+  it('follows the browser’s text size, and every dialog fits at 200 % zoom and 200 % text', async () => {
+    const gate = await newGate('Sized Gate');
+    const { page, context } = await device([gate.masterVerifyKey]);
+    await liveWith(page, 'CLOSED');
+    const sizes = () =>
+      home(page).evaluate((screen) =>
+        ['.status-text', '.link-notice', '.glance-row .name', 'ion-button', 'ion-select']
+          .map((selector) => screen.querySelector(selector))
+          .filter((element) => element !== null)
+          .map((element) => parseFloat(getComputedStyle(element).fontSize)),
+      );
+    const normal = await sizes();
+    const cdp = await context.newCDPSession(page);
+    const problems: string[] = [];
+    const dialogs: [string, () => Promise<void>][] = [
+      ['Verify Key', () => button(page, 'NEW').click()],
+      [
+        'Invalid Code',
+        () => newestAlert(page).locator('button.alert-button', { hasText: 'OK' }).click(),
+      ],
+      [
+        'Verify Key',
+        () => newestAlert(page).locator('button.alert-button', { hasText: 'Dismiss' }).click(),
+      ],
+      [
+        'Enter NAME',
+        async () => {
+          await page.keyboard.press('Escape');
+          await newestAlert(page).waitFor({ state: 'detached' });
+          await button(page, 'EDIT').click();
+        },
+      ],
+    ];
+    async function everyDialog(view: { width: number; height: number }): Promise<void> {
+      await page.setViewportSize(view);
+      for (const [title, open] of dialogs) {
+        await open();
+        await alertIn(page, title);
+        problems.push(...(await dialogProblems(page)).map((p) => `${view.width} px: ${p}`));
+      }
+      await page.keyboard.press('Escape');
+      await newestAlert(page).waitFor({ state: 'detached' });
+    }
+
+    // 200 % zoom of the phone: half its width and height in CSS pixels.
+    await everyDialog({ width: phone.width / 2, height: phone.height / 2 });
+    // The browser's own text size setting, at twice the usual size, on the smallest phone.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const large = await sizes();
+    expect(large.map((size, i) => size / normal[i]!)).toEqual(normal.map(() => 2));
+    await everyDialog({ width: 320, height: 640 });
+    expect(problems).toEqual([]);
+    await cdp.detach();
+  });
 });
