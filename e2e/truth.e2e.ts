@@ -361,4 +361,29 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     expect(problems).toEqual([]);
     await cdp.detach();
   });
+
+  it('every text of the label is readable on every label colour, striped or not, in both schemes', async () => {
+    const gate = await newGate('Contrast Gate');
+    // No connection ever gets through: the label is struck, with its second line.
+    const { page } = await device([gate.masterVerifyKey], (context) =>
+      context.routeWebSocket(/\/mqtt$/, (ws) => ws.close()),
+    );
+    await expect.poll(() => truth(page)).toBe('not-connected');
+    await label(page).locator('.link-notice').waitFor();
+    const behindStatus = labelColours.flatMap(([name, rgb]) => [name, striped(rgb)]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page)).toEqual([]);
+      const texts = await contrastOf(label(page), {
+        '.status-text': behindStatus,
+        '.link-notice': behindStatus,
+      });
+      expect(texts.map(({ text }) => text)).toEqual([
+        'STATUS : OFFLINE',
+        'Not connected, trying again',
+      ]);
+      const poor = texts.filter(({ ratio, needed }) => ratio < needed);
+      expect(poor, colorScheme).toEqual([]);
+    }
+  });
 });

@@ -9,9 +9,9 @@ export interface TextContrast {
 }
 
 /**
- * The contrast of each text element under `root` against the backgrounds given for it, for
- * where axe cannot work it out (a striped background). `backdrops` maps a selector inside
- * `root` to the colours that can be behind its text; an empty list means its own background.
+ * The contrast of each text element under `root` against what can be behind it, for where axe
+ * cannot work it out (a striped background). `backdrops` maps a selector inside `root` to the
+ * colours that can be behind the element; its own background, if any, is laid over them.
  */
 export function contrastOf(
   root: Locator,
@@ -48,8 +48,10 @@ export function contrastOf(
         const style = getComputedStyle(target);
         const size = parseFloat(style.fontSize);
         const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-        const behind = colours.length > 0 ? colours : [style.backgroundColor];
-        const backs = behind.map((colour) => over(rgba(colour), [255, 255, 255]));
+        const own = rgba(style.backgroundColor);
+        const backs = (colours.length > 0 ? colours : ['#fff']).map((colour) =>
+          over(own, over(rgba(colour), [255, 255, 255])),
+        );
         const fore = rgba(style.color);
         found.push({
           text: target.textContent?.trim() ?? '',
