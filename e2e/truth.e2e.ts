@@ -1,4 +1,3 @@
-import mqtt from 'mqtt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { addGate, confirmEmail, grantKey, type NewGate } from '../server/gate-service/provisioning';
