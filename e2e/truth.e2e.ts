@@ -126,6 +126,18 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     expect(seen.filter((state) => / live /.test(state) && /OFFLINE/.test(state))).toEqual([]);
   });
 
+  it('out of sight, the label already says it is checking, so its return never shows old news as live', async () => {
+    const gate = await newGate('Paused Gate');
+    const { page } = await device([gate.masterVerifyKey]);
+    await liveWith(page, 'CLOSED');
+    // What a tab gets when the browser freezes it, and when it comes back.
+    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    expect(await truth(page)).toBe('checking');
+    expect(await label(page).locator('.link-notice').textContent()).toBe('Checking the gate…');
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await liveWith(page, 'CLOSED');
+  });
+
   it('a press on a link that went dead without a word is told within 3 s, and the link replaced', async () => {
     const gate = await newGate('Dead Link Gate');
     let sockets = 0;
