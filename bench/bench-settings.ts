@@ -32,7 +32,7 @@ export function benchSettings(quick: boolean): BenchSettings {
         presses: 200,
         answerDelayMs: 20,
         startupSizes: [1, 10, 100],
-        startupRuns: 3,
+        startupRuns: 5,
         pacingRuns: 3,
         resumeSizes: [1, 10],
         resumeRuns: 3,

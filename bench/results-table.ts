@@ -24,13 +24,9 @@ function section(title: string, head: Row, rows: Row[] | string): string[] {
   return [title, line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line), ''];
 }
 
-export function resultsTable(results: Results): string {
-  const { machine, settings } = results;
-  const out = [
-    `Machine: ${machine.cores} cores, ${machine.model}, ${machine.memoryGb} GB, Node ${machine.node}`,
-    '',
-  ];
-
+function pressSection(results: Results): string[] {
+  const { settings } = results;
+  const out: string[] = [];
   const press = results.pressToPaint;
   out.push(
     ...section(
@@ -38,12 +34,12 @@ export function resultsTable(results: Results): string {
       ['', 'app', 'bare client, own blank page (limit)', 'app / limit', 'goal'],
       press.ok
         ? [
-            ...(['p50', 'p95', 'p99'] as const).map((p): Row => [
+            ...(['mean', 'p50', 'p95', 'p99'] as const).map((p): Row => [
               p,
               ms(press.value.app[p]),
               ms(press.value.limit[p]),
               times(press.value.app[p] / press.value.limit[p]),
-              p === 'p50' ? '≤ ×1.10' : p === 'p99' ? '≤ ×1.25' : '',
+              { mean: '≤ ×1.15', p50: '≤ ×1.10', p95: '', p99: '≤ ×1.25' }[p],
             ]),
             ['median of per-press ratios', '', '', times(press.value.ratioMedianOfPairs), ''],
             [
@@ -64,7 +60,11 @@ export function resultsTable(results: Results): string {
         : press.reason,
     ),
   );
+  return out;
+}
 
+function pacingSection(results: Results): string[] {
+  const out: string[] = [];
   const pacing = results.pacing;
   out.push(
     ...section(
@@ -81,7 +81,11 @@ export function resultsTable(results: Results): string {
         : pacing.reason,
     ),
   );
+  return out;
+}
 
+function startupSections(results: Results): string[] {
+  const out: string[] = [];
   const startup = results.startup;
   if (startup.ok) {
     const sizes = startup.value.sizes;
@@ -153,7 +157,11 @@ export function resultsTable(results: Results): string {
   } else {
     out.push(...section('3. Start-up', [''], startup.reason));
   }
+  return out;
+}
 
+function weightSection(results: Results): string[] {
+  const out: string[] = [];
   const weight = results.weight;
   if (weight.ok) {
     const { app, floor, ratio } = weight.value;
@@ -232,7 +240,11 @@ export function resultsTable(results: Results): string {
   } else {
     out.push(...section('4. Weight', [''], weight.reason));
   }
+  return out;
+}
 
+function memorySection(results: Results): string[] {
+  const out: string[] = [];
   const memory = results.memory;
   if (memory.ok) {
     const { app, bare } = memory.value;
@@ -271,7 +283,11 @@ export function resultsTable(results: Results): string {
   } else {
     out.push(...section('5. Memory', [''], memory.reason));
   }
+  return out;
+}
 
+function stormSection(results: Results): string[] {
+  const out: string[] = [];
   const storm = results.storm;
   out.push(
     ...section(
@@ -299,7 +315,12 @@ export function resultsTable(results: Results): string {
         : storm.reason,
     ),
   );
+  return out;
+}
 
+function resumeSection(results: Results): string[] {
+  const { settings } = results;
+  const out: string[] = [];
   const resume = results.resume;
   const within = (value: number, timeoutMs: number) =>
     Number.isFinite(value) ? ms(value) : `not within ${s(timeoutMs)}`;
@@ -319,7 +340,11 @@ export function resultsTable(results: Results): string {
         : resume.reason,
     ),
   );
+  return out;
+}
 
+function deadLinkSection(results: Results): string[] {
+  const out: string[] = [];
   const dead = results.deadLink;
   out.push(
     ...section(
@@ -337,7 +362,11 @@ export function resultsTable(results: Results): string {
         : dead.reason,
     ),
   );
+  return out;
+}
 
+function standInsSection(results: Results): string[] {
+  const out: string[] = [];
   const standIns = results.standIns;
   out.push(
     ...section(
@@ -361,7 +390,11 @@ export function resultsTable(results: Results): string {
         : standIns.reason,
     ),
   );
+  return out;
+}
 
+function clusterSection(results: Results): string[] {
+  const out: string[] = [];
   const cluster = results.cluster;
   out.push(
     ...section(
@@ -374,5 +407,50 @@ export function resultsTable(results: Results): string {
     ...(cluster.ok ? cluster.value.skipped : []),
     '',
   );
-  return out.join('\n');
+  return out;
+}
+
+function eventStreamsSection(results: Results): string[] {
+  const events = results.eventStreams;
+  return section(
+    events.ok
+      ? `11. Account events: ${count(events.value.streams)} open event streams on one gate-service process, one change to all (${events.value.rounds} rounds)`
+      : '11. Account events on open event streams',
+    ['', 'measured', 'goal'],
+    events.ok
+      ? [
+          ['memory per stream, JS heap', kb(events.value.perStream.heapKb * 1024), '≤ 20 kB'],
+          ['memory per stream, RSS', kb(events.value.perStream.rssKb * 1024), '≤ 20 kB'],
+          [
+            'change sent to event received, p50 / p99',
+            `${ms(events.value.deliveryMs.p50)} / ${ms(events.value.deliveryMs.p99)}`,
+            'p99 ≤ 1 s',
+          ],
+          ['change sent to the last stream, worst round', ms(events.value.allDeliveredMs.max), ''],
+        ]
+      : events.reason,
+  );
+}
+
+const sections = [
+  pressSection,
+  pacingSection,
+  startupSections,
+  weightSection,
+  memorySection,
+  stormSection,
+  resumeSection,
+  deadLinkSection,
+  standInsSection,
+  clusterSection,
+  eventStreamsSection,
+];
+
+export function resultsTable(results: Results): string {
+  const { machine } = results;
+  return [
+    `Machine: ${machine.cores} cores, ${machine.model}, ${machine.memoryGb} GB, Node ${machine.node}`,
+    '',
+    ...sections.flatMap((section) => section(results)),
+  ].join('\n');
 }

@@ -2,6 +2,7 @@ import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
+import type { EventStreams } from './event-streams';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -35,6 +36,7 @@ export interface Results {
   resume: Outcome<ResumeToTruth>;
   deadLink: Outcome<DeadLink>;
   cluster: Outcome<Cluster>;
+  eventStreams: Outcome<EventStreams>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

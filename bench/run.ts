@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
+import { offlineReason } from '../e2e/support/browser-online';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
@@ -13,6 +14,7 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
+import { measureEventStreams } from './event-streams';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -130,7 +132,7 @@ const browserReason = !chromium
   ? 'no chromium found on PATH and CHROME_PATH is not set (apt install chromium)'
   : !built.ok
     ? 'the app did not build'
-    : '';
+    : await offlineReason(chromium);
 if (browserReason) console.log(`Browser measurements skipped: ${browserReason}`);
 
 let browser: Browser | undefined;
@@ -194,6 +196,10 @@ await system.stop();
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
+const quick = process.env['BENCH_QUICK'] === '1';
+const eventStreams = await attempt('open event streams on one gate-service process', () =>
+  measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
+);
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -211,6 +217,7 @@ const results: Results = {
   resume,
   deadLink,
   cluster,
+  eventStreams,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

@@ -69,7 +69,11 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
   };
 }
 
-/** Each user's start, several times, with the limits measured between the app's runs. */
+/**
+ * Each user's start, several times, with the limits measured between the app's runs. The sizes
+ * take turns, after one discarded warm-up round, so that no size carries the machine's warm-up
+ * or a passing load alone.
+ */
 export async function measureStartup(
   browser: Browser,
   system: System,
@@ -77,21 +81,29 @@ export async function measureStartup(
   users: BenchUser[],
   options: { runs: number; maxConnecting: number },
 ): Promise<Startup> {
-  const sizes: StartupSize[] = [];
-  for (const user of users) {
-    const runs: StartupSize['runs'] = [];
-    for (let i = 0; i < options.runs; i++) {
-      const app = await measureAppStartup(browser, pages.appUrl, user);
-      const floor = await measureFloorReady(browser, pages.floorUrl);
-      const bare = await measureBareStartup(browser, pages.bareUrl, {
-        apiUrl: system.apiUrl,
-        brokerUrl: system.brokerWsUrl,
-        deviceId: user.deviceId,
-        maxConnecting: options.maxConnecting,
-      });
-      runs.push({ ...app, floor, bare });
-    }
-    sizes.push({ links: user.keys.length, runs, median: medianOf(runs) });
+  const once = async (user: BenchUser): Promise<StartupSize['runs'][number]> => {
+    const app = await measureAppStartup(browser, pages.appUrl, user);
+    const floor = await measureFloorReady(browser, pages.floorUrl);
+    const bare = await measureBareStartup(browser, pages.bareUrl, {
+      apiUrl: system.apiUrl,
+      brokerUrl: system.brokerWsUrl,
+      deviceId: user.deviceId,
+      maxConnecting: options.maxConnecting,
+    });
+    return { ...app, floor, bare };
+  };
+  if (users[0]) await once(users[0]);
+  const runs = users.map((): StartupSize['runs'] => []);
+  for (let i = 0; i < options.runs; i++) {
+    for (const [n, user] of users.entries()) runs[n]!.push(await once(user));
   }
-  return { runs: options.runs, maxConnecting: options.maxConnecting, sizes };
+  return {
+    runs: options.runs,
+    maxConnecting: options.maxConnecting,
+    sizes: users.map((user, n) => ({
+      links: user.keys.length,
+      runs: runs[n]!,
+      median: medianOf(runs[n]!),
+    })),
+  };
 }

@@ -35,8 +35,3 @@ export function median(samples: number[]): number {
     50,
   );
 }
-
-export function round(value: number, digits = 1): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-}

@@ -4,6 +4,8 @@ import { RevocationChannel } from './cluster/revocation-channel';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
+import { accountEventHub } from './gate-service/account-events';
+import { readFcmSettings, type FcmSettings } from './fcm/fcm-sender';
 import { createGateApi } from './gate-service/gate-api';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
@@ -44,6 +46,8 @@ export interface SystemOptions {
   brokerListens?: boolean;
   /** False leaves the simulated devices to another process. */
   devices?: boolean;
+  /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
+  fcm?: FcmSettings;
 }
 
 export interface System {
@@ -114,8 +118,11 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       broker,
       db,
       appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
+      redisUrl,
+      fcm: options.fcm ?? readFcmSettings(process.env),
       log,
     });
+    stack.push(() => notify.close());
     // Mailed links need the service's own address, known only once the server listens.
     let base = '';
     let appUrl: string | undefined;
@@ -128,6 +135,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         smtpUrl: options.smtpUrl,
         mailFrom: options.mailFrom,
         onCredentialsRevoked: revoke,
+        events: accountEventHub(db, notify.accountRoutes, log),
         log,
       }),
       notify,

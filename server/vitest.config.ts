@@ -7,6 +7,7 @@ const onBothDatabases = [
   'server/gate-service/provisioning.spec.ts',
   'server/gate-service/gate-api.spec.ts',
   'server/gate-service/two-processes.spec.ts',
+  'server/gate-service/account-events.spec.ts',
   'server/notify/*.spec.ts',
 ];
 

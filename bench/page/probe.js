@@ -3,8 +3,10 @@
 // clock (performance.now(), 0 = navigation). Results are read from window.__bench.
 (() => {
   const offline = new Set(['', 'OFFLINE', 'OFFINE']);
-  // Second lines that say the label is not live (link down, checking, stale).
-  const notLive = /not connected|trying again|checking|no longer valid|last heard/i;
+  // Second lines that say the label is not (yet) the gate's own word: link down or still
+  // opening, checking, stale, refused.
+  const notLive =
+    /not connected|trying again|connecting|checking|no longer valid|last heard|expired/i;
   const probe = {
     sockets: [],
     liveAt: undefined,

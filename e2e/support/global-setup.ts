@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { appBuildArgs } from '../../scripts/app-build-args.mjs';
+import { offlineReason } from './browser-online';
 import { findChromium } from './chromium';
 import type { E2eEnv } from './e2e-env';
 import { freePort } from './free-port';
@@ -25,6 +26,8 @@ export default async function setup(project: TestProject): Promise<void> {
       'Browser tests skipped: no chromium found on PATH and CHROME_PATH is not set (apt install chromium)';
     console.log(env.skipReason);
   } else {
+    const offline = await offlineReason(chromium);
+    if (offline) throw new Error(`Browser tests cannot run: ${offline}`);
     rmSync(appDir, { recursive: true, force: true });
     execFileSync(
       'npx',

@@ -163,5 +163,24 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
         await db.schema.alterTable('installations').addColumn('push_token', 'text').execute();
       },
     },
+    '0004-one-installation-per-push-token': {
+      async up(db: Kysely<unknown>) {
+        // A token registered more than once stays with the installation that registered it last.
+        await sql`
+          update installations set push_token = null
+          where push_token is not null and exists (
+            select 1 from installations newer
+            where newer.push_token = installations.push_token
+              and (newer.created_at > installations.created_at
+                or (newer.created_at = installations.created_at and newer.id > installations.id)))
+        `.execute(db);
+        await db.schema
+          .createIndex('one_installation_per_push_token')
+          .on('installations')
+          .column('push_token')
+          .unique()
+          .execute();
+      },
+    },
   };
 }

@@ -37,8 +37,8 @@ describe('sign-up and login', () => {
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
 
     const again = await openConfirmLink(mail!.link!);
-    expect(again.http).toBe(404);
-    expect(again.text).not.toContain('confirmed');
+    expect(again.http).toBe(200);
+    expect(again.text).toContain('Your address is confirmed');
   });
 
   it.each([
@@ -51,11 +51,21 @@ describe('sign-up and login', () => {
     ['a phone number with a hyphen', { Phone: '081-234' }],
     ['a phone number over 20 digits', { Phone: '1'.repeat(21) }],
     ['a malformed encoded name', { Name: "UTF-8''%E0%B8" }],
+    ['no device id', { 'Auth-Key': '' }],
+    ['a device id over 200 characters', { 'Auth-Key': 'd'.repeat(201) }],
   ])('refuses %s and stores nothing', async (_, change) => {
     const headers = { 'Auth-Key': 'device-1', ...profile, ...change };
     const answer = await service.post('authregis', headers, true);
     expect(answer).toEqual({ http: 200, body: { status: 'fail', message: false } });
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'register' });
+  });
+
+  it('accepts a device id of 200 characters', async () => {
+    const device = 'd'.repeat(200);
+    expect((await service.post('authregis', { 'Auth-Key': device, ...profile })).body.message).toBe(
+      true,
+    );
+    expect(await login(device)).toEqual({ status: 'ok', message: 'waiting' });
   });
 
   it('accepts an encoded name of one blank', async () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify, stripVTControlCharacters } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../admin-command';
 import { openDatabase } from '../db/database';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,17 +17,14 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      join(root, 'node_modules/.bin/tsx'),
-      [join(root, 'server/admin.ts'), ...args],
-      { env: { ...process.env, DATA_DIR: dataDir } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await runAdmin(
+    args,
+    { DATA_DIR: dataDir },
+    { log: (line) => stdout.push(`${line}\n`), error: (line) => stderr.push(`${line}\n`) },
+  );
+  return { code, stdout: stdout.join(''), stderr: stderr.join('') };
 }
 
 describe('the operator command', () => {
@@ -99,5 +97,14 @@ describe('the operator command', () => {
     const result = await admin(...(args as string[]));
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
+  });
+
+  it('runs as its own program, with the exit code of its answer', async () => {
+    const run = promisify(execFile)(
+      join(root, 'node_modules/.bin/tsx'),
+      [join(root, 'server/admin.ts'), 'confirm', 'nobody@example.com'],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+    );
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/no user/) });
   });
 });

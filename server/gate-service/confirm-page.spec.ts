@@ -41,11 +41,45 @@ describe('the confirmation page', () => {
     expect(first.html).toContain('<a class="button" href="http://localhost:8100/">เปิดแอป</a>');
     expect(first.html).toContain('@media (prefers-color-scheme: dark)');
 
+    // Mail scanners and second taps open it again: still a success, with the way to the app.
     const again = await open(link);
-    expect(again.status).toBe(404);
-    expect(again.html).toContain('<h1>Link not valid</h1>');
-    expect(again.html).toContain('<h1>ลิงก์ใช้ไม่ได้</h1>');
-    expect(again.html).not.toContain('E-mail confirmed');
+    expect(again.status).toBe(200);
+    expect(again.html).toContain('<h1>Your address is confirmed</h1>');
+    expect(again.html).toContain(
+      '<a class="button" href="http://localhost:8100/">Open the app</a>',
+    );
+    expect(again.html).not.toContain('Link not valid');
+  });
+
+  it.each([
+    ['an unknown token', (link: string) => link.replace(/token=.*/, 'token=made-up')],
+    ['no token', (link: string) => link.replace(/\?token=.*/, '')],
+    [
+      'a token replaced by a newer mail',
+      async (link: string) => {
+        await service.post('resendemail', { 'Auth-Key': 'device-1' });
+        return link;
+      },
+    ],
+    [
+      'the token of an address changed since',
+      async (link: string) => {
+        await open(link);
+        await service.post('edituserconfig', {
+          'Auth-Key': 'device-1',
+          Email: 'other@example.com',
+          Name: 'Somchai',
+          Phone: '0812345678',
+        });
+        return link;
+      },
+    ],
+  ])('says that %s is not valid', async (_, spoil) => {
+    const page = await open(await spoil(await signUpLink('http://localhost:8100/')));
+    expect(page.status).toBe(404);
+    expect(page.html).toContain('<h1>Link not valid</h1>');
+    expect(page.html).toContain('<h1>ลิงก์ใช้ไม่ได้</h1>');
+    expect(page.html).not.toContain('confirmed');
   });
 
   it('writes the app address as text, never as markup', async () => {

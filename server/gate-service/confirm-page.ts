@@ -1,8 +1,10 @@
 import type { Db } from '../db/database';
-import { confirmByToken } from './confirmation';
+import { confirmByToken, type ConfirmOutcome } from './confirmation';
 
 export interface ConfirmPage {
-  confirmed: boolean;
+  outcome: ConfirmOutcome;
+  /** The person whose address the link confirmed just now. */
+  confirmedUserId?: number;
   html: string;
 }
 
@@ -55,6 +57,19 @@ const confirmedTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
+const alreadyTexts: Record<'en' | 'th', Texts> = {
+  en: {
+    title: 'Your address is confirmed',
+    text: 'This link was opened before. You can open the app now.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'ยืนยันที่อยู่อีเมลแล้ว',
+    text: 'ลิงก์นี้เปิดไปแล้วก่อนหน้านี้ เปิดแอปได้เลย',
+    open: 'เปิดแอป',
+  },
+};
+
 const invalidTexts: Record<'en' | 'th', Texts> = {
   en: {
     title: 'Link not valid',
@@ -88,6 +103,13 @@ export async function confirmPage(
   token: string,
   appUrl: string | undefined,
 ): Promise<ConfirmPage> {
-  const confirmed = await confirmByToken(db, token);
-  return { confirmed, html: render(confirmed ? confirmedTexts : invalidTexts, appUrl) };
+  const { outcome, userId } = await confirmByToken(db, token);
+  const texts = { confirmed: confirmedTexts, already: alreadyTexts, invalid: invalidTexts }[
+    outcome
+  ];
+  return {
+    outcome,
+    confirmedUserId: outcome === 'confirmed' ? userId : undefined,
+    html: render(texts, appUrl),
+  };
 }

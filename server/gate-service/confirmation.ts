@@ -33,15 +33,34 @@ export function mailConfirmation(ctx: ServiceContext, email: string, token: stri
   );
 }
 
-/** True when the token was current; each link works once. */
-export async function confirmByToken(db: Db, token: string): Promise<boolean> {
-  if (token === '') return false;
-  const result = await db
+export type ConfirmOutcome = 'confirmed' | 'already' | 'invalid';
+
+/**
+ * Confirms the address whose current token this is. The token stays known after that, so that a
+ * link opened again (mail scanners, a second tap) is answered as already confirmed; a token
+ * replaced by a newer mail, or never sent, is invalid.
+ */
+export async function confirmByToken(
+  db: Db,
+  token: string,
+): Promise<{ outcome: ConfirmOutcome; userId?: number }> {
+  if (token === '') return { outcome: 'invalid' };
+  const hash = hashToken(token);
+  const confirmed = await db
     .updateTable('users')
-    .set({ confirmed: 1, confirm_token_hash: null })
-    .where('confirm_token_hash', '=', hashToken(token))
+    .set({ confirmed: 1 })
+    .where('confirm_token_hash', '=', hash)
+    .where('confirmed', '=', 0)
+    .returning('id')
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  if (confirmed) return { outcome: 'confirmed', userId: confirmed.id };
+  const before = await db
+    .selectFrom('users')
+    .select('id')
+    .where('confirm_token_hash', '=', hash)
+    .where('confirmed', '=', 1)
+    .executeTakeFirst();
+  return before ? { outcome: 'already', userId: before.id } : { outcome: 'invalid' };
 }
 
 /** Addresses are one person's in any letter case. */
@@ -51,7 +70,7 @@ export const sameEmail = (email: string) => sql<boolean>`lower(email) = ${email.
 export async function confirmEmail(db: Db, email: string): Promise<void> {
   const result = await db
     .updateTable('users')
-    .set({ confirmed: 1, confirm_token_hash: null })
+    .set({ confirmed: 1 })
     .where(sameEmail(email))
     .executeTakeFirst();
   if (result.numUpdatedRows !== 1n) throw new Error(`no user with the e-mail address ${email}`);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { HttpService } from '../http-server';
 import type { ErrorBody } from '../http/json-errors';
+import { noAccountEvents, type AccountEvents } from './account-events';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
@@ -21,6 +22,7 @@ export interface GateApiOptions {
   smtpUrl?: string;
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
+  events?: AccountEvents;
   log?: (line: string) => void;
 }
 
@@ -31,6 +33,12 @@ const errorBody: ErrorBody = (statusCode, message): ApiResult => ({
   status: statusCode >= 500 ? 'error' : 'fail',
   message,
 });
+
+const confirmLogs = {
+  confirmed: 'address confirmed',
+  already: 'address confirmed before',
+  invalid: 'link not valid',
+};
 
 function callerOf(request: FastifyRequest): string {
   const id = request.headers['auth-key'] ?? request.headers['android-id'];
@@ -50,6 +58,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
     },
     smtp,
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
+    events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),
   };
 
@@ -72,9 +81,12 @@ export function createGateApi(options: GateApiOptions): HttpService {
         if (name === 'confirm' && request.method === 'GET') {
           const token = url.searchParams.get('token') ?? '';
           const page = await confirmPage(ctx.db, token, options.appUrl?.());
-          ctx.log(`api confirm ${page.confirmed ? 'address confirmed' : 'link not valid'}`);
+          ctx.log(`api confirm ${confirmLogs[page.outcome]}`);
+          if (page.confirmedUserId !== undefined) {
+            ctx.events.tell(page.confirmedUserId, { kind: 'confirmed' });
+          }
           return reply
-            .code(page.confirmed ? 200 : 404)
+            .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
             .send(page.html);

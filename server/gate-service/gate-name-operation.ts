@@ -1,5 +1,6 @@
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
+import { holdersOf, requestersOf } from './gate-people';
 import { isDisplayText } from './profile';
 import { fail, ok, type Operation } from './service-context';
 
@@ -9,5 +10,12 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
   const name = headers.optional('Gate-Name').trim();
   if (!isDisplayText(name, 100)) return fail('The name must be 1 to 100 characters.');
   await ctx.db.updateTable('gates').set({ name }).where('id', '=', gate.id).execute();
+  for (const holder of await holdersOf(ctx.db, gate.id)) {
+    ctx.events.tell(holder, { kind: 'gates', appId: gate.app_id, gateName: name });
+  }
+  // Those still waiting see the gate's name beside their request.
+  for (const requester of await requestersOf(ctx.db, gate.id)) {
+    ctx.events.tell(requester, { kind: 'request-new', appId: gate.app_id, gateName: name });
+  }
   return ok('Saved Success');
 };

@@ -1,6 +1,7 @@
 import { lockedRows, type Db } from '../db/database';
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
+import { News } from './gate-people';
 import { keyIsHeld } from './key-holding';
 import { keyColumns, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
@@ -12,7 +13,15 @@ const requestQuery = (db: Db) =>
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
     .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['j.id', 'j.state', 'r.netpie_key_register_id', 'u.name', 'u.phone_number', 'u.email'])
+    .select([
+      'j.id',
+      'j.state',
+      'r.netpie_key_register_id',
+      'r.user_id',
+      'u.name',
+      'u.phone_number',
+      'u.email',
+    ])
     .select(keyColumns);
 
 export const getRequests: Operation = async ({ ctx, headers }) => {
@@ -39,7 +48,8 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
   const keyId = headers.id('Key-Id');
   const registrationId = headers.id('Regis-Id');
   const decision = headers.text('status');
-  return ctx.db.transaction().execute(async (trx) => {
+  const news = new News();
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     // Locks the request with its key and gate: a second decision, or a claim of the same
     // gate, waits until this one is done and then sees its outcome.
     const request = await lockedRows(
@@ -69,6 +79,20 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
       .set({ state: decision === 'accept' ? 'active' : 'ended' })
       .where('netpie_key_register_id', '=', registrationId)
       .execute();
+    const where = { appId: request.app_id, gateName: request.gate_name };
+    if (decision === 'accept') {
+      news.add(request.user_id, { kind: 'gates', ...where });
+      news.add(user.id, { kind: 'members', ...where });
+    }
+    news.add(request.user_id, {
+      kind: 'request-decided',
+      ...where,
+      decision: decision === 'accept' ? 'accepted' : 'declined',
+    });
+    // The master's waiting requests changed: their count and list follow.
+    news.add(user.id, { kind: 'request-new', ...where });
     return ok(decision === 'accept' ? 'accepted' : 'declined');
   });
+  news.tell(ctx.events);
+  return answer;
 };

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { requireConfirmedUser, type User } from './callers';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
+import { masterOf, News } from './gate-people';
 import { withdrawRequests } from './pending-requests';
 import { fail, ok, type Operation } from './service-context';
 
@@ -42,7 +43,8 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
-  return ctx.db.transaction().execute(async (trx) => {
+  const news = new News();
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     const key = await lockActiveKey(trx, code);
     if (!key) return fail(claimAnswers.unknownCode);
     if (await keyUnavailableTo(trx, key, user.id)) return ok(claimAnswers.inUse);
@@ -50,6 +52,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
+      news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
       return ok(claimAnswers.master(key.app_id));
     }
     if (await registrationOnGate(trx, user, key.gate_id, 'pending')) {
@@ -60,6 +63,12 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       .insertInto('join_requests')
       .values({ netpie_key_register_id: registrationId })
       .execute();
+    const request = { kind: 'request-new', appId: key.app_id, gateName: key.gate_name } as const;
+    news.add(await masterOf(trx, key.gate_id), request);
+    // The requester's devices show their waiting requests too.
+    news.add(user.id, request);
     return ok(claimAnswers.requestSent);
   });
+  news.tell(ctx.events);
+  return answer;
 };

@@ -45,7 +45,7 @@ export function lockActiveKey(trx: Db, verifyKey: string) {
     trx
       .selectFrom('netpie_keys as k')
       .innerJoin('gates as g', 'g.id', 'k.gate_id')
-      .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id'])
+      .select(['k.netpie_key_id', 'k.gate_id', 'k.key_role', 'g.app_id', 'g.name as gate_name'])
       .where('k.verify_key', '=', verifyKey)
       .where('k.status', '=', 'active'),
   ).executeTakeFirst();

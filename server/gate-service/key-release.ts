@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { masterOf } from './gate-people';
 import { sendMail } from './outbox';
 import { newAppKey, newSecret, newVerifyKey } from './random-codes';
 import { findKeyById } from './records';
@@ -76,6 +77,13 @@ export async function releaseKey(
     return reissueCredentials(trx, key.netpie_key_id);
   });
   if (oldAppKey === undefined) return false;
+  ctx.events.tell(registration.user_id, { kind: 'gates', appId: key.app_id });
+  if (key.key_role !== 'master') {
+    const master = await masterOf(ctx.db, key.gate_id);
+    if (master !== undefined) {
+      ctx.events.tell(master, { kind: 'members', appId: key.app_id, gateName: key.gate_name });
+    }
+  }
   if (newMasterKey) {
     sendMail(
       ctx,

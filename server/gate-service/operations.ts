@@ -4,6 +4,7 @@ import { saveGateName } from './gate-name-operation';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
+import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
@@ -22,4 +23,5 @@ export const operations = new Map<string, Operation>([
   ['member', getMembers],
   ['rmmember', removeMember],
   ['selfreset', selfReset],
+  ['pending', pendingRequests],
 ]);

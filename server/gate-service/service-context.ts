@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { AccountEvents } from './account-events';
 import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
 
@@ -16,6 +17,8 @@ export interface ServiceContext {
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
   onCredentialsRevoked: (appKey: string) => void;
+  /** Tells a person's devices that what the service answers them has changed. */
+  events: AccountEvents;
   log: (line: string) => void;
 }
 

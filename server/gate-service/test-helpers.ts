@@ -3,6 +3,9 @@ import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
+import { InstallationStore } from '../notify/installations';
+import { createNotifyApi } from '../notify/notify-api';
+import { accountEventHub } from './account-events';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -14,8 +17,12 @@ export interface Answer {
   body: any;
 }
 
+export const TEST_NOTIFY_APP_KEY = 'TestNotify01';
+
 export interface TestService {
   baseUrl: string;
+  /** The notification service beside it, where account events reach the devices' streams. */
+  notifyUrl: string;
   db: Db;
   dataDir: string;
   database: TestDatabase;
@@ -32,6 +39,18 @@ export interface TestServiceOptions {
   on?: TestDatabase;
 }
 
+/** Calls of one operation at a gate service's address, with headers encoded as the app does. */
+export function poster(baseUrl: string): TestService['post'] {
+  return async (path, headers = {}, raw = false) => {
+    const sent: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
+    }
+    const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
+    return { http: response.status, body: await response.json() };
+  };
+}
+
 /** The gate service on a fresh database; `on` shares another service's database instead. */
 export async function startGateService(options: TestServiceOptions = {}): Promise<TestService> {
   const { on } = options;
@@ -41,6 +60,8 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   const revoked: string[] = [];
   const logs: string[] = [];
   let baseUrl = '';
+  const store = new InstallationStore(db);
+  const log = (line: string) => logs.push(line);
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -49,26 +70,22 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
-      log: (line) => logs.push(line),
+      events: accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log),
+      log,
     }),
-    log: (line) => logs.push(line),
+    notify: createNotifyApi({ store, appKey: TEST_NOTIFY_APP_KEY }),
+    log,
   });
   baseUrl = await listenOn(server, '127.0.0.1', 0);
   return {
     baseUrl,
+    notifyUrl: `${baseUrl}/notify/`,
     db,
     dataDir,
     database,
     revoked,
     logs,
-    async post(path, headers = {}, raw = false) {
-      const sent: Record<string, string> = {};
-      for (const [name, value] of Object.entries(headers)) {
-        sent[name] = raw ? String(value) : encodeHeaderValue(String(value));
-      }
-      const response = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', headers: sent });
-      return { http: response.status, body: await response.json() };
-    },
+    post: poster(baseUrl),
     async close() {
       await server.close();
       if (!on) await database.dispose();

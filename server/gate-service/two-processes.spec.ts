@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from './outbox';
 import { claimAnswers } from './key-claim-operation';
 import { addGate } from './provisioning';
-import { confirmedUser, startGateService, type TestService } from './test-helpers';
+import { confirmedUser, poster, startGateService, type TestService } from './test-helpers';
 
 // Two services on one database stand for two gate-service processes, each with its own
-// connections.
+// connections. On SQLite, whose calls block their process, the two of one process never overlap:
+// the races that need a real second process run against one below.
 let first: TestService;
 let second: TestService;
 beforeEach(async () => {
@@ -104,6 +108,46 @@ describe('two processes on one database', () => {
         'pass',
       );
     }
-    expect((await fetch(link)).status).toBe(404);
+    // The link opened again on the other process: the address stays confirmed.
+    const again = await fetch(link);
+    expect(again.status).toBe(200);
+    expect(await again.text()).toContain('Your address is confirmed');
+  });
+});
+
+describe('a gate service in a process of its own on the same database', () => {
+  it('gives a free master key to exactly one of two claims made at once', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/gate-service/test-process.ts'],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: first.dataDir,
+          DATABASE_URL: first.database.databaseUrl ?? '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const [address] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+      const other = poster(address);
+      for (let round = 0; round < 20; round++) {
+        const gate = await addGate(first.db, { role: 'gate', name: `Race ${round}` });
+        const [a, b] = [`a${round}`, `b${round}`];
+        await confirmedUser(first, a);
+        await confirmedUser(first, b);
+        const answers = await Promise.all([
+          first.post('registernetpie', { 'Auth-Key': a, 'Verify-Key': gate.masterVerifyKey }),
+          other('registernetpie', { 'Auth-Key': b, 'Verify-Key': gate.masterVerifyKey }),
+        ]);
+        expect(answers.map((answer) => answer.body.message).sort()).toEqual(
+          [claimAnswers.inUse, claimAnswers.master(gate.appId)].sort(),
+        );
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
   });
 });

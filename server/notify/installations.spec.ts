@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { addGate, grantKey, type NewGate } from '../gate-service/provisioning';
-import { InstallationStore, type NotificationEvent } from './installations';
+import { InstallationStore, type StreamMessage } from './installations';
 
 // Two stores on one database stand for two processes of the service.
 let database: TestDatabase;
@@ -44,8 +44,8 @@ describe('installations kept in the database', () => {
   it('delivers to the streams open in this process, and counts every installation that may hear', async () => {
     const id = await first.register('web', 'device-1');
     await first.subscribe(id, gate.appId, true);
-    const heard: NotificationEvent[] = [];
-    await second.listen(id, (event) => heard.push(event));
+    const heard: StreamMessage[] = [];
+    await second.listen(id, { send: (event) => heard.push(event), end: () => undefined });
     const event = { topic: gate.appId, title: 'Front', body: 'Gate left open' };
 
     expect(await first.deliver(event)).toBe(1);

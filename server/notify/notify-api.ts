@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { HttpService } from '../http-server';
 import { HttpError, plainErrorBody } from '../http/json-errors';
 import { parseJsonObject, textField } from './http-json';
-import type { Listener } from './installations';
+import type { EventStream } from './installations';
 
 type Eventually<T> = T | Promise<T>;
 
@@ -16,7 +16,7 @@ export interface NotificationStore {
   subscribe(id: string, topic: string, subscribed: boolean): Eventually<unknown>;
   setEnabled(id: string, enabled: boolean): Eventually<unknown>;
   /** A function that stops listening, or undefined for an unknown installation. */
-  listen(id: string, listener: Listener): Eventually<(() => void) | undefined>;
+  listen(id: string, stream: EventStream): Eventually<(() => void) | undefined>;
 }
 
 export interface NotifyApiOptions {
@@ -92,7 +92,7 @@ export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpServic
   return { plugin, errorBody: plainErrorBody };
 }
 
-/** Server-Sent Events: one "data:" line of JSON per notification. */
+/** Server-Sent Events: one "data:" line of JSON per alert or account event. */
 async function streamEvents(
   store: NotificationStore,
   id: string,
@@ -110,9 +110,15 @@ async function streamEvents(
     // A first comment tells the listener the stream is open.
     res.write(': listening\n\n');
   };
-  const stopListening = await store.listen(id, (event) => {
-    open();
-    res.write(`data: ${JSON.stringify(event)}\n\n`);
+  const stopListening = await store.listen(id, {
+    send(message) {
+      open();
+      res.write(`data: ${JSON.stringify(message)}\n\n`);
+    },
+    end() {
+      open();
+      res.end();
+    },
   });
   if (!stopListening) {
     throw new HttpError('unknown installation', 404);

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { WaitingPage } from '../waiting/waiting.page';
+import { waitingScreen } from '../../app/navigation/screen-routes';
 import { RegisterPageModule } from './register.module';
 import { RegisterPage } from './register.page';
 import { answer, nextRequest, setUpAccountTest } from './testing/account-test-bed';
@@ -116,7 +116,7 @@ describe('RegisterPage', () => {
     expect(request.request.headers.get('Phone')).toBe('0812345678');
     request.flush(answer(1));
     await vi.waitFor(() =>
-      expect(test.navigator.calls).toEqual([{ kind: 'push', screen: WaitingPage }]),
+      expect(test.navigator.calls).toEqual([{ kind: 'push', screen: waitingScreen }]),
     );
     expect(test.overlays.waits[0].isShown).toBe(false);
     expect(test.overlays.alerts).toEqual([]);

@@ -1,11 +1,11 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
-import { WaitingPage } from '../waiting/waiting.page';
 import { ruleBroken } from './field-rules';
 import { Profile, createRegisForm } from './register-form';
 import { isSignUpAccepted } from './sign-up-answer';
@@ -84,7 +84,7 @@ export class RegisterPage implements OnInit {
     void this.loading?.dismiss();
     if (isSignUpAccepted(answer.message)) {
       this.navigator
-        .push(WaitingPage)
+        .push(waitingScreen)
         .catch((error: unknown) => this.logger.log('Sign-up: navigation failed', error));
     } else {
       this.showError('Your email already used.');

@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { RegisterPage } from '../register/register.page';
+import { registerScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
 import { WaitingPageModule } from './waiting.module';
 import { WaitingPage } from './waiting.page';
@@ -79,12 +79,12 @@ describe('WaitingPage', () => {
     expect(test.navigator.calls).toEqual([
       {
         kind: 'push',
-        screen: RegisterPage,
+        screen: registerScreen,
         params: { name: '', email: '', phone: '', edit: 'edit' },
       },
       {
         kind: 'push',
-        screen: RegisterPage,
+        screen: registerScreen,
         params: { name: profile.name, email: profile.email, phone: '0812345678', edit: 'edit' },
       },
     ]);

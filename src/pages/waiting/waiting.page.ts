@@ -1,11 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
+import { registerScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { hasTextFields } from '../../providers/data/shape';
-import { RegisterPage } from '../register/register.page';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
@@ -38,7 +38,7 @@ export class WaitingPage {
 
   edit(): void {
     this.navigator
-      .push(RegisterPage, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
+      .push(registerScreen, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
       .catch((error: unknown) => this.logger.log('Waiting: navigation failed', error));
   }
 

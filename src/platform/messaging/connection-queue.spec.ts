@@ -1,4 +1,4 @@
-import { ConnectionQueue, DEFAULT_MAX_CONNECTING, type ConnectionTurn } from './connection-queue';
+import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
 
 /** Starts a wait and records when (in which order) it gets its turn. */
 function start(
@@ -46,6 +46,7 @@ describe('ConnectionQueue', () => {
     (await turns['gate 2']).done();
     await settle();
     expect(queue.active).toBe(2);
+    expect(log).toEqual(['gate 1', 'gate 2', 'selected']);
 
     (await turns['gate 1']).done();
     (await turns['selected']).done();
@@ -53,12 +54,27 @@ describe('ConnectionQueue', () => {
     expect(log).toEqual(['gate 1', 'gate 2', 'selected', 'gate 3', 'gate 4']);
   });
 
-  it.each([1, 3, undefined])('keeps to a limit of %s', async (maxConnecting) => {
+  it.each([
+    [1, 1],
+    [3, 3],
+    [undefined, 2],
+  ])('keeps to a limit of %s (%i at a time)', async (maxConnecting, atATime) => {
     const queue = new ConnectionQueue({ maxConnecting });
     const log: string[] = [];
     for (let i = 0; i < 5; i++) void start(queue, log, `gate ${i}`, i);
     await settle();
-    expect(log).toHaveLength(maxConnecting ?? DEFAULT_MAX_CONNECTING);
+    expect(log).toHaveLength(atATime);
+  });
+
+  it('gives waiters of the same priority their turns in the order they came', async () => {
+    const queue = new ConnectionQueue({ maxConnecting: 1 });
+    const log: string[] = [];
+    const first = start(queue, log, 'first', 1);
+    for (const name of ['a', 'b', 'c']) void start(queue, log, name, 5);
+    await settle();
+    (await first).done();
+    await settle();
+    expect(log).toEqual(['first', 'a']);
   });
 
   it('drops an aborted wait and takes a granted turn back when its link is closed', async () => {

@@ -23,6 +23,7 @@ describe('header value encoding', () => {
     ['a value that begins with the prefix', "UTF-8''x"],
     ['a line break and an emoji', 'a\n🚪'],
     ['plain text', 'Somchai 50%'],
+    ['a "%" in encoded text', 'ลด 50% %41'],
   ])('decoding gives back %s exactly', (_, value) => {
     expect(decodeHeaderValue(encodeHeaderValue(value))).toBe(value);
   });

@@ -41,6 +41,7 @@ export const netpieRegisterSchema = v.object({
 export type NetpieRegister = v.InferOutput<typeof netpieRegisterSchema>;
 
 const doorSchema = v.object({ alias: text, name: text });
+/** @public A record of the answers that the app does not read on its own. */
 export type Door = v.InferOutput<typeof doorSchema>;
 
 export const gateConfigSchema = v.object({
@@ -76,4 +77,5 @@ export const unsubEntrySchema = v.object({
 export type UnsubEntry = v.InferOutput<typeof unsubEntrySchema>;
 
 export const userConfigSchema = v.object({ name: text, email: text, phone_number: text });
+/** @public A record of the answers that the app does not read on its own. */
 export type UserConfig = v.InferOutput<typeof userConfigSchema>;
