@@ -224,7 +224,10 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     expect(looks).toEqual({ dot: 'rgba(0, 0, 0, 0)', status: 'line-through' });
     // The selected gate's label is not touched.
     await liveWith(page, 'CLOSED');
-    expect(await seriousViolations(page)).toEqual([]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page), colorScheme).toEqual([]);
+    }
   });
 
   it('offline says so in words with the last known status; the login then comes back by itself', async () => {
