@@ -23,6 +23,8 @@ export interface NotifyApiOptions {
   store: NotificationStore;
   /** The app's notification key; registrations under any other key are refused. */
   appKey: string;
+  /** How often an idle stream says it is still there; proxies cut streams that stay silent. */
+  heartbeatMs?: number;
 }
 
 type Body = Record<string, unknown>;
@@ -32,8 +34,15 @@ const MAX_DEVICE_ID = 200;
 // Push service tokens are a few hundred characters; leave room for longer ones.
 const MAX_PUSH_TOKEN = 4096;
 
+// Below the 30 s idle time-outs that load balancers and proxies commonly use.
+const HEARTBEAT_MS = 25_000;
+
 /** The notification service's HTTP API, for paths under /notify/. */
-export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpService {
+export function createNotifyApi({
+  store,
+  appKey,
+  heartbeatMs = HEARTBEAT_MS,
+}: NotifyApiOptions): HttpService {
   const known = async (body: Body): Promise<string> => {
     const id = textField(body, 'installationId');
     if (!(await store.has(id))) {
@@ -86,7 +95,7 @@ export function createNotifyApi({ store, appKey }: NotifyApiOptions): HttpServic
       return state;
     });
     scope.get<{ Params: { id: string } }>('/events/:id', (request, reply) =>
-      streamEvents(store, request.params.id, reply),
+      streamEvents(store, request.params.id, reply, heartbeatMs),
     );
   };
   return { plugin, errorBody: plainErrorBody };
@@ -97,6 +106,7 @@ async function streamEvents(
   store: NotificationStore,
   id: string,
   reply: FastifyReply,
+  heartbeatMs: number,
 ): Promise<void> {
   const res = reply.raw;
   const open = () => {
@@ -125,5 +135,9 @@ async function streamEvents(
   }
   reply.hijack();
   open();
-  res.on('close', stopListening);
+  const heartbeat = setInterval(() => res.write(': still here\n\n'), heartbeatMs);
+  res.on('close', () => {
+    clearInterval(heartbeat);
+    stopListening();
+  });
 }
