@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { findDeviceCredential, findPhoneCredential } from '../db/credentials';
 import { identityKey, mayPublish, maySubscribe, type Identity } from './access-rules';
 import type { ClientIdClaims } from './backplane';
+import { KeyWindows } from './key-windows';
 import type { SessionRegistry } from './session-registry';
 
 const IDENTIFIER_REJECTED = 2;
@@ -91,6 +92,7 @@ export function createBrokerHooks({
   log,
 }: BrokerHookOptions): BrokerHooks {
   const wills = new WeakMap<Client, PublishPacket>();
+  const keyWindows = new KeyWindows(db, log);
 
   /** A will is checked at connect, so that a stored one can be published after its node died. */
   const willAllowed = (client: Client, identity: Identity): boolean => {
@@ -129,6 +131,10 @@ export function createBrokerHooks({
     if (!identity) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);
     }
+    const window = identity.kind === 'phone' ? await keyWindows.check(identity.appKey) : undefined;
+    if (window?.open === false) {
+      return refusal('not authorized', NOT_AUTHORIZED);
+    }
     if (!willAllowed(client, identity)) {
       return refusal('not authorized', NOT_AUTHORIZED);
     }
@@ -142,6 +148,7 @@ export function createBrokerHooks({
       return refusal('identifier rejected', IDENTIFIER_REJECTED);
     }
     sessions.add(client, identity);
+    if (window?.open && window.until) keyWindows.cutAt(client, window.until);
     if (claims) {
       client.conn.once('close', () => {
         release().catch((error: Error) =>

@@ -121,7 +121,13 @@ export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 
 export async function migrate(db: Db): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // A migration missing from a database that has later ones (it was added, or re-marked as not
+  // applied, after them) is applied all the same.
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(

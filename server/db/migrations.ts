@@ -182,5 +182,21 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0008-guest-windows': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('guest_windows')
+          .addColumn('netpie_key_id', 'integer', (c) =>
+            c.primaryKey().references('netpie_keys.netpie_key_id'),
+          )
+          .addColumn('label', 'text', (c) => c.notNull())
+          .addColumn('valid_from', 'text', (c) => c.notNull())
+          .addColumn('valid_until', 'text', (c) => c.notNull())
+          .addColumn('week_days', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('day_hours', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

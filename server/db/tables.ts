@@ -72,4 +72,19 @@ export interface Tables {
     installation_id: string;
     topic: string;
   };
+  /**
+   * A guest key: a member key that works only within this window and needs no approval. The
+   * service tells its role as "guest". Instants are ISO texts in UTC.
+   */
+  guest_windows: {
+    netpie_key_id: number;
+    label: string;
+    valid_from: string;
+    valid_until: string;
+    /** ISO weekdays joined by commas ("2,4"); empty: every day. */
+    week_days: Generated<string>;
+    /** "HH:mm-HH:mm" in the zone; empty: the whole day. */
+    day_hours: Generated<string>;
+    time_zone: string;
+  };
 }

@@ -6,6 +6,7 @@ import { noAccountEvents, type AccountEvents } from './account-events';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
+import { isTimeZone } from './guest-window';
 import { operations } from './operations';
 import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
@@ -23,6 +24,8 @@ export interface GateApiOptions {
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
   events?: AccountEvents;
+  /** The gates' time zone; default TIME_ZONE, else the machine's own. */
+  timeZone?: string;
   log?: (line: string) => void;
 }
 
@@ -45,6 +48,12 @@ function callerOf(request: FastifyRequest): string {
   return shortDeviceId(typeof id === 'string' ? id : '');
 }
 
+function gateTimeZone(setting = process.env['TIME_ZONE']): string {
+  const zone = setting || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE: no time zone "${zone}"`);
+  return zone;
+}
+
 /** The gate service's HTTP API, for paths under /api/. */
 export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
@@ -57,6 +66,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
       return options.publicBaseUrl();
     },
     smtp,
+    timeZone: gateTimeZone(options.timeZone),
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
     events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),

@@ -1,4 +1,5 @@
 import { requireConfirmedUser, requireUser } from './callers';
+import { guestField, guestWindowsOf } from './guest-window-rows';
 import { keyColumns, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
 
@@ -42,6 +43,11 @@ export const netpieConfig: Operation = async ({ ctx, headers }) => {
     .where('confirmed', '=', 0)
     .orderBy('id')
     .execute();
+  const windows = await guestWindowsOf(
+    ctx.db,
+    rows.map((row) => row.netpie_key_id),
+  );
+  const now = new Date();
   return {
     status: 'ok',
     message: rows.map((row) => ({
@@ -53,6 +59,7 @@ export const netpieConfig: Operation = async ({ ctx, headers }) => {
       door: { alias: row.alias, name: row.gate_name },
       role: row.role,
       isNewRequest: Number(row.pending_requests),
+      ...guestField(windows.get(row.netpie_key_id), now),
     })),
     unsubs,
   };

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
 import { requireConfirmedUser, type User } from './callers';
+import { isOpen } from './guest-window';
+import { findGuestWindow, windowOfRow } from './guest-window-rows';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { masterOf, News } from './gate-people';
 import { withdrawRequests } from './pending-requests';
@@ -13,6 +15,8 @@ export const claimAnswers = {
   requestWaiting: 'Waiting for approval',
   inUse: 'Already in use',
   unknownCode: 'Invalid code',
+  guestAdded: 'Guest key added',
+  notValidNow: 'This key is not valid now',
 };
 
 async function registrationOnGate(db: Db, user: User, gateId: number, state: string) {
@@ -37,8 +41,8 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 }
 
 /**
- * Claiming a master key makes the caller the gate's master at once; any other key becomes a
- * join request for the master. One person holds at most one key of a gate.
+ * Claiming a master key makes the caller the gate's master at once, and a guest key its holder
+ * at once; any other key becomes a join request for the master. One person holds at most one key of a gate.
  */
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
@@ -48,6 +52,20 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
     const key = await lockActiveKey(trx, code);
     if (!key) return fail(claimAnswers.unknownCode);
     if (await keyUnavailableTo(trx, key, user.id)) return ok(claimAnswers.inUse);
+    const guestWindow = await findGuestWindow(trx, key.netpie_key_id);
+    if (guestWindow) {
+      // Its master made it for whoever has the code: no approval, but only within its window.
+      if (!isOpen(windowOfRow(guestWindow), new Date())) return ok(claimAnswers.notValidNow);
+      await withdrawRequests(trx, user.id, key.gate_id);
+      await addRegistration(trx, user, key.netpie_key_id, 'active');
+      news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
+      news.add(await masterOf(trx, key.gate_id), {
+        kind: 'members',
+        appId: key.app_id,
+        gateName: key.gate_name,
+      });
+      return ok(claimAnswers.guestAdded);
+    }
     if (key.key_role === 'master') {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);

@@ -41,6 +41,7 @@ export async function reissueCredentials(db: Db, netpieKeyId: number): Promise<s
  * Takes a key from its holder: the registration ends, the holder's devices are told to leave
  * the gate's push topic, and the key gets new credentials. A master key also gets a new
  * verify key, mailed to the holder: the old one would let anyone who saw it claim the gate.
+ * A guest key is deleted.
  * False when the registration had ended meanwhile (another request took the key first).
  */
 export async function releaseKey(
@@ -67,6 +68,14 @@ export async function releaseKey(
         netpie_key_id: key.netpie_key_id,
       })
       .execute();
+    if (key.key_role === 'guest') {
+      // Made for one person: once given up or taken away, its link must not work for anyone.
+      await trx
+        .updateTable('netpie_keys')
+        .set({ status: 'delete' })
+        .where('netpie_key_id', '=', key.netpie_key_id)
+        .execute();
+    }
     if (newMasterKey) {
       await trx
         .updateTable('netpie_keys')

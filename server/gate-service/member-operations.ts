@@ -2,6 +2,7 @@ import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
 import { AccessDenied } from './errors';
 import { findActiveRegistration, releaseKey } from './key-release';
+import { guestField, guestWindowsOf } from './guest-window-rows';
 import { findKeyById, keyColumns, keysWithGates, netpieKey, netpieRegister } from './records';
 import { fail, ok, type Operation } from './service-context';
 
@@ -19,9 +20,16 @@ export const getMembers: Operation = async ({ ctx, headers }) => {
     .where('k.status', '<>', 'delete')
     .orderBy('k.netpie_key_id')
     .execute();
+  const windows = await guestWindowsOf(
+    ctx.db,
+    rows.map((row) => row.netpie_key_id),
+  );
+  const now = new Date();
   return {
     status: 'ok',
     message: 'Master Key',
+    // Guest keys' times are read in it; the app fills in its form's times in it too.
+    time_zone: ctx.timeZone,
     data: rows.map((row) => ({
       netpieKey: netpieKey(row, false),
       netpieRegister:
@@ -33,6 +41,7 @@ export const getMembers: Operation = async ({ ctx, headers }) => {
               phone_number: row.phone_number ?? '',
               email: row.email ?? '',
             }),
+      ...guestField(windows.get(row.netpie_key_id), now),
     })),
   };
 };

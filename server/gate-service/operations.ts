@@ -1,6 +1,7 @@
 import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
+import { endGuestKey, makeGuestKey } from './guest-key-operations';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
@@ -24,4 +25,6 @@ export const operations = new Map<string, Operation>([
   ['rmmember', removeMember],
   ['selfreset', selfReset],
   ['pending', pendingRequests],
+  ['guestkey', makeGuestKey],
+  ['endguestkey', endGuestKey],
 ]);

@@ -4,6 +4,7 @@ import { sameEmail } from './confirmation';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { withdrawRequests } from './pending-requests';
 import { newAppId, newAppKey, newDeviceKey, newSecret, newVerifyKey } from './random-codes';
+import { keyRole } from './records';
 
 export { confirmEmail } from './confirmation';
 
@@ -145,7 +146,7 @@ export async function listGates(db: Db): Promise<GateListing[]> {
       join.onRef('r.netpie_key_id', '=', 'k.netpie_key_id').on('r.state', '=', 'active'),
     )
     .leftJoin('users as u', 'u.id', 'r.user_id')
-    .select(['k.gate_id', 'k.netpie_key_id', 'k.key_role', 'k.verify_key', 'k.status'])
+    .select(['k.gate_id', 'k.netpie_key_id', keyRole, 'k.verify_key', 'k.status'])
     .select(['u.email', 'u.name'])
     .select((eb) =>
       eb

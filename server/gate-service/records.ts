@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
 /** One key with its gate, as the queries below read it. */
@@ -22,11 +23,17 @@ export interface PersonRow {
   email: string;
 }
 
+/** A guest key is stored as a member key with a window of its own; its role is "guest". */
+export const keyRole =
+  sql<string>`case when exists (select 1 from guest_windows gw where gw.netpie_key_id = k.netpie_key_id) then 'guest' else k.key_role end`.as(
+    'key_role',
+  );
+
 /** The columns of a KeyRow, in a query that joins netpie_keys as k and gates as g. */
 export const keyColumns = [
   'k.netpie_key_id',
   'k.gate_id',
-  'k.key_role',
+  keyRole,
   'k.status',
   'k.verify_key',
   'k.app_key',

@@ -7,6 +7,7 @@ export interface ApiResult {
   status: string;
   message: unknown;
   data?: unknown[];
+  time_zone?: string;
   unsubs?: unknown[];
 }
 
@@ -16,6 +17,8 @@ export interface ServiceContext {
   publicBaseUrl: string;
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
+  /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */
+  timeZone: string;
   onCredentialsRevoked: (appKey: string) => void;
   /** Tells a person's devices that what the service answers them has changed. */
   events: AccountEvents;

@@ -29,6 +29,10 @@ import { BrowserScanner } from './scanner/browser-scanner.service';
 import { CapacitorScanner } from './scanner/capacitor-scanner.service';
 import { FakeScanner } from './scanner/fake-scanner.service';
 import { Scanner } from './scanner/scanner.service';
+import { BrowserShare } from './share/browser-share.service';
+import { CapacitorShare, phoneAppAddress } from './share/capacitor-share.service';
+import { FakeShare } from './share/fake-share.service';
+import { Share } from './share/share.service';
 import { BrowserSplashScreen } from './splash-screen/browser-splash-screen.service';
 import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen.service';
 import { FakeSplashScreen } from './splash-screen/fake-splash-screen.service';
@@ -55,6 +59,8 @@ export const phonePlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
   { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new CapacitorAppLifecycle() },
+  // The web view's own address means nothing to others: links name the app's public one.
+  { provide: Share, useFactory: () => new CapacitorShare(phoneAppAddress()) },
 ];
 
 /** The browser build, against the local notification service. */
@@ -70,6 +76,7 @@ export const browserPlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
   { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new BrowserAppLifecycle(document) },
+  { provide: Share, useFactory: () => new BrowserShare(navigator, location) },
 ];
 
 /** Unit tests: fakes that record what they are asked; a test replaces one to steer it. */
@@ -84,6 +91,7 @@ export const testPlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new FakeStatusBar() },
   { provide: SplashScreen, useFactory: () => new FakeSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new FakeAppLifecycle() },
+  { provide: Share, useFactory: () => new FakeShare() },
 ];
 
 /** The platform services of the running app: a phone's, or the browser's. */

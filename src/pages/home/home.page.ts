@@ -11,6 +11,7 @@ import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
+import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
@@ -60,6 +61,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly watch = inject(ConnectivityWatch);
   private readonly outcomes = inject(PressOutcomes);
   private readonly freshness = inject(LinkFreshness);
+  private readonly claimLink = inject(ClaimLink);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -118,6 +120,9 @@ export class HomePage implements OnInit, OnDestroy {
       () => this.updateViewStatus(),
     );
     this.getNetpieConfig();
+    // Opened by a key link: the person confirms the key with "OK".
+    const code = this.claimLink.take();
+    if (code) this.enterText(code);
   }
 
   ngOnDestroy(): void {

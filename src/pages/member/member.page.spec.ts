@@ -10,6 +10,8 @@ import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { MemberLink } from './member-link';
 import { MemberPage } from './member.page';
 import { MemberPageModule } from './member.module';
+import { Share } from '../../platform/share/share.service';
+import { FakeShare } from '../../platform/share/fake-share.service';
 
 const masterKeyDeleted =
   '<h4>Already Deleted</h4><p>We have send new " Master Verify Key" to your E-mail.</p>' +
@@ -48,6 +50,12 @@ function member(n: number, held = true): MemberEntry {
   };
 }
 
+/** The text as rendered, past Stencil's patched getters, with the words for screen readers. */
+const spokenText = (element: Element | null | undefined) =>
+  element
+    ? Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!.call(element)?.trim()
+    : undefined;
+
 async function ionicReady(root: HTMLElement): Promise<void> {
   const elements = Array.from(root.querySelectorAll('*')) as Partial<HTMLIonContentElement>[];
   await Promise.all(elements.map((element) => element.componentOnReady?.()));
@@ -56,7 +64,7 @@ async function ionicReady(root: HTMLElement): Promise<void> {
 describe('MemberPage', () => {
   let overlays: FakeOverlays;
   let data: Record<
-    'postGetMember' | 'postRemoveMember' | 'postSelfReset',
+    'postGetMember' | 'postRemoveMember' | 'postSelfReset' | 'postGuestKey' | 'postEndGuestKey',
     ReturnType<typeof vi.fn>
   >;
   let setRoot: ReturnType<typeof vi.fn>;
@@ -71,6 +79,8 @@ describe('MemberPage', () => {
       postGetMember: vi.fn(async () => members),
       postRemoveMember: vi.fn(),
       postSelfReset: vi.fn(),
+      postGuestKey: vi.fn(),
+      postEndGuestKey: vi.fn(),
     };
     setRoot = vi.fn(async () => undefined);
     log = vi.fn();
@@ -97,7 +107,8 @@ describe('MemberPage', () => {
     Array.from(root.querySelectorAll('ion-card.member')).map((card) => ({
       header: card.querySelector('ion-card-subtitle')?.textContent?.trim(),
       lines: Array.from(card.querySelectorAll('p')).map((p) => p.textContent?.trim()),
-      button: card.querySelector('ion-button')?.textContent?.trim(),
+      button: spokenText(card.querySelector('ion-button:not(.share)')),
+      share: spokenText(card.querySelector('ion-button.share')),
       qr: card.querySelector('app-qr-code') !== null,
     }));
 
@@ -113,7 +124,7 @@ describe('MemberPage', () => {
       'Phone : 0811',
       'Email : ann@example.test',
     ]);
-    expect(root.querySelector('ion-button')?.textContent?.trim()).toBe('DELETE');
+    expect(spokenText(root.querySelector('ion-button'))).toBe('DELETE your key');
   });
 
   it('shows a master one numbered card per key, free keys as QR codes', async () => {
@@ -127,13 +138,15 @@ describe('MemberPage', () => {
       {
         header: 'User 1 Key : VK-1',
         lines: ['Name : Person 1', 'Phone : 081', 'Email : p1@example.test'],
-        button: 'DELETE',
+        button: 'DELETE the key of Person 1',
+        share: undefined,
         qr: false,
       },
       {
         header: 'User 2 Key : VK-2',
         lines: ['Name :', 'Phone :', 'Email :'],
         button: undefined,
+        share: 'SHARE key VK-2',
         qr: true,
       },
     ]);
@@ -191,9 +204,9 @@ describe('MemberPage', () => {
       fixture.detectChanges();
       const shown = cards(fixture.nativeElement);
       expect(shown.map((c) => [c.header, c.qr, c.button])).toEqual([
-        ['User 1 Key : VK-1', false, 'DELETE'],
+        ['User 1 Key : VK-1', false, 'DELETE the key of Person 1'],
         ['User 2 Key : VK-2', true, undefined],
-        ['User 3 Key : VK-3', false, 'DELETE'],
+        ['User 3 Key : VK-3', false, 'DELETE the key of Person 3'],
       ]);
       expect(shown[1].lines).toEqual(['Name :', 'Phone :', 'Email :']);
     });
@@ -309,6 +322,113 @@ describe('MemberPage', () => {
       overlays.press('Cancel');
       expect(overlays.waits).toEqual([]);
       expect(data.postSelfReset).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('guest keys', () => {
+    // 14:00–18:00 on 3 March in Bangkok.
+    const window = {
+      valid_from: '2026-03-03T07:00:00.000Z',
+      valid_until: '2026-03-03T11:00:00.000Z',
+      week_days: '',
+      day_hours: '',
+      time_zone: 'Asia/Bangkok',
+      stretches: [],
+    };
+    const guest = (label: string, id: number, held: boolean): MemberEntry => ({
+      netpieKey: { verify_key: `VK-${label}`, netpie_key_id: id },
+      netpieRegister: held ? member(9).netpieRegister : null,
+      guest: { ...window, label },
+    });
+    const answer = {
+      status: 'ok',
+      message: 'Master Key',
+      time_zone: 'Asia/Bangkok',
+      data: [member(1), guest('Delivery', 31, false), guest('Cleaner', 32, true)],
+    };
+    const guestCards = (root: HTMLElement) =>
+      Array.from(root.querySelectorAll('ion-card.guest')).map((card) => ({
+        lines: Array.from(card.querySelectorAll('ion-card-subtitle, p')).map((p) =>
+          p.textContent?.trim(),
+        ),
+        buttons: Array.from(card.querySelectorAll('ion-button')).map(spokenText),
+      }));
+
+    it('lists them apart, with label, window and holder, and shares the free one as a link', async () => {
+      const fixture = await open(link(true), answer);
+      const root: HTMLElement = fixture.nativeElement;
+      expect(cards(root).map((c) => c.header)).toEqual(['User 1 Key : VK-1']);
+      expect(guestCards(root)).toEqual([
+        {
+          lines: ['Delivery Key : VK-Delivery', 'When : 3 Mar, 14:00 – 3 Mar, 18:00', 'Name :'],
+          buttons: ['SHARE guest key Delivery', 'DELETE guest key Delivery'],
+        },
+        {
+          lines: [
+            'Cleaner Key : VK-Cleaner',
+            'When : 3 Mar, 14:00 – 3 Mar, 18:00',
+            'Name : Person 9',
+            'Phone : 089',
+          ],
+          buttons: ['DELETE guest key Cleaner'],
+        },
+      ]);
+      const share = TestBed.inject(Share) as FakeShare;
+      await fixture.componentInstance.shareKey('VK-Delivery', 'Delivery');
+      expect(share.shared.map((s) => s.url)).toEqual([
+        'https://app.example.test/#/claim/VK-Delivery',
+      ]);
+    });
+
+    it('says "Copy link" where there is no share sheet, and that it copied', async () => {
+      const fixture = await open(link(true), answer);
+      const share = TestBed.inject(Share) as FakeShare;
+      share.kind = 'copy';
+      share.outcome = 'copied';
+      await fixture.componentInstance.shareKey('VK-Delivery');
+      fixture.detectChanges();
+      const card = fixture.nativeElement.querySelector('ion-card.guest');
+      expect(spokenText(card.querySelector('ion-button.share'))).toBe(
+        'Copy link guest key Delivery',
+      );
+      expect(card.querySelector('[role=status]').textContent.trim()).toBe('Link copied');
+    });
+
+    it('ends one at once after "OK"', async () => {
+      const fixture = await open(link(true), answer);
+      data.postEndGuestKey.mockResolvedValue({ status: 'ok', message: 'ended' });
+      await fixture.componentInstance.endGuestKey(fixture.componentInstance.guestKeys[1]);
+      expect(overlays.last?.message).toBe('Are you sure to delete guest key Cleaner');
+      overlays.press('OK');
+      await vi.waitFor(() => expect(fixture.componentInstance.guestKeys).toHaveLength(1));
+      expect(data.postEndGuestKey).toHaveBeenCalledWith(32, 'APP1');
+    });
+
+    it('makes one from the form, in the gate time zone, and reads the keys again', async () => {
+      const fixture = await open(link(true), answer);
+      const root: HTMLElement = fixture.nativeElement;
+      (root.querySelector('.guest-keys ion-button') as HTMLElement).click();
+      fixture.detectChanges();
+      await ionicReady(root);
+      const form = fixture.debugElement.query(
+        (el) => el.name === 'app-guest-key-form',
+      ).componentInstance;
+      const values = form.form.getRawValue();
+      const hours = (text: string) => Date.parse(text + 'Z') / 3_600_000;
+      expect(hours(values.until) - hours(values.from)).toBe(24);
+      form.form.patchValue({ label: 'Cleaner', hoursFrom: '09:00', hoursUntil: '12:00' });
+      form.form.controls.days.patchValue({ Tue: true, Thu: true });
+      data.postGuestKey.mockResolvedValue({ status: 'ok', message: {} });
+      form.make();
+      await vi.waitFor(() => expect(data.postGetMember).toHaveBeenCalledTimes(2));
+      expect(data.postGuestKey).toHaveBeenCalledWith('APP1', {
+        label: 'Cleaner',
+        from: values.from,
+        until: values.until,
+        days: 'Tue,Thu',
+        hours: '09:00-12:00',
+      });
+      expect(fixture.componentInstance.makingGuestKey).toBe(false);
     });
   });
 });

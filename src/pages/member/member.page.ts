@@ -3,8 +3,11 @@ import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
-import { DataProvider } from '../../providers/data/data.provider';
-import { ApiResult, MemberEntry, ServiceId } from '../../providers/data/records';
+import { claimLinkOf } from '../../app/navigation/claim-link';
+import { DataProvider, type GuestKeyRequest } from '../../providers/data/data.provider';
+import { Share } from '../../platform/share/share.service';
+import { ApiResult, GuestWindow, MemberEntry, ServiceId } from '../../providers/data/records';
+import { usableZone, windowText } from './guest-keys/gate-time';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { isMemberList } from '../../providers/data/admin-lists.check';
 import { MemberLink } from './member-link';
@@ -14,10 +17,16 @@ const masterKeyDeleted =
   '<p>Please Check Your E-mail now.</p><br>' +
   '<h4>ลบแล้ว</h4><p>เราได้ส่ง Master Key เลขใหม่ไปที่ Email คุณแล้ว</p>';
 
+/** A guest key as its master sees it. */
+export type GuestEntry = MemberEntry & { guest: GuestWindow };
+
+const isGuest = (entry: MemberEntry): entry is GuestEntry => entry.guest !== undefined;
+
 /** The user's own key to the gate; for its master, every key of the gate. */
 @Component({
   selector: 'page-member',
   templateUrl: './member.page.html',
+  styleUrl: './member.page.scss',
   standalone: false,
 })
 export class MemberPage implements OnInit {
@@ -25,10 +34,19 @@ export class MemberPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  protected readonly sharing = inject(Share);
+  protected readonly windowText = windowText;
 
   @Input() appId = '';
   @Input({ required: true }) microgear!: MemberLink;
   allMembers: MemberEntry[] = [];
+  /** The gate's guest keys, apart from the numbered member cards. */
+  guestKeys: GuestEntry[] = [];
+  /** The gate's time zone, in which guest keys' times are given. */
+  timeZone = usableZone(undefined);
+  makingGuestKey = false;
+  /** What became of the last share of a key, by verify key ("Link copied"). */
+  shareNotices: Record<string, string> = {};
 
   ngOnInit(): void {
     if (this.microgear.isMaster) void this.getMembers();
@@ -42,7 +60,9 @@ export class MemberPage implements OnInit {
           answer.message === 'Master Key' &&
           isMemberList(answer.data)
         ) {
-          this.allMembers = answer.data;
+          this.allMembers = answer.data.filter((entry) => !isGuest(entry));
+          this.guestKeys = answer.data.filter(isGuest);
+          this.timeZone = usableZone(answer.time_zone);
         } else {
           this.logger.log('Member list not loaded', answer);
         }
@@ -76,6 +96,58 @@ export class MemberPage implements OnInit {
         { text: 'OK', handler: () => void this.removeMember(entry, holder.netpie_key_register_id) },
       ],
     });
+  }
+
+  /** Sends the new guest key's window; its card shows once the gates' keys are read again. */
+  makeGuestKey(request: GuestKeyRequest): Promise<void> {
+    return this.data.postGuestKey(this.appId, request).then(
+      (answer) => {
+        if (answer?.status === 'ok') {
+          this.makingGuestKey = false;
+          return this.getMembers();
+        }
+        this.logger.log('Guest key not made', answer);
+        // The service says what it refused (plain text: shown as such).
+        const reason = typeof answer?.message === 'string' ? answer.message : '';
+        return this.error(reason || 'Please try again later!');
+      },
+      (error: unknown) => {
+        this.logger.log('Guest key request failed', error);
+        return this.error('Please try again later!');
+      },
+    );
+  }
+
+  /** Ends a guest key at once, held or not. */
+  endGuestKey(entry: GuestEntry): Promise<void> {
+    const keyId = entry.netpieKey.netpie_key_id;
+    if (keyId === undefined) return Promise.resolve();
+    return this.overlays.alert({
+      title: 'Confirm',
+      message: `Are you sure to delete guest key ${entry.guest.label}`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => void this.sendEndGuestKey(entry, keyId) },
+      ],
+    });
+  }
+
+  /** Hands a free key on as a link that opens the app with the key filled in. */
+  shareKey(verifyKey: string, label?: string): Promise<void> {
+    const url = claimLinkOf(this.sharing.appAddress(), verifyKey);
+    const text = label ? `A guest key to the gate (${label})` : 'A key to the gate';
+    return this.sharing.share({ title: 'Gate key', text, url }).then(
+      (outcome) => {
+        this.shareNotices = {
+          ...this.shareNotices,
+          [verifyKey]: outcome === 'copied' ? 'Link copied' : '',
+        };
+      },
+      (error: unknown) => {
+        this.logger.log('Key link not shared', error);
+        this.shareNotices = { ...this.shareNotices, [verifyKey]: 'The link could not be shared' };
+      },
+    );
   }
 
   /** The card that holds the user's own registration. */
@@ -124,6 +196,20 @@ export class MemberPage implements OnInit {
       label: 'Already Deleted',
       buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
     });
+  }
+
+  private sendEndGuestKey(entry: GuestEntry, keyId: ServiceId): Promise<void> {
+    return this.data.postEndGuestKey(keyId, this.appId).then(
+      (answer) => {
+        if (answer?.status === 'ok') this.guestKeys = this.guestKeys.filter((e) => e !== entry);
+        else this.logger.log('Guest key not ended', answer);
+      },
+      (error: unknown) => this.logger.log('Ending the guest key failed', error),
+    );
+  }
+
+  private error(subTitle: string): Promise<void> {
+    return this.overlays.alert({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
   }
 
   private removeMember(entry: MemberEntry, registrationId: ServiceId): Promise<void> {

@@ -10,6 +10,16 @@ import { ApiResult, ServiceId } from './records';
 
 type Header = [name: string, value: string | ServiceId];
 
+export interface GuestKeyRequest {
+  label: string;
+  from: string;
+  until: string;
+  /** "Tue,Thu"; empty: every day. */
+  days?: string;
+  /** "09:00-12:00"; empty: the whole day. */
+  hours?: string;
+}
+
 /**
  * The gate service client. Every operation is one POST with an empty body and
  * its arguments as headers; the pending result settles once: resolved with the
@@ -154,6 +164,29 @@ export class DataProvider {
       ['Name', name],
       ['Phone', phone],
     ];
+  }
+
+  /** A guest key of the gate; times are the gate's own ("2026-12-24T16:00"). */
+  postGuestKey(appId: string, guest: GuestKeyRequest): Promise<ApiResult | null> {
+    const headers: Header[] = [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+      ['Label', guest.label],
+      ['Valid-From', guest.from],
+      ['Valid-Until', guest.until],
+    ];
+    if (guest.days) headers.push(['Week-Days', guest.days]);
+    if (guest.hours) headers.push(['Day-Hours', guest.hours]);
+    return this.post('guestkey', headers);
+  }
+
+  /** Ends a guest key at once, held or free. */
+  postEndGuestKey(keyId: ServiceId, appId: string): Promise<ApiResult | null> {
+    return this.post('endguestkey', [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+      ['Key-Id', keyId],
+    ]);
   }
 
   private post(path: string, headers: Header[]): Promise<ApiResult | null> {

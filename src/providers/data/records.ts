@@ -18,6 +18,8 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
+  /** Only in the member answer: the gates' time zone. */
+  time_zone?: unknown;
 }
 
 /** A key of the user's own, with the credentials its link connects with. */
@@ -44,12 +46,26 @@ const doorSchema = v.object({ alias: text, name: text });
 /** @public A record of the answers that the app does not read on its own. */
 export type Door = v.InferOutput<typeof doorSchema>;
 
+/** A guest key's window as the gate service tells it; instants are ISO texts. */
+export const guestWindowSchema = v.object({
+  label: text,
+  valid_from: text,
+  valid_until: text,
+  week_days: text,
+  day_hours: text,
+  time_zone: text,
+  /** When it works from the answer on, up to a week ahead, the current stretch first. */
+  stretches: v.array(v.object({ start: text, end: text })),
+});
+export type GuestWindow = v.InferOutput<typeof guestWindowSchema>;
+
 export const gateConfigSchema = v.object({
   netpieKey: netpieKeySchema,
   netpieRegister: netpieRegisterSchema,
   door: doorSchema,
   role: text,
   isNewRequest: v.number(),
+  guest: v.optional(guestWindowSchema),
 });
 export type GateConfig = v.InferOutput<typeof gateConfigSchema>;
 
@@ -64,8 +80,12 @@ export const joinRequestSchema = v.object({
 export type JoinRequest = v.InferOutput<typeof joinRequestSchema>;
 
 export const memberEntrySchema = v.object({
-  netpieKey: v.pick(netpieKeySchema, ['verify_key']),
+  netpieKey: v.object({
+    verify_key: text,
+    netpie_key_id: v.optional(serviceIdSchema),
+  }),
   netpieRegister: v.nullable(netpieRegisterSchema),
+  guest: v.optional(guestWindowSchema),
 });
 export type MemberEntry = v.InferOutput<typeof memberEntrySchema>;
 

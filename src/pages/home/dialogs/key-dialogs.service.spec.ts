@@ -3,6 +3,7 @@ import { Logger } from '../../../app/diagnostics/logger';
 import { Overlays } from '../../../app/overlays/overlays.service';
 import { FakeScanner } from '../../../platform/scanner/fake-scanner.service';
 import { Scanner } from '../../../platform/scanner/scanner.service';
+import { Navigator } from '../../../app/navigation/navigator.service';
 import { DataProvider } from '../../../providers/data/data.provider';
 import { GateServiceFailure } from '../../../providers/data/gate-service-failure';
 import { ApiResult } from '../../../providers/data/records';
@@ -37,6 +38,7 @@ describe('KeyDialogs', () => {
         { provide: Scanner, useValue: scanner },
         { provide: Logger, useValue: { log } },
         { provide: Toasts, useValue: toasts },
+        { provide: Navigator, useValue: { setRoot: vi.fn() } },
       ],
     });
     return TestBed.inject(KeyDialogs);
@@ -60,6 +62,16 @@ describe('KeyDialogs', () => {
       ['Send', { status: 'ok', message: 'Send' }, { richSubTitle: requestSent, buttons: ['OK'] }],
       ['Fail', { status: 'ok', message: 'Fail' }, error('Please try again later!')],
       ['Already', { status: 'ok', message: 'Already' }, error('This key already in used')],
+      [
+        'a guest key',
+        { status: 'ok', message: 'Guest key added' },
+        { subTitle: 'Guest key added' },
+      ],
+      [
+        'a guest key outside its window',
+        { status: 'ok', message: 'This key is not valid now' },
+        error('This key is not valid now'),
+      ],
       ['no known word', { status: 'ok', message: 'Done' }, undefined],
       ['a refusal', { status: 'error', message: 'Send' }, error('Invalid Code')],
       ['an empty body', null, undefined],

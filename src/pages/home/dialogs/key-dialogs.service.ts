@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from '../../../app/diagnostics/logger';
+import { Navigator } from '../../../app/navigation/navigator.service';
 import { Overlays } from '../../../app/overlays/overlays.service';
 import { DataProvider } from '../../../providers/data/data.provider';
 import { isRefusedByService } from '../../../providers/data/gate-service-failure';
 import { ApiResult } from '../../../providers/data/records';
 import { isText } from '../../../providers/data/shape';
 import { Scanner } from '../../../platform/scanner/scanner.service';
+import { LoadingLoginPage } from '../../loading-login/loading-login.page';
 import { Toasts } from '../commands/toasts.service';
 import { readRegisterAnswer } from './register-answer';
 
@@ -25,6 +27,7 @@ export class KeyDialogs {
   private readonly data = inject(DataProvider);
   private readonly scanner = inject(Scanner);
   private readonly logger = inject(Logger);
+  private readonly navigator = inject(Navigator);
   private readonly toasts = inject(Toasts);
 
   /** The verify key dialog, its input holding the given text. */
@@ -112,6 +115,14 @@ export class KeyDialogs {
         return this.error('This key already in used', code);
       case 'invalid':
         return this.error('Invalid Code', code);
+      case 'guest-added':
+        // The gate is the person's at once: load the gates again to show it.
+        return this.overlays.alert({
+          subTitle: 'Guest key added',
+          buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
+        });
+      case 'not-valid-now':
+        return this.error('This key is not valid now', code);
       case 'none':
         this.logger.log('Key claim answer not understood', answer);
         return Promise.resolve();

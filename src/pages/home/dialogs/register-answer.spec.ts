@@ -20,6 +20,8 @@ describe('readRegisterAnswer', () => {
     [{ status: 'ok', message: 'Send Request' }, { kind: 'request-sent' }],
     [{ status: 'ok', message: 'Fail, Already' }, { kind: 'failed' }],
     [{ status: 'ok', message: 'Already in use' }, { kind: 'in-use' }],
+    [{ status: 'ok', message: 'Guest key added' }, { kind: 'guest-added' }],
+    [{ status: 'ok', message: 'This key is not valid now' }, { kind: 'not-valid-now' }],
     [{ status: 'ok', message: 'update waiting' }, { kind: 'none' }],
     [{ status: 'ok', message: ['Update:APP1'] }, { kind: 'none' }],
     [{ status: 'ok' }, { kind: 'none' }],

@@ -1,7 +1,8 @@
 import { ApiResult } from '../../../providers/data/records';
 import { isText } from '../../../providers/data/shape';
 
-type PlainOutcome = 'request-sent' | 'failed' | 'in-use' | 'invalid' | 'none';
+type PlainOutcome =
+  'request-sent' | 'failed' | 'in-use' | 'invalid' | 'guest-added' | 'not-valid-now' | 'none';
 
 /** What a key claim's answer asks the screen to do. */
 export type RegisterOutcome =
@@ -13,6 +14,8 @@ const laterWords: [word: string, kind: PlainOutcome][] = [
   ['Send', 'request-sent'],
   ['Fail', 'failed'],
   ['Already', 'in-use'],
+  ['Guest key added', 'guest-added'],
+  ['not valid now', 'not-valid-now'],
 ];
 
 /** Reads a non-empty answer of a key claim. */

@@ -254,4 +254,48 @@ describe('GateLink', () => {
       expect(link.checking).toBe(false);
     });
   });
+
+  describe('with a guest key', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('tells the owner when its stretch ends, and reconnects a refused link when the next begins', () => {
+      vi.useFakeTimers({ now: Date.parse('2026-03-03T10:59:00Z') });
+      const factory = new FakeMessagingClientFactory();
+      const changes: string[] = [];
+      const guest = {
+        label: 'Cleaner',
+        valid_from: '2026-03-03T07:00:00Z',
+        valid_until: '2026-03-10T11:00:00Z',
+        week_days: 'Tue',
+        day_hours: '14:00-18:00',
+        time_zone: 'Asia/Bangkok',
+        stretches: [
+          { start: '2026-03-03T07:00:00Z', end: '2026-03-03T11:00:00Z' },
+          { start: '2026-03-10T07:00:00Z', end: '2026-03-10T11:00:00Z' },
+        ],
+      };
+      const guestLink = new GateLink(
+        gateConfig(3, { guest }),
+        factory,
+        () => changes.push('event'),
+        () => changes.push('state'),
+      );
+      const guestClient = factory.byKey('key3');
+      guestLink.connectNetpie();
+      vi.advanceTimersByTime(59_999);
+      expect(changes).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(changes).toEqual(['state']);
+      // The broker cuts it at the end and refuses it until next Tuesday.
+      guestClient.fireError(new CredentialsRefusedError());
+      expect(guestLink.linkState).toBe('refused');
+      // From Tuesday 18:00 to the next Tuesday 14:00 in Bangkok.
+      vi.advanceTimersByTime((6 * 24 + 20) * 3_600_000 - 1);
+      expect(guestClient.reconnects).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(guestClient.reconnects).toBe(1);
+      expect(guestLink.linkState).toBe('connecting');
+      guestLink.close();
+    });
+  });
 });

@@ -4,7 +4,13 @@ import {
   type PresenceEvent,
 } from '../../../platform/messaging/messaging-client';
 import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
-import type { GateConfig, NetpieKey, NetpieRegister } from '../../../providers/data/records';
+import type {
+  GateConfig,
+  GuestWindow,
+  NetpieKey,
+  NetpieRegister,
+} from '../../../providers/data/records';
+import { guestOpen, nextGuestChange } from './guest-notice';
 
 export const offlineStatus = 'OFFLINE';
 
@@ -43,6 +49,8 @@ export class GateLink {
   readonly gateRole: string;
   readonly isMaster: boolean;
   readonly isNewRequest: boolean;
+  /** A guest key's window; undefined for member and master keys. */
+  readonly guest: GuestWindow | undefined;
   isConnect = false;
   isLoading = false;
   labelColor = 'red';
@@ -72,6 +80,7 @@ export class GateLink {
   /** Counts established connections: a late verdict on an older one must not drop a newer one. */
   private connections = 0;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
+  private guestTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * `onEvent` tells the owner after every event of this link; `onStateChange` after a change
@@ -90,6 +99,7 @@ export class GateLink {
     this.gateRole = config.role;
     this.isMaster = config.netpieKey.key_role === 'master';
     this.isNewRequest = config.isNewRequest > 0;
+    this.guest = config.guest;
     this.client = clients.create(config.netpieKey.app_key, config.netpieKey.app_secret);
   }
 
@@ -105,6 +115,7 @@ export class GateLink {
       client.on('disconnect', () => this.handle(() => this.disconnected()));
     }
     this.client.connect(this.appid);
+    this.watchGuestWindow();
   }
 
   /**
@@ -159,6 +170,7 @@ export class GateLink {
     this.closed = true;
     this.linkState = 'closed';
     this.endCheck();
+    clearTimeout(this.guestTimer);
     this.client.disconnect();
   }
 
@@ -249,6 +261,24 @@ export class GateLink {
       this.checking = false;
       if (!this.closed) this.onStateChange(this);
     }, checkWaitMs);
+  }
+
+  /** The label's guest words change on the minute the window says, not at the next event. */
+  private watchGuestWindow(): void {
+    clearTimeout(this.guestTimer);
+    const at = this.guest && nextGuestChange(this.guest, Date.now());
+    // Beyond what a timer holds (24.8 days), the label's regular refresh will do.
+    if (at === undefined || at - Date.now() > 2 ** 31 - 1) return;
+    this.guestTimer = setTimeout(() => {
+      if (this.closed) return;
+      // A stretch of its days and hours begins: no need to wait for the next retry.
+      if (this.guest && guestOpen(this.guest, Date.now()) && this.linkState === 'refused') {
+        this.linkState = 'connecting';
+        this.client.reconnect();
+      }
+      this.onStateChange(this);
+      this.watchGuestWindow();
+    }, at - Date.now());
   }
 
   private endCheck(): void {

@@ -1,4 +1,5 @@
 import type { GateLink } from './gate-link';
+import { guestExpiredNotice, guestNotice, guestStanding } from './guest-notice';
 
 /** What a status label says about its link, apart from the gate's own status. */
 export type LabelTruth = 'live' | 'checking' | 'not-connected' | 'refused';
@@ -16,8 +17,10 @@ export const checkingNotice = 'Checking the gate…';
  * Live only when a connection stands and what the label shows is the gate's own word since the
  * start, and since the last return to the foreground.
  */
-export function labelTruth(link: GateLink | undefined): LabelTruth {
+export function labelTruth(link: GateLink | undefined, now = Date.now()): LabelTruth {
   if (!link || link.linkState === 'refused') return link ? 'refused' : 'not-connected';
+  // A guest key past its window is refused by the broker too, from its last second on.
+  if (link.guest && guestStanding(link.guest, now).kind === 'expired') return 'refused';
   if (link.checking) return 'checking';
   if (!link.gateKnown && (link.isConnect || link.firstConnecting)) return 'checking';
   return link.isConnect ? 'live' : 'not-connected';
@@ -26,7 +29,16 @@ export function labelTruth(link: GateLink | undefined): LabelTruth {
 /** The status label's second line: the link state when it is not plainly live, and the status's age. */
 export function linkNotice(link: GateLink | undefined, now: number): string {
   if (!link) return '';
-  const truth = labelTruth(link);
+  const truth = labelTruth(link, now);
+  if (link.guest) {
+    const standing = guestStanding(link.guest, now).kind;
+    if (standing === 'expired') return guestExpiredNotice;
+    if (standing === 'later') return guestNotice(link.guest, now);
+    // Refused within its window: the master ended it.
+    if (truth === 'refused') return refusedNotice;
+    const live = truth === 'live' ? '' : truth === 'checking' ? checkingNotice : notConnectedNotice;
+    return [guestNotice(link.guest, now), live].filter(Boolean).join(' · ');
+  }
   const state =
     truth === 'refused'
       ? refusedNotice

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
+import type { NewGate } from './provisioning';
+import {
+  confirmedUser,
+  gateWithMaster,
+  startGateService,
+  TEST_NOTIFY_APP_KEY,
+  type TestService,
+} from './test-helpers';
+
+let service: TestService;
+let gate: NewGate;
+beforeEach(async () => {
+  service = await startGateService();
+  gate = await gateWithMaster(service, 'owner', 1);
+  await confirmedUser(service, 'cleaner');
+});
+afterEach(() => service.close());
+
+const hours = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
+
+async function makeGuestKey(window: Record<string, string> = {}) {
+  const answer = await service.post('guestkey', {
+    'Auth-Key': 'owner',
+    'App-Id': gate.appId,
+    Label: 'Delivery',
+    'Valid-From': hours(-1),
+    'Valid-Until': hours(2),
+    ...window,
+  });
+  return answer.body;
+}
+
+const claim = async (device: string, code: string) =>
+  (await service.post('registernetpie', { 'Auth-Key': device, 'Verify-Key': code })).body;
+const gatesOf = async (device: string) =>
+  (await service.post('netpieconfig', { 'Auth-Key': device })).body.message;
+const keysOfGate = async () =>
+  (await service.post('member', { 'Android-Id': 'owner', 'App-Id': gate.appId })).body.data;
+
+describe('guest keys', () => {
+  it('are held at once within their window, and told with it', async () => {
+    const made = await makeGuestKey();
+    expect(made.status).toBe('ok');
+    expect(await claim('cleaner', made.message.verify_key)).toEqual({
+      status: 'ok',
+      message: 'Guest key added',
+    });
+    const [config] = await gatesOf('cleaner');
+    expect(config.netpieKey.key_role).toBe('guest');
+    expect(config.guest.label).toBe('Delivery');
+    expect(config.guest.stretches).toHaveLength(1);
+    expect(Date.parse(config.guest.stretches[0].end)).toBeCloseTo(Date.parse(hours(2)), -4);
+    // Nothing for the master to approve.
+    const requests = await service.post('request', { 'Auth-Key': 'owner', 'App-Id': gate.appId });
+    expect(requests.body.message).toEqual([]);
+
+    const guestCard = (await keysOfGate()).find(
+      (entry: { guest?: unknown }) => entry.guest !== undefined,
+    );
+    expect(guestCard.netpieKey.key_role).toBe('guest');
+    expect(guestCard.netpieRegister.name).toBe('cleaner');
+    expect(guestCard.guest.label).toBe('Delivery');
+  });
+
+  it.each([
+    ['before its window', { 'Valid-From': hours(1), 'Valid-Until': hours(3) }],
+    // 02:00–02:01 in the service's zone, long past or far ahead: never just now.
+    ['outside its hours', { 'Valid-Until': hours(24 * 8), 'Day-Hours': '02:00-02:01' }],
+  ])('are refused %s', async (_, window) => {
+    const now = new Date();
+    const minute = now.getMinutes() + now.getHours() * 60;
+    // The one minute of the day when this case would be open: skip rather than flake.
+    if ('Day-Hours' in window && minute === 120) return;
+    const made = await makeGuestKey(window);
+    expect(await claim('cleaner', made.message.verify_key)).toEqual({
+      status: 'ok',
+      message: 'This key is not valid now',
+    });
+    expect(await gatesOf('cleaner')).toEqual([]);
+  });
+
+  it('refuse windows that end before they begin, or days and hours that mean nothing', async () => {
+    const windows: Record<string, string>[] = [
+      { 'Valid-From': hours(2), 'Valid-Until': hours(1) },
+      { 'Valid-From': hours(-3), 'Valid-Until': hours(-1) },
+      { 'Valid-Until': 'tomorrow' },
+      { 'Week-Days': 'Tue,Someday' },
+      { 'Day-Hours': '25:00-26:00' },
+    ];
+    for (const window of windows) {
+      expect((await makeGuestKey(window)).status).toBe('fail');
+    }
+  });
+
+  it('are made and ended only by the gate master', async () => {
+    const made = await makeGuestKey();
+    const asCleaner = await service.post('guestkey', {
+      'Auth-Key': 'cleaner',
+      'App-Id': gate.appId,
+      Label: 'Me',
+      'Valid-From': hours(0),
+      'Valid-Until': hours(1),
+    });
+    expect(asCleaner.http).toBe(403);
+    const endAsCleaner = await service.post('endguestkey', {
+      'Auth-Key': 'cleaner',
+      'App-Id': gate.appId,
+      'Key-Id': made.message.netpie_key_id,
+    });
+    expect(endAsCleaner.http).toBe(403);
+  });
+
+  it('end at once when the master deletes one: its holder loses it, its code is gone', async () => {
+    const made = await makeGuestKey();
+    await claim('cleaner', made.message.verify_key);
+    const [config] = await gatesOf('cleaner');
+    const ended = await service.post('endguestkey', {
+      'Auth-Key': 'owner',
+      'App-Id': gate.appId,
+      'Key-Id': made.message.netpie_key_id,
+    });
+    expect(ended.body).toEqual({ status: 'ok', message: 'ended' });
+    expect(service.revoked).toEqual([config.netpieKey.app_key]);
+    expect(await gatesOf('cleaner')).toEqual([]);
+    expect((await claim('cleaner', made.message.verify_key)).status).not.toBe('ok');
+    expect((await keysOfGate()).some((entry: { guest?: unknown }) => entry.guest)).toBe(false);
+  });
+
+  it('given up by their guest are gone, link and all', async () => {
+    const made = await makeGuestKey();
+    await claim('cleaner', made.message.verify_key);
+    const [config] = await gatesOf('cleaner');
+    const reset = await service.post('selfreset', {
+      'Auth-Key': 'cleaner',
+      'Regis-Id': config.netpieRegister.netpie_key_register_id,
+      'Key-Id': config.netpieKey.netpie_key_id,
+      'key-Role': 'guest',
+      'Verify-Key': made.message.verify_key,
+      'App-Id': gate.appId,
+    });
+    expect(reset.body.status).toBe('ok');
+    await confirmedUser(service, 'stranger');
+    expect((await claim('stranger', made.message.verify_key)).status).not.toBe('ok');
+  });
+
+  it("tell the master's and the guest's devices what changed", async () => {
+    const streams: OpenStream[] = [];
+    const listen = async (device: string) => {
+      const id = await registerInstallation(service.notifyUrl, TEST_NOTIFY_APP_KEY, device);
+      const stream = await openStream(service.notifyUrl, id);
+      streams.push(stream);
+      return stream;
+    };
+    try {
+      const [owner, cleaner] = [await listen('owner'), await listen('cleaner')];
+      const event = (kind: string) => ({
+        type: 'account',
+        kind,
+        appId: gate.appId,
+        gateName: 'Front',
+      });
+      const made = await makeGuestKey();
+      expect(await owner.next()).toEqual(event('members'));
+      await claim('cleaner', made.message.verify_key);
+      expect(await cleaner.next()).toEqual(event('gates'));
+      expect(await owner.next()).toEqual(event('members'));
+      await service.post('endguestkey', {
+        'Auth-Key': 'owner',
+        'App-Id': gate.appId,
+        'Key-Id': made.message.netpie_key_id,
+      });
+      expect(await cleaner.next()).toMatchObject({ kind: 'gates' });
+      expect(await owner.next()).toEqual(event('members'));
+    } finally {
+      streams.forEach((stream) => stream.close());
+    }
+  });
+});
