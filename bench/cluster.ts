@@ -9,6 +9,8 @@ import {
   startRedis,
   type Engine,
 } from './cluster-engines';
+import { measureFaults, type FaultRow } from './cluster-faults';
+import { measurePairs } from './cluster-pairs';
 import { postOperation } from './gate-api-call';
 import { runInChild } from './run-in-child';
 
@@ -22,6 +24,8 @@ export interface Cluster {
   rows: ClusterRow[];
   /** One line per set-up that was not measured, with the reason. */
   skipped: string[];
+  /** Time back to live after each fault of the drill, or why it did not run. */
+  faults?: FaultRow[] | string;
 }
 
 interface Provisioned {
@@ -138,6 +142,9 @@ export interface ClusterSettings {
   httpConcurrency: number;
   httpSeconds: number;
   brokerMessages: number;
+  /** Phone/device pairs at once through one and two broker nodes, and for how long. */
+  clusterPairs: number;
+  pairSeconds: number;
 }
 
 /**
@@ -162,7 +169,7 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
       detail: calls,
     });
     rows.push({
-      what: 'messages, 1 broker node',
+      what: 'messages, 1 pair, 1 broker node',
       perSecond: await brokerRate(single, single, sqliteUser, settings.brokerMessages),
       detail: 'phone (WS) → device (TCP)',
     });
@@ -224,12 +231,19 @@ export async function measureCluster(workDir: string, settings: ClusterSettings)
     }
     if (redisEngine) {
       rows.push({
-        what: 'messages, 2 broker nodes over Redis',
+        what: 'messages, 1 pair, 2 broker nodes over Redis',
         perSecond: await brokerRate(first, second, user, settings.brokerMessages),
         detail: 'phone (WS) on node 1 → device (TCP) on node 2',
       });
+      rows.push(
+        ...(await measurePairs(workDir, {
+          pairs: settings.clusterPairs,
+          seconds: settings.pairSeconds,
+        })),
+      );
     }
-    return { rows, skipped };
+    await Promise.all(cleanup.splice(0).map((step) => step().catch(() => undefined)));
+    return { rows, skipped, faults: await measureFaults(workDir) };
   } finally {
     for (const step of cleanup.reverse()) await step().catch(() => undefined);
   }

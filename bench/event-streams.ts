@@ -6,6 +6,7 @@ import { openDatabase } from '../server/db/database';
 import { addGate, grantKey } from '../server/gate-service/provisioning';
 import { postOperation } from './gate-api-call';
 import { summarize, type Summary } from './stats';
+import { addPerson } from '../server/db/test-people';
 
 export interface EventStreams {
   streams: number;
@@ -53,10 +54,7 @@ export async function measureEventStreams(
     const db = await openDatabase({ dataDir });
     const deviceId = 'bench-events';
     const email = `${deviceId}@example.com`;
-    await db
-      .insertInto('users')
-      .values({ device_id: deviceId, email, name: 'Bench', phone_number: '1', confirmed: 1 })
-      .execute();
+    await addPerson(db, { deviceId, email, name: 'Bench' });
     const gate = await addGate(db, { role: 'gate', name: 'Bench', members: 0 });
     await grantKey(db, email, gate.masterVerifyKey);
     // The service keeps a few installations per device; a person with many devices has more.

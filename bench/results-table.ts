@@ -63,6 +63,23 @@ function pressSection(results: Results): string[] {
   return out;
 }
 
+function eventSection(results: Results): string[] {
+  const event = results.eventToPaint;
+  return section(
+    event.ok
+      ? `1b. Event to paint: the service answers a rename, the other device paints the new name (${event.value.changes} renames, random pauses)`
+      : '1b. Event to paint',
+    ['', 'app', 'goal'],
+    event.ok
+      ? (['p50', 'p95', 'p99'] as const).map((p): Row => [
+          p,
+          ms(event.value.paint[p]),
+          p === 'p50' ? '≤ 150 ms' : '',
+        ])
+      : event.reason,
+  );
+}
+
 function pacingSection(results: Results): string[] {
   const out: string[] = [];
   const pacing = results.pacing;
@@ -406,8 +423,53 @@ function clusterSection(results: Results): string[] {
     ).slice(0, -1),
     ...(cluster.ok ? cluster.value.skipped : []),
     '',
+    ...(cluster.ok && cluster.value.faults
+      ? section(
+          'Cluster behind HAProxy: back to live after each fault (3 pairs pressing every 100 ms)',
+          [
+            'fault',
+            'back to live',
+            'latest command',
+            'presses: answered / did not answer / not connected',
+          ],
+          typeof cluster.value.faults === 'string'
+            ? cluster.value.faults
+            : cluster.value.faults.map((f): Row => [
+                f.name,
+                `${(f.backToLiveMs / 1000).toFixed(2)} s`,
+                `${(f.latestArrivalMs / 1000).toFixed(2)} s`,
+                `${f.outcomes.answered} / ${f.outcomes['did not answer']} / ${f.outcomes['not connected']}`,
+              ]),
+        )
+      : []),
   );
   return out;
+}
+
+function deviceRemovalSection(results: Results): string[] {
+  const removal = results.deviceRemoval;
+  return section(
+    removal.ok
+      ? `12. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+      : '12. Removing a device',
+    ['from the removal', 'median', 'max', 'goal'],
+    removal.ok
+      ? [
+          [
+            'to the removed one refused',
+            ms(removal.value.refusedMs.p50),
+            ms(removal.value.refusedMs.max),
+            '≤ 1 s',
+          ],
+          [
+            'to the other one back, new credentials',
+            ms(removal.value.backMs.p50),
+            ms(removal.value.backMs.max),
+            '≤ 2 s',
+          ],
+        ]
+      : removal.reason,
+  );
 }
 
 function eventStreamsSection(results: Results): string[] {
@@ -434,6 +496,7 @@ function eventStreamsSection(results: Results): string[] {
 
 const sections = [
   pressSection,
+  eventSection,
   pacingSection,
   startupSections,
   weightSection,
@@ -444,6 +507,7 @@ const sections = [
   standInsSection,
   clusterSection,
   eventStreamsSection,
+  deviceRemovalSection,
 ];
 
 export function resultsTable(results: Results): string {

@@ -2,7 +2,9 @@ import type { BenchSettings } from './bench-settings';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
+import type { DeviceRemoval } from './device-removal';
 import type { EventStreams } from './event-streams';
+import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
@@ -29,12 +31,14 @@ export interface Results {
   weight: Outcome<WeightComparison>;
   standIns: Outcome<StandIns>;
   pressToPaint: Outcome<PressToPaint>;
+  eventToPaint: Outcome<EventToPaint>;
   pacing: Outcome<LinkPacing>;
   startup: Outcome<Startup>;
   memory: Outcome<Memory>;
   storm: Outcome<ReconnectStorm>;
   resume: Outcome<ResumeToTruth>;
   deadLink: Outcome<DeadLink>;
+  deviceRemoval: Outcome<DeviceRemoval>;
   cluster: Outcome<Cluster>;
   eventStreams: Outcome<EventStreams>;
 }

@@ -14,7 +14,9 @@ import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
 import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
+import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
+import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -151,6 +153,9 @@ const pressToPaint = await inBrowser(
   `${settings.presses} presses of "status", app and bare`,
   (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
+const eventToPaint = await inBrowser(`${settings.eventChanges} renames, event to paint`, (b) =>
+  measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
+);
 const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
   measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
@@ -188,6 +193,10 @@ const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
 
+const deviceRemoval = await inBrowser('removing a device', (b) =>
+  measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
+);
+
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
 await pages?.stop();
@@ -210,12 +219,14 @@ const results: Results = {
   weight,
   standIns,
   pressToPaint,
+  eventToPaint,
   pacing,
   startup,
   memory,
   storm,
   resume,
   deadLink,
+  deviceRemoval,
   cluster,
   eventStreams,
 };

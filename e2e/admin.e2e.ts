@@ -343,12 +343,11 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await memberCard(pageA, 3).getByRole('img').waitFor();
 
     await cut;
-    // The link tries again at once; the old credentials no longer let it in.
-    const retries = () => socketsB.slice(socketsB.indexOf(liveSocket) + 1);
-    await expect.poll(() => retries().some((socket) => socket.isClosed()), patience).toBe(true);
-    await refresh(pageB);
+    // The member's device hears of it: the gate leaves its list, with no refresh, and no
+    // connection stays open (an attempt with the old credentials is refused).
     await untilCount(statusLabel(pageB), 0);
     await untilCount(pageB.getByRole('button', { name: 'MEMBER' }), 0);
+    await expect.poll(() => socketsB.every((socket) => socket.isClosed()), patience).toBe(true);
   });
 
   it('the master gives the key up, gets a new master key by mail, and claims it again', async () => {

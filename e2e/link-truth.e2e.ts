@@ -16,7 +16,6 @@ import { startLocalSystem } from './support/local-system';
 
 const env = inject('e2e');
 const notConnected = 'Not connected, trying again';
-const noLongerValid = 'This key is no longer valid. Refresh to update your gates';
 // Well above the dead-link bound of the keep-alive (22.5 s) and one retry delay after it.
 const keepaliveBoundMs = 30000;
 
@@ -163,7 +162,7 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await cdp.detach();
   }
 
-  it('shows a removed member that the key is no longer valid, without a refresh', async () => {
+  it('takes the gate away from a removed member, without a refresh', async () => {
     const gate = await newGate('Shared Gate', 1);
     const member = await device([gate.memberVerifyKeys[0]]);
     await liveWith(member, /^STATUS : CLOSED/);
@@ -178,15 +177,10 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await pressInAlert(master, `Are you sure to delete Person ${users - 1}`, 'OK');
     await memberCard.locator('app-qr-code').waitFor({ state: 'visible' });
 
-    await expect
-      .poll(() => Promise.all([truth(member), notice(member)]), { timeout: 15000 })
-      .toEqual(['refused', noLongerValid]);
+    // The service tells the member's device, whose list no longer holds the gate.
+    await expect.poll(() => label(member).count(), { timeout: 15000 }).toBe(0);
+    await member.getByText('No gates yet.').waitFor();
     expect(await seriousViolations(member)).toEqual([]);
-    await button(member, 'open-close').click();
-    await expect.poll(() => toastTexts(member)).toContain(noLongerValid);
-    await button(member, 'Refresh gates').click();
-    await member.locator('page-home ion-select').waitFor({ state: 'visible' });
-    await expect.poll(() => label(member).count()).toBe(0);
   });
 
   it('after the page was frozen while its link went dead and the gate moved, shows the gate as it is', async () => {

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, subscribe, type TestClient } from './broker/test-fixtures';
 import { grantKey } from './gate-service/provisioning';
 import { startSystem, type System } from './system';
+import { addPerson } from './db/test-people';
 
 interface PhoneKey {
   appKey: string;
@@ -105,16 +106,12 @@ describe('the local system', () => {
 
   it('cuts the live session of a key that its holder gives up', async () => {
     const gate = system.seeded[0];
-    await system.db
-      .insertInto('users')
-      .values({
-        device_id: 'device-of-ann',
-        email: 'ann@example.com',
-        name: 'Ann',
-        phone_number: '0800000000',
-        confirmed: 1,
-      })
-      .execute();
+    await addPerson(system.db, {
+      deviceId: 'device-of-ann',
+      email: 'ann@example.com',
+      name: 'Ann',
+      phone: '0800000000',
+    });
     await grantKey(system.db, 'ann@example.com', gate.masterVerifyKey);
     const key = await masterKeyOf(gate.appId);
     const { registrationId } = await system.db

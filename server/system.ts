@@ -1,12 +1,14 @@
 import { MessageBroker } from './broker/message-broker';
 import { createRedisBackplane } from './cluster/redis-backplane';
-import { RevocationChannel } from './cluster/revocation-channel';
+import { RevocationChannel, followRevocations } from './cluster/revocation-channel';
 import { openDatabase, type Db } from './db/database';
 import { defaultTiming } from './devices/device-behaviour';
 import { DeviceFleet, type DeviceInfo } from './devices/device-fleet';
 import { accountEventHub } from './gate-service/account-events';
 import { readFcmSettings, type FcmSettings } from './fcm/fcm-sender';
 import { createGateApi } from './gate-service/gate-api';
+import { operations } from './gate-service/operations';
+import { addMonitoring, timeRequests } from './observability/monitoring';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
@@ -75,6 +77,13 @@ export interface System {
 }
 
 const HOST = 'localhost';
+const NOTIFY_OPERATIONS = new Set(['register', 'subscribe', 'unsubscribe', 'on', 'off', 'events']);
+const knownOperation = (name: string) => {
+  const [service, operation = ''] = name.split('/');
+  return service === 'api'
+    ? operations.has(operation) || operation === 'confirm'
+    : NOTIFY_OPERATIONS.has(operation);
+};
 // Gates added by the operator command from another process show up within this time.
 const GATE_POLL_MS = 3000;
 
@@ -88,7 +97,11 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     }
   };
   try {
-    const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+    const db = await openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      log,
+    });
     stack.push(() => db.destroy());
     const seeded = options.seed ? await seedDemo(db) : [];
 
@@ -110,7 +123,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     // With other nodes, a revoked key must be cut on all of them, this one included.
     const revocations = redisUrl ? new RevocationChannel(redisUrl, log) : undefined;
     stack.push(() => revocations?.close());
-    await revocations?.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    if (revocations) await followRevocations(revocations, broker, db, log);
     const revoke = (appKey: string) =>
       revocations ? revocations.publish(appKey) : broker.disconnectCredentials(appKey);
 
@@ -142,6 +155,8 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
     });
+    addMonitoring(http, { db, redis: revocations && (() => revocations.ping()) });
+    timeRequests(http, knownOperation);
     stack.push(() => http.close());
     base = await listenOn(http, HOST, options.apiPort ?? 0);
 

@@ -38,15 +38,22 @@ export async function newDevice(browser: Browser, appUrl: string): Promise<Brows
 
 /** Serious or critical accessibility violations on the current screen. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours are only final once entrance animations (overlay fade-ins) have ended.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  // Colours are only final once entrance animations (overlay fade-ins) and transitions (a
+  // colour scheme just switched, also inside components' shadow roots) have ended; a frame first
+  // lets the style change start them.
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    await Promise.all(
+      roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
         .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+    );
+  });
   await page.evaluate(axeSource);
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<AxeResult> } }).axe;

@@ -126,7 +126,9 @@ export function createBrokerHooks({
           ? await findIdentity(db, username, password.toString('utf8'))
           : undefined;
     } catch (error) {
+      // The database is away: the credentials may well be good, so the client tries again.
       log(`broker: credential check failed: ${(error as Error).message}`);
+      return refusal('server unavailable', SERVER_UNAVAILABLE);
     }
     if (!identity) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);

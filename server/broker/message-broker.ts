@@ -14,6 +14,8 @@ import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { SessionRegistry } from './session-registry';
+import { dropStaleCommands } from './stale-commands';
+import { countedHooks, metrics, watchBroker } from '../observability/metrics';
 import type { TlsOptions } from '../tls-options';
 
 export interface BrokerOptions {
@@ -84,13 +86,18 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
-    const hooks = createBrokerHooks({
-      db: this.options.db,
-      sessions: this.sessions,
-      claims: backplane?.claims,
-      nodeId: () => nodeId,
-      log: this.log,
-    });
+    const hooks = countedHooks(
+      dropStaleCommands(
+        createBrokerHooks({
+          db: this.options.db,
+          sessions: this.sessions,
+          claims: backplane?.claims,
+          nodeId: () => nodeId,
+          log: this.log,
+        }),
+        { onDropped: (packet, late) => this.droppedStale(packet, late) },
+      ),
+    );
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -103,6 +110,7 @@ export class MessageBroker {
         : {}),
     });
     nodeId = aedes.id;
+    watchBroker(aedes);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -168,6 +176,16 @@ export class MessageBroker {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  private droppedStale(packet: { topic: string }, lateByMs: number): void {
+    metrics.staleCommands.inc();
+    this.log(`broker: dropped a command to ${packet.topic}, ${lateByMs} ms past its time`);
+  }
+
+  /** The phone keys of this node's live sessions. */
+  liveAppKeys(): string[] {
+    return this.sessions.appKeys();
   }
 
   /** Closes every live session authenticated with this phone key. */

@@ -34,6 +34,15 @@ export class SessionRegistry {
     return held === undefined || identityKey(held) === identityKey(identity);
   }
 
+  /** The distinct phone keys of the live sessions. */
+  appKeys(): string[] {
+    const keys = new Set<string>();
+    for (const identity of this.identities.values()) {
+      if (identity.kind === 'phone') keys.add(identity.appKey);
+    }
+    return [...keys];
+  }
+
   /** Closes every live session that logged in with this phone key; returns how many. */
   disconnectAppKey(appKey: string): number {
     let closed = 0;

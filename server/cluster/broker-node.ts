@@ -1,33 +1,46 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
-// DATABASE_URL or DATA_DIR (the gate service's data, for credentials); BROKER_HEARTBEAT_MS (5000) must be the same
-// on every node; TLS_CERT and TLS_KEY make its WebSocket wss://.
+// MONITOR_PORT (/health, /ready, /metrics), DATABASE_URL or DATA_DIR (the gate service's data, for
+// credentials); BROKER_HEARTBEAT_MS must be the same on every node; TLS_CERT and TLS_KEY make its
+// WebSocket wss://. The README's settings reference lists them all.
+import { summarizeRepeats } from '../observability/log';
+import { startMonitor } from '../observability/monitoring';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 
-function heartbeatMs(): number | undefined {
-  const value = process.env['BROKER_HEARTBEAT_MS'];
+function whole(name: string): number | undefined {
+  const value = process.env[name];
   if (value !== undefined && !/^[1-9]\d*$/.test(value)) {
-    throw new Error(`BROKER_HEARTBEAT_MS=${value} is not a number of milliseconds`);
+    throw new Error(`${name}=${value} is not a whole number`);
   }
   return value === undefined ? undefined : Number(value);
 }
 
-runNode('broker node', async () => {
-  const db = await openNodeDatabase();
+runNode('broker node', async (processLog) => {
+  const log = summarizeRepeats(processLog);
+  const db = await openNodeDatabase(log);
   const node = await startBrokerNode({
     redisUrl: redisUrl(),
     db,
     wsPort: portOf('BROKER_URL', 'ws://localhost:8102/mqtt', ['ws:', 'wss:']),
     tcpPort: portOf('BROKER_TCP_URL', 'mqtt://localhost:1883', ['mqtt:', 'tcp:']),
     host: 'localhost',
-    heartbeatMs: heartbeatMs(),
+    heartbeatMs: whole('BROKER_HEARTBEAT_MS'),
     tls: readTlsOptions(process.env),
-    log: (line) => console.log(line),
+    log,
   });
-  console.log(`broker node ready: ${node.wsUrl} ${node.tcpUrl}`);
-  stopOnSignals('broker node', async () => {
-    await node.stop();
-    await db.destroy();
+  const monitor = await startMonitor('localhost', whole('MONITOR_PORT') ?? 9102, {
+    db,
+    redis: () => node.redisAnswers(),
   });
+  log(`broker node ready: ${node.wsUrl} ${node.tcpUrl} (health ${monitor.url}/health)`);
+  stopOnSignals(
+    'broker node',
+    async () => {
+      await monitor.close();
+      await node.stop();
+      await db.destroy();
+    },
+    log,
+  );
 });

@@ -6,7 +6,7 @@ import type { Db } from '../db/database';
 import type { TlsOptions } from '../tls-options';
 import { startRedis, type LocalRedis } from './local-redis';
 import { createRedisBackplane } from './redis-backplane';
-import { RevocationChannel } from './revocation-channel';
+import { RevocationChannel, followRevocations } from './revocation-channel';
 
 export interface BrokerNodeOptions {
   redisUrl: string;
@@ -25,6 +25,8 @@ export interface BrokerNode {
   broker: MessageBroker;
   wsUrl: string;
   tcpUrl: string;
+  /** Whether the shared Redis answers in time. */
+  redisAnswers(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -49,12 +51,18 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
   };
   try {
     await broker.start();
-    await revocations.subscribe((appKey) => broker.disconnectCredentials(appKey));
+    await followRevocations(revocations, broker, options.db, log);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { broker, wsUrl: broker.wsUrl, tcpUrl: broker.tcpUrl, stop };
+  return {
+    broker,
+    wsUrl: broker.wsUrl,
+    tcpUrl: broker.tcpUrl,
+    redisAnswers: () => backplane.ping(),
+    stop,
+  };
 }
 
 /** count nodes on one Redis, each on its own free ports. */

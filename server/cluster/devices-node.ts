@@ -3,17 +3,19 @@
 // later join within a few seconds.
 import { defaultTiming } from '../devices/device-behaviour';
 import { DeviceFleet } from '../devices/device-fleet';
+import { summarizeRepeats } from '../observability/log';
 import { openNodeDatabase, portOfAddress, runNode, stopOnSignals } from './node-settings';
 
 const GATE_POLL_MS = 3000;
 
-runNode('devices', async () => {
-  const db = await openNodeDatabase();
+runNode('devices', async (processLog) => {
+  // With every broker away, each device would say so on each of its retries.
+  const log = summarizeRepeats(processLog);
+  const db = await openNodeDatabase(log);
   const urls = (process.env['BROKER_TCP_URL'] ?? 'mqtt://localhost:1883')
     .split(',')
     .map((url) => `mqtt://localhost:${portOfAddress('BROKER_TCP_URL', url, ['mqtt:', 'tcp:'])}`);
   const [brokerUrl, ...fallbackBrokerUrls] = urls;
-  const log = (line: string) => console.log(line);
   const fleet = new DeviceFleet({
     db,
     brokerUrl,
@@ -27,15 +29,19 @@ runNode('devices', async () => {
         log(`device for ${appId} started`);
       }
     } catch (error) {
-      log(`devices: cannot read the gates: ${(error as Error).message}`);
+      log(`devices: cannot read the gates: ${(error as Error).message}`, 'warn');
     }
   };
   await reload();
   const poll = setInterval(() => void reload(), GATE_POLL_MS);
-  console.log(`devices ready on ${urls.join(', then ')}`);
-  stopOnSignals('devices', async () => {
-    clearInterval(poll);
-    await fleet.stopAll();
-    await db.destroy();
-  });
+  log(`devices ready on ${urls.join(', then ')}`);
+  stopOnSignals(
+    'devices',
+    async () => {
+      clearInterval(poll);
+      await fleet.stopAll();
+      await db.destroy();
+    },
+    log,
+  );
 });

@@ -1,11 +1,16 @@
 // One gate-service process of a cluster: the gate service and the notification service on
-// GATE_API_URL's port, REDIS_URL for revocations and alerts, DATA_DIR (and DATABASE_URL) for data.
-// SEED=1 creates the demo gates on an empty database. It runs no broker ports and no devices.
+// GATE_API_URL's port (with /health, /ready and /metrics), REDIS_URL for revocations and alerts,
+// DATA_DIR (and DATABASE_URL) for data; PUBLIC_URL, APP_URL, SMTP_URL, MAIL_FROM, TLS_CERT and
+// TLS_KEY as for the whole local system. SEED=1 creates the demo gates on an empty database. It
+// runs no broker ports and no devices.
 import { resolve } from 'node:path';
+import { summarizeRepeats } from '../observability/log';
 import { startSystem } from '../system';
-import { portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
+import { readTlsOptions } from '../tls-options';
+import { addressSetting, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
 
-runNode('gate node', async () => {
+runNode('gate node', async (processLog) => {
+  const log = summarizeRepeats(processLog);
   const system = await startSystem({
     dataDir: resolve(process.env['DATA_DIR'] ?? './.data'),
     databaseUrl: process.env['DATABASE_URL'] || undefined,
@@ -15,13 +20,19 @@ runNode('gate node', async () => {
     devices: false,
     seed: process.env['SEED'] === '1',
     notifyAppKey: process.env['NOTIFY_APP_KEY'],
+    tls: readTlsOptions(process.env),
+    publicUrl: addressSetting('PUBLIC_URL', ['http:', 'https:']),
+    publicAppUrl: addressSetting('APP_URL', ['http:', 'https:']),
+    smtpUrl: addressSetting('SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: process.env['MAIL_FROM'],
+    log,
   });
   for (const gate of system.seeded) {
-    console.log(`demo gate ${gate.appId}: master key ${gate.masterVerifyKey}`);
+    log(`demo gate ${gate.appId}: master key ${gate.masterVerifyKey}`);
     for (const key of gate.memberVerifyKeys) {
-      console.log(`  member key ${key}`);
+      log(`  member key ${key}`);
     }
   }
-  console.log(`gate node ready: ${system.apiUrl} ${system.notifyUrl}`);
-  stopOnSignals('gate node', () => system.stop());
+  log(`gate node ready: ${system.apiUrl} ${system.notifyUrl}`);
+  stopOnSignals('gate node', () => system.stop(), log);
 });

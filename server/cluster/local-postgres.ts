@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +8,13 @@ import { freePort } from './local-redis';
 export interface LocalPostgres {
   url: string;
   port: number;
+  /** Shuts the server down (as an operator would), keeping its data for resume(). */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
+
+const execFileAsync = promisify(execFile);
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
@@ -28,14 +34,26 @@ export function postgresMissing(): string | undefined {
 }
 
 /** initdb and pg_ctl refuse to run as root: as root they run as the postgres user. */
-function run(bin: string, command: string, args: string[]): void {
-  const asRoot = userInfo().uid === 0;
-  const [file, argv] = asRoot
+function commandLine(bin: string, command: string, args: string[]): [string, string[]] {
+  return userInfo().uid === 0
     ? ['runuser', ['-u', 'postgres', '--', join(bin, command), ...args]]
     : [join(bin, command), args];
-  const result = spawnSync(file, argv, { encoding: 'utf8' });
+}
+
+function run(bin: string, command: string, args: string[]): void {
+  const result = spawnSync(...commandLine(bin, command, args), { encoding: 'utf8' });
   if (result.status !== 0) {
     throw new Error(`${command} failed: ${(result.stderr || result.stdout || '').trim()}`);
+  }
+}
+
+/** The same without holding up the event loop (the processes around it keep running). */
+async function runAsync(bin: string, command: string, args: string[]): Promise<void> {
+  try {
+    await execFileAsync(...commandLine(bin, command, args));
+  } catch (error) {
+    const { stderr, message } = error as { stderr?: string; message: string };
+    throw new Error(`${command} failed: ${(stderr || message).trim()}`);
   }
 }
 
@@ -70,21 +88,38 @@ export async function startPostgres(database = 'gates', port?: number): Promise<
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  const startArgs = [
+    '-D',
+    data,
+    '-w',
+    '-l',
+    join(dir, 'server.log'),
+    '-o',
+    `-p ${chosen} -k ${dir} -c listen_addresses=localhost -c fsync=off`,
+    'start',
+  ];
+  const resume = async () => {
+    await runAsync(bin, 'pg_ctl', startArgs);
+    started = true;
+  };
+  const pause = async () => {
+    await runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    started = false;
+  };
   try {
     run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-    pgCtl(
-      '-w',
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      `-p ${chosen} -k ${dir} -c listen_addresses=localhost -c fsync=off`,
-      'start',
-    );
+    run(bin, 'pg_ctl', startArgs);
     started = true;
     run(bin, 'createdb', ['-h', 'localhost', '-p', String(chosen), '-U', 'postgres', database]);
   } catch (error) {
     stop();
     throw error;
   }
-  return { url: `postgres://postgres@localhost:${chosen}/${database}`, port: chosen, stop };
+  return {
+    url: `postgres://postgres@localhost:${chosen}/${database}`,
+    port: chosen,
+    pause,
+    resume,
+    stop,
+  };
 }

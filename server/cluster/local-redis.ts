@@ -4,6 +4,8 @@ import { createServer, type AddressInfo } from 'node:net';
 export interface LocalRedis {
   url: string;
   port: number;
+  /** The server's process, for tests that freeze it. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -25,8 +27,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A throw-away Redis: no snapshots, data kept only in memory, files under dir. */
-export async function startRedis(dir: string, port?: number): Promise<LocalRedis> {
+/**
+ * A throw-away Redis, files under dir. By default nothing is written; persistent keeps an
+ * append-only file there, so that a Redis stopped and started again keeps retained messages,
+ * sessions and client ids, as a production one would.
+ */
+export async function startRedis(
+  dir: string,
+  port?: number,
+  persistent = false,
+): Promise<LocalRedis> {
   const chosen = port ?? (await freePort());
   const child = spawn(
     'redis-server',
@@ -40,7 +50,7 @@ export async function startRedis(dir: string, port?: number): Promise<LocalRedis
       '--save',
       '',
       '--appendonly',
-      'no',
+      persistent ? 'yes' : 'no',
     ],
     // Its own process group: Ctrl-C reaches the nodes, which still need Redis while they stop.
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
@@ -49,6 +59,7 @@ export async function startRedis(dir: string, port?: number): Promise<LocalRedis
   return {
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
+    pid: child.pid!,
     stop: () => stopChild(child),
   };
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { openDatabase, type Db } from '../db/database';
+import { processLog, type Log } from '../observability/log';
 
 /** A setting that must be there. */
 export function required(name: string): string {
@@ -29,6 +30,23 @@ export function portOfAddress(name: string, value: string, protocols: string[]):
   return Number(url.port);
 }
 
+/** An optional address setting, checked once at start. */
+export function addressSetting(name: string, protocols: string[]): string | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The value may hold a password: not repeated in the message.
+    throw new Error(`${name} is not an address`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new Error(`${name} must start with ${protocols.join(' or ')}//`);
+  }
+  return value;
+}
+
 export function redisUrl(): string {
   const url = required('REDIS_URL');
   if (!/^rediss?:\/\//.test(url)) {
@@ -38,25 +56,37 @@ export function redisUrl(): string {
 }
 
 /** The database every node of the cluster reads: DATABASE_URL, else the SQLite file in DATA_DIR. */
-export function openNodeDatabase(): Promise<Db> {
+export function openNodeDatabase(log: Log): Promise<Db> {
   return openDatabase({
     dataDir: resolve(process.env['DATA_DIR'] ?? './.data'),
     databaseUrl: process.env['DATABASE_URL'] || undefined,
+    log,
   });
 }
 
-/** Runs stop once on SIGINT or SIGTERM, then exits. */
-export function stopOnSignals(name: string, stop: () => Promise<void>): void {
+// A stop that waits for a peer that is gone (a broker, Redis) must not keep the process.
+const STOP_WITHIN_MS = 4000;
+
+/**
+ * Runs stop once on SIGINT or SIGTERM, then exits; exits anyway when stopping takes longer than
+ * a few seconds or a second signal comes.
+ */
+export function stopOnSignals(name: string, stop: () => Promise<void>, log: Log): void {
   let stopping = false;
   const onSignal = () => {
     if (stopping) {
-      return;
+      log(`${name}: stopped at once (second signal)`, 'warn');
+      process.exit(1);
     }
     stopping = true;
+    setTimeout(() => {
+      log(`${name}: did not stop within ${STOP_WITHIN_MS / 1000} s; leaving anyway`, 'warn');
+      process.exit(1);
+    }, STOP_WITHIN_MS).unref();
     stop().then(
       () => process.exit(0),
       (error: Error) => {
-        console.error(`${name}: could not stop cleanly: ${error.message}`);
+        log(`${name}: could not stop cleanly: ${error.message}`, 'error');
         process.exit(1);
       },
     );
@@ -66,11 +96,18 @@ export function stopOnSignals(name: string, stop: () => Promise<void>): void {
 }
 
 /** Runs a node's main, turning a failure to start into one clear line. */
-export function runNode(name: string, main: () => Promise<void>): void {
-  main().catch((error: NodeJS.ErrnoException) => {
+export function runNode(name: string, main: (log: Log) => Promise<void>): void {
+  let log: Log;
+  try {
+    log = processLog(name);
+  } catch (error) {
+    console.error(`${name}: cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  main(log).catch((error: NodeJS.ErrnoException) => {
     const message =
       error.code === 'EADDRINUSE' ? `a port is already in use (${error.message})` : error.message;
-    console.error(`${name}: cannot start: ${message}`);
+    log(`${name}: cannot start: ${message}`, 'error');
     process.exit(1);
   });
 }

@@ -16,6 +16,7 @@ import {
   untilReady,
   type LocalRedis,
 } from './local-redis';
+import { addPerson } from '../db/test-people';
 
 const missing = redisMissing();
 if (missing) console.log(`cluster account event tests skipped: ${missing}`);
@@ -67,10 +68,7 @@ describe.skipIf(missing)('account events across gate-service processes', () => {
   async function person(verifyKey?: string): Promise<string> {
     const device = `cluster-${++people}`;
     const email = `${device}@example.com`;
-    await db
-      .insertInto('users')
-      .values({ device_id: device, email, name: device, phone_number: '1', confirmed: 1 })
-      .execute();
+    await addPerson(db, { deviceId: device, email });
     if (verifyKey) await grantKey(db, email, verifyKey);
     return device;
   }
@@ -151,10 +149,7 @@ describe.skipIf(missing)('alert pushes from gate-service processes that all hear
     }
     const gate = await addGate(temp.db, { role: 'gate', name: 'Both', members: 0 });
     const email = 'pushed@example.com';
-    await temp.db
-      .insertInto('users')
-      .values({ device_id: 'pushed', email, name: 'P', phone_number: '1', confirmed: 1 })
-      .execute();
+    await addPerson(temp.db, { deviceId: 'pushed', email, name: 'P' });
     await grantKey(temp.db, email, gate.masterVerifyKey);
     const id = await registerInstallation(
       processes[1]!.notifyUrl,

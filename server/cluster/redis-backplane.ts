@@ -1,7 +1,9 @@
 import persistenceOnRedis from 'aedes-persistence-redis';
 import { Redis } from 'ioredis';
+import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
+import { watchRedis } from '../observability/metrics';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
 // Heartbeats are cheap; a dead node's wills ("offline" presence) go out after about four of them.
@@ -20,6 +22,8 @@ return 0
 `;
 
 export interface RedisBackplane extends Backplane {
+  /** Whether Redis answers a PING within timeoutMs. */
+  ping(timeoutMs?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -47,17 +51,70 @@ export function createRedisBackplane(
   return {
     heartbeatMs,
     claims,
-    open: () => ({
-      mq: mqemitterRedis({
+    open: () => {
+      const pubConn = quietPublisher(redisConnection(redisUrl, 'messages out', log));
+      const mq = mqemitterRedis({
         subConn: redisConnection(redisUrl, 'messages in', log),
-        pubConn: quietPublisher(redisConnection(redisUrl, 'messages out', log)),
-      }),
-      persistence: persistenceOnRedis({
-        conn: redisConnection(redisUrl, 'persistence', log, true),
-      }),
-    }),
+        pubConn,
+      });
+      // The bus repeats its connections' errors here; they are logged there already, and an
+      // emitter without a listener would throw them and end the process.
+      (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
+      keepSessionsWhenBusFails(mq, pubConn, log);
+      return {
+        mq,
+        persistence: persistenceOnRedis({
+          conn: redisConnection(redisUrl, 'persistence', log, true),
+        }),
+      };
+    },
+    ping: (timeoutMs) => redisAnswers(db, timeoutMs),
     close: () => endConnection(db),
   };
+}
+
+/** A frozen Redis keeps its connections open: only an answer in time shows it is there. */
+export async function redisAnswers(redis: Redis, timeoutMs = 1000): Promise<boolean> {
+  if (redis.status !== 'ready') return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>(
+    (resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)),
+  );
+  try {
+    return await Promise.race([
+      redis.ping().then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * aedes closes the connection of a client whose message the bus could not take. While Redis is
+ * away that would cut every phone at its next press and every device at its next status, and
+ * they could not connect again before Redis is back: the message is lost instead (the press
+ * ends as "did not answer"), and the sessions are there the moment Redis returns.
+ */
+function keepSessionsWhenBusFails(
+  mq: { emit(message: unknown, done?: (error?: Error) => void): void },
+  pubConn: Redis,
+  log: (line: string, level?: 'warn') => void,
+): void {
+  const emit = mq.emit.bind(mq);
+  let lost = 0;
+  pubConn.on('ready', () => {
+    if (lost > 0) log(`redis (messages out): ${lost} message(s) lost while Redis was away`, 'warn');
+    lost = 0;
+  });
+  mq.emit = (message, done) =>
+    emit(message, (error) => {
+      if (error) lost++;
+      done?.();
+    });
 }
 
 /** Quits politely, or just drops the connection when Redis is already gone. */
@@ -65,25 +122,48 @@ export async function endConnection(redis: Redis): Promise<void> {
   await redis.quit().catch(() => redis.disconnect());
 }
 
-/** A connection that retries while Redis is away, saying so once per outage. */
+// Redis is close by: try again soon, a little later each time, but never more than this apart,
+// so that a node is back within a second of Redis's return.
+const MAX_RETRY_MS = 500;
+const retryStrategy = (attempt: number) => Math.min(attempt * 50, MAX_RETRY_MS);
+
+/**
+ * A connection that retries while Redis is away, saying so once per outage (and once when it is
+ * back), and that tells regained() listeners when it is ready again after a loss.
+ */
 export function redisConnection(
   url: string,
   use: string,
-  log: (line: string) => void,
+  log: (line: string, level?: 'warn') => void,
   finishOnDisconnect = false,
 ): Redis {
-  const redis = finishOnDisconnect
-    ? new FinishingRedis(url, { maxRetriesPerRequest: 3 })
-    : new Redis(url, { maxRetriesPerRequest: 3 });
+  const options = { maxRetriesPerRequest: 3, retryStrategy };
+  const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
+  watchRedis(use, redis);
   let failing = false;
+  let since = 0;
   redis.on('error', (error: Error) => {
     if (!failing) {
       failing = true;
-      log(`redis (${use}): ${error.message}`);
+      since = Date.now();
+      log(`redis (${use}): ${error.message}; trying again`, 'warn');
     }
   });
-  redis.on('ready', () => (failing = false));
+  redis.on('ready', () => {
+    if (failing) {
+      failing = false;
+      log(`redis (${use}): connected again after ${((Date.now() - since) / 1000).toFixed(1)} s`);
+      redis.emit(REGAINED);
+    }
+  });
   return redis;
+}
+
+const REGAINED = 'gate:regained';
+
+/** Calls back each time the connection is ready again after an outage (not at the first start). */
+export function onRegained(redis: Redis, callback: () => void): void {
+  redis.on(REGAINED, callback);
 }
 
 /**

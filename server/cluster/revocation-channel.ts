@@ -1,5 +1,9 @@
 import type { Redis } from 'ioredis';
-import { endConnection, redisConnection } from './redis-backplane';
+import type { MessageBroker } from '../broker/message-broker';
+import type { Db } from '../db/database';
+import { recheckSessions } from './session-recheck';
+import { metrics } from '../observability/metrics';
+import { endConnection, onRegained, redisAnswers, redisConnection } from './redis-backplane';
 
 const CHANNEL = 'gate-broker:revoked-keys';
 
@@ -24,12 +28,23 @@ export class RevocationChannel {
       .catch((error: Error) => this.log(`revocation of a key not sent: ${error.message}`));
   }
 
-  /** Resolves once the subscription is in place. */
-  async subscribe(handler: (appKey: string) => void): Promise<void> {
+  /**
+   * Resolves once the subscription is in place. Revocations sent while this node was cut off from
+   * Redis never reach it: regained is called each time the subscription is back after an outage.
+   */
+  async subscribe(handler: (appKey: string) => void, regained?: () => void): Promise<void> {
     const subscriber = redisConnection(this.redisUrl, 'revocations in', this.log);
     this.subscriber = subscriber;
-    subscriber.on('message', (_channel: string, appKey: string) => handler(appKey));
+    subscriber.on('message', (_channel: string, appKey: string) => {
+      metrics.revocations.inc();
+      handler(appKey);
+    });
+    if (regained) onRegained(subscriber, regained);
     await subscriber.subscribe(CHANNEL);
+  }
+
+  ping(timeoutMs?: number): Promise<boolean> {
+    return redisAnswers(this.publisher, timeoutMs);
   }
 
   async close(): Promise<void> {
@@ -37,4 +52,21 @@ export class RevocationChannel {
       [this.publisher, this.subscriber].map((redis) => redis && endConnection(redis)),
     );
   }
+}
+
+/** Listens for revoked keys on Redis, and checks the database for those missed while away. */
+export function followRevocations(
+  revocations: RevocationChannel,
+  broker: MessageBroker,
+  db: Db,
+  log: (line: string) => void,
+): Promise<void> {
+  const recheck = () => {
+    recheckSessions(db, broker).then(
+      (cut) =>
+        cut > 0 && log(`broker: cut the sessions of ${cut} key(s) revoked while Redis was away`),
+      (error: Error) => log(`broker: cannot re-check sessions: ${error.message}`),
+    );
+  };
+  return revocations.subscribe((appKey) => broker.disconnectCredentials(appKey), recheck);
 }

@@ -1,77 +1,61 @@
 // `npm run cluster`: PostgreSQL and Redis from Debian's packages in a temporary folder, two
-// gate-service processes, two broker nodes, the simulated devices and the app, on local ports.
-// Ctrl-C stops all of it and removes the folder.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// gate-service processes, two broker nodes and the simulated devices, HAProxy in front of them,
+// and the app, on local ports. Nodes that die are started again. Ctrl-C stops all of it, in
+// order, and removes the folder.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { appBuildArgs } from '../../scripts/app-build-args.mjs';
 import { listenOn } from '../http/fastify-app';
+import { processLog } from '../observability/log';
 import { createStaticServer } from '../static-server';
-import { redisMissing, startRedis, stopChild, untilReady, type LocalRedis } from './local-redis';
-import { postgresMissing, startPostgres, type LocalPostgres } from './local-postgres';
+import { haproxyMissing } from './haproxy-config';
+import { startLocalCluster, type ClusterLayout, type LocalCluster } from './local-cluster';
+import { postgresMissing } from './local-postgres';
+import { redisMissing } from './local-redis';
 
 const HOST = 'localhost';
-const PORTS = {
-  app: 8100,
+const APP_PORT = 8100;
+// HAProxy takes the addresses of the single-machine system; the nodes sit behind it.
+const FRONT = { gate: 8101, brokerWs: 8102, brokerTcp: 1883, stats: 8404 };
+const NODES: Omit<ClusterLayout, 'host' | 'front'> = {
+  gates: [8121, 8131],
+  brokers: [
+    { ws: 8122, tcp: 1885, monitor: 9102 },
+    { ws: 8132, tcp: 1886, monitor: 9112 },
+  ],
+};
+// Without HAProxy the first nodes take the usual addresses.
+const WITHOUT_FRONT: Omit<ClusterLayout, 'host' | 'front'> = {
   gates: [8101, 8111],
-  brokerWs: [8102, 8112],
-  brokerTcp: [1883, 1884],
+  brokers: [
+    { ws: 8102, tcp: 1883, monitor: 9102 },
+    { ws: 8112, tcp: 1884, monitor: 9112 },
+  ],
 };
 
-interface Node {
-  name: string;
-  file: string;
-  env: Record<string, string>;
-  ready: RegExp;
-}
-
-const running: { name: string; child: ChildProcess }[] = [];
-let redis: LocalRedis | undefined;
-let postgres: LocalPostgres | undefined;
+let cluster: LocalCluster | undefined;
 let app: ReturnType<typeof createStaticServer> | undefined;
 let root = '';
-
-function say(line: string): void {
-  console.log(`[cluster] ${line}`);
-}
-
-function prefixed(name: string, stream: NodeJS.ReadableStream | null): void {
-  if (stream) {
-    createInterface({ input: stream }).on('line', (line) => console.log(`[${name}] ${line}`));
-  }
-}
-
-async function startNode(node: Node): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server/cluster', node.file)], {
-    env: { ...process.env, ...node.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Out of Ctrl-C's reach: stopped here, devices first, so that nobody loses a peer mid-stop.
-    detached: true,
-  });
-  running.push({ name: node.name, child });
-  const ready = untilReady(child, node.ready);
-  prefixed(node.name, child.stdout);
-  prefixed(node.name, child.stderr);
-  child.on('exit', (code, signal) => {
-    if (!stopping) say(`${node.name} ended (${signal ?? `exit code ${code}`})`);
-  });
-  await ready;
-}
-
 let stopping = false;
+
+const json = process.env['LOG_FORMAT'] === 'json';
+const ownLog = processLog('cluster');
+
+/** Each process's lines with its name; with LOG_FORMAT=json they carry it already. */
+function say(name: string, line: string): void {
+  if (!json) console.log(`[${name}] ${line}`);
+  else if (line.startsWith('{')) console.log(line);
+  else if (name === 'cluster') ownLog(line);
+  else
+    console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', name, msg: line }));
+}
+
 async function stopAll(): Promise<void> {
   stopping = true;
-  await Promise.all(
-    running
-      .splice(0)
-      .reverse()
-      .map(({ child }) => stopChild(child)),
-  );
   await app?.close();
-  await redis?.stop();
-  postgres?.stop();
+  await cluster?.stop();
   if (root) {
     rmSync(root, { recursive: true, force: true });
   }
@@ -82,78 +66,73 @@ async function main(): Promise<void> {
   if (missingRedis) {
     throw new Error(missingRedis);
   }
-  root = mkdtempSync(join(tmpdir(), 'gate-cluster-'));
-  const dataDir = join(root, 'data');
-  mkdirSync(dataDir);
-  redis = await startRedis(root);
-  say(`Redis ${redis.url}`);
   const missingPostgres = postgresMissing();
-  if (missingPostgres) {
-    say(`${missingPostgres}: the gate service stays on SQLite`);
-  } else {
-    postgres = await startPostgres();
-    say(`PostgreSQL ${postgres.url}`);
-  }
+  if (missingPostgres) say('cluster', `${missingPostgres}: the gate service stays on SQLite`);
+  const missingHaproxy = haproxyMissing();
+  if (missingHaproxy)
+    say('cluster', `${missingHaproxy}: the app talks to the first nodes directly`);
+  const layout: ClusterLayout = missingHaproxy
+    ? { host: HOST, ...WITHOUT_FRONT }
+    : { host: HOST, front: FRONT, ...NODES };
+  root = mkdtempSync(join(tmpdir(), 'gate-cluster-'));
 
-  const apiUrl = (i: number) => `http://${HOST}:${PORTS.gates[i]}/api/`;
-  const notifyUrl = (i: number) => `http://${HOST}:${PORTS.gates[i]}/notify/`;
-  const wsUrl = (i: number) => `ws://${HOST}:${PORTS.brokerWs[i]}/mqtt`;
-  const tcpUrl = (i: number) => `mqtt://${HOST}:${PORTS.brokerTcp[i]}`;
-
-  say('building the app...');
+  const gateUrl = `http://${HOST}:${layout.front?.gate ?? layout.gates[0]}`;
+  const brokerUrl = `ws://${HOST}:${layout.front?.brokerWs ?? layout.brokers[0].ws}/mqtt`;
+  say('cluster', 'building the app...');
   const outputPath = 'dist/cluster';
   const build = spawnSync(
     'npx',
-    appBuildArgs({ outputPath, apiUrl: apiUrl(0), notifyUrl: notifyUrl(0), brokerUrl: wsUrl(0) }),
+    appBuildArgs({
+      outputPath,
+      apiUrl: `${gateUrl}/api/`,
+      notifyUrl: `${gateUrl}/notify/`,
+      brokerUrl,
+    }),
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (build.status !== 0) {
     throw new Error('the app did not build');
   }
 
-  const shared = {
-    REDIS_URL: redis.url,
-    DATA_DIR: dataDir,
-    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
-  };
-  for (const i of [0, 1]) {
-    await startNode({
-      name: `gate-${i + 1}`,
-      file: 'gate-node.ts',
-      env: { ...shared, GATE_API_URL: apiUrl(i), SEED: i === 0 ? '1' : '0' },
-      ready: /gate node ready/,
-    });
-  }
-  await Promise.all(
-    [0, 1].map((i) =>
-      startNode({
-        name: `broker-${'ab'[i]}`,
-        file: 'broker-node.ts',
-        env: { ...shared, BROKER_URL: wsUrl(i), BROKER_TCP_URL: tcpUrl(i) },
-        ready: /broker node ready/,
-      }),
-    ),
-  );
-  // The devices on node B (node A if B goes), the app on node A: every command crosses the cluster.
-  await startNode({
-    name: 'devices',
-    file: 'devices-node.ts',
-    env: { ...shared, BROKER_TCP_URL: `${tcpUrl(1)},${tcpUrl(0)}` },
-    ready: /devices ready/,
+  cluster = await startLocalCluster({
+    root,
+    layout,
+    postgres: !missingPostgres,
+    seed: true,
+    say,
   });
   app = createStaticServer(join(outputPath, 'browser'));
-  await listenOn(app, HOST, PORTS.app);
+  await listenOn(app, HOST, APP_PORT);
 
-  say(`App:            http://${HOST}:${PORTS.app}/ (gate service 1, broker node A)`);
-  say(`Gate service:   ${apiUrl(0)} and ${apiUrl(1)}`);
-  say(`Broker nodes:   A ${wsUrl(0)} ${tcpUrl(0)}, B ${wsUrl(1)} ${tcpUrl(1)} (devices)`);
-  say(`Data:           ${dataDir} (npm run admin with DATA_DIR=${dataDir})`);
-  say('Ctrl-C stops everything.');
+  const nodes = layout.brokers.map((ports, i) => `${'AB'[i]} ws :${ports.ws} tcp :${ports.tcp}`);
+  const admin = [
+    `DATA_DIR=${cluster.dataDir}`,
+    cluster.databaseUrl && `DATABASE_URL=${cluster.databaseUrl}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  say('cluster', `App:            http://${HOST}:${APP_PORT}/`);
+  say('cluster', `Gate service:   ${cluster.apiUrl} (processes on :${layout.gates.join(', :')})`);
+  say(
+    'cluster',
+    `Phones' broker: ${cluster.brokerWsUrl}; devices' broker: ${cluster.brokerTcpUrl}`,
+  );
+  say('cluster', `Broker nodes:   ${nodes.join('; ')}`);
+  say(
+    'cluster',
+    `Health:         /health, /ready, /metrics on each gate-service port and on :${layout.brokers.map((b) => b.monitor).join(', :')}`,
+  );
+  if (layout.front) say('cluster', `HAProxy status: http://${HOST}:${layout.front.stats}/`);
+  say('cluster', `Operator:       ${admin} npm run admin -- list`);
+  say('cluster', 'Ctrl-C stops everything.');
 }
 
 const onSignal = (signal: string) => {
   if (stopping) return;
-  say(`${signal}: stopping...`);
+  say(
+    'cluster',
+    `${signal}: stopping devices, brokers, gate services, HAProxy, then Redis and PostgreSQL...`,
+  );
   stopAll().then(
     () => process.exit(0),
     (error: Error) => {

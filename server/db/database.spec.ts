@@ -33,13 +33,15 @@ describe('the SQLite file in the data folder', () => {
 
     const db = await openDatabase({ dataDir });
     try {
-      const users = await db.selectFrom('users').select(['device_id', 'email']).execute();
-      expect(users).toEqual([{ device_id: 'device-1', email: 'Ann@example.com' }]);
+      const users = await db.selectFrom('users').select(['id', 'email']).execute();
+      expect(users).toEqual([{ id: 1, email: 'Ann@example.com' }]);
+      const devices = await db.selectFrom('devices').select(['user_id', 'device_id']).execute();
+      expect(devices).toEqual([{ user_id: 1, device_id: 'device-1' }]);
       // Addresses stay unique in any letter case.
       await expect(
         db
           .insertInto('users')
-          .values({ device_id: 'device-2', email: 'ann@EXAMPLE.com', name: 'B', phone_number: '1' })
+          .values({ email: 'ann@EXAMPLE.com', name: 'B', phone_number: '1' })
           .execute(),
       ).rejects.toThrow(/UNIQUE/);
       expect(await db.selectFrom('installations').selectAll().execute()).toEqual([]);

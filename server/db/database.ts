@@ -8,6 +8,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   CompiledQuery,
+  sql,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -18,6 +19,8 @@ import {
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { watchPool } from '../observability/metrics';
+import { readPostgresSettings, type PostgresSettings } from './database-settings';
 import { migrations, type Flavour } from './migrations';
 import type { Tables } from './tables';
 
@@ -28,6 +31,11 @@ export interface DatabaseOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; without it the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** PostgreSQL's pool and timeouts; default from the environment (database-settings). */
+  postgres?: PostgresSettings;
+  log?: (line: string) => void;
+  /** Stops after this migration instead of the latest: how tests see an older schema. */
+  upTo?: string;
 }
 
 /**
@@ -102,11 +110,52 @@ function openSqlite(dataDir: string): Db {
   return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(database) });
 }
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url });
-  // An idle connection that the server drops must not crash the process.
-  pool.on('error', () => undefined);
+function openPostgres(url: string, settings: PostgresSettings, log: (line: string) => void): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    // A server that stops answering altogether is given up on a little after its own limit.
+    query_timeout: settings.statementTimeoutMs + 1000,
+  });
+  // A connection that the server drops emits 'error', idle (on the pool) or checked out (on the
+  // client itself, which nobody else listens to): either would end the process. The query that
+  // was running fails on its own; the pool opens a new connection for the next one.
+  let failing = false;
+  const dropped = (error: Error) => {
+    if (!failing) {
+      failing = true;
+      log(`database: ${error.message}; connecting again for the next query`);
+    }
+  };
+  pool.on('error', dropped);
+  pool.on('connect', (client) => {
+    client.on('error', dropped);
+    if (failing) {
+      failing = false;
+      log('database: connected again');
+    }
+  });
+  watchPool(pool);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Answers within timeoutMs whether the database runs a query. */
+export async function databaseAnswers(db: Db, timeoutMs = 1000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>(
+    (resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)),
+  );
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 type AnyDb = Pick<Db, 'getExecutor'>;
@@ -118,16 +167,13 @@ export function isPostgres(db: AnyDb): boolean {
 export const flavourOf = (db: AnyDb): Flavour => (isPostgres(db) ? 'postgres' : 'sqlite');
 
 /** Brings the schema up to date; safe when several processes start at once. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const all = migrations(flavourOf(db));
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(all) };
   // A migration missing from a database that has later ones (it was added, or re-marked as not
   // applied, after them) is applied all the same.
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(
@@ -142,14 +188,43 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (url !== undefined && url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   }
-  const db = url ? openPostgres(url) : openSqlite(options.dataDir);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = url
+    ? openPostgres(url, options.postgres ?? readPostgresSettings(process.env), log)
+    : openSqlite(options.dataDir);
   try {
-    await migrate(db);
+    await migrate(db, options.upTo);
   } catch (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+// Connection refused or cut, server shutting down or starting, too many connections, timeouts.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/;
+
+/** The database could not be reached or did not answer in time: worth trying again shortly. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) ||
+    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message))
+  );
 }
 
 /** A unique index refused the row: someone else took the value first. */

@@ -182,6 +182,48 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0006-devices-apart-from-people': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('added_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .addColumn('removed_at', 'text')
+          .execute();
+        await db.schema.createIndex('devices_by_user').on('devices').column('user_id').execute();
+        // Times as ISO 8601 in UTC, written by the service; the old rows get their sign-up time.
+        const signedUp = pg
+          ? sql`to_char(created_at::timestamptz at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+          : sql`strftime('%Y-%m-%dT%H:%M:%fZ', created_at)`;
+        await sql`insert into devices (user_id, device_id, added_at, last_seen_at)
+          select id, device_id, ${signedUp}, ${signedUp} from users`.execute(db);
+        await db.schema
+          .createTable('signin_links')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('signin_links_by_user')
+          .on('signin_links')
+          .columns(['user_id', 'created_at'])
+          .execute();
+        if (pg) {
+          await db.schema.alterTable('users').dropColumn('device_id').execute();
+        } else {
+          await dropSqliteUserDeviceId(db);
+        }
+      },
+    },
     '0008-guest-windows': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -199,4 +241,37 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
       },
     },
   };
+}
+
+/**
+ * SQLite cannot drop a UNIQUE column, so users is built anew without it, from its own CREATE
+ * text (columns and indexes that other migrations added stay). Foreign keys stay on (the
+ * migration runs inside a transaction, where they cannot be switched off): deferred, the rows
+ * that point at users are checked at commit, when the same ids stand in the new table.
+ */
+async function dropSqliteUserDeviceId(db: Kysely<unknown>): Promise<void> {
+  const schema = await sql<{ type: string; sql: string | null }>`
+    select type, sql from sqlite_master where tbl_name = 'users'`.execute(db);
+  const create = schema.rows.find((row) => row.type === 'table')?.sql ?? '';
+  const column = /"?device_id"?\s+text\s+not\s+null\s+unique\s*,\s*/gi;
+  const withoutDeviceId = create.replace(column, '');
+  if (create.match(column)?.length !== 1) {
+    throw new Error('users.device_id is not as the first migration made it');
+  }
+  const indexes = schema.rows.flatMap((row) =>
+    row.type === 'index' && row.sql !== null ? [row.sql] : [],
+  );
+  const columns = await sql<{ name: string }>`select name from pragma_table_info('users')`.execute(
+    db,
+  );
+  const kept = sql.join(
+    columns.rows.filter((row) => row.name !== 'device_id').map((row) => sql.ref(row.name)),
+  );
+  await sql`pragma defer_foreign_keys = on`.execute(db);
+  await sql`create table users_before_devices as select * from users`.execute(db);
+  await sql`drop table users`.execute(db);
+  await sql.raw(withoutDeviceId).execute(db);
+  await sql`insert into users (${kept}) select ${kept} from users_before_devices`.execute(db);
+  await sql`drop table users_before_devices`.execute(db);
+  for (const index of indexes) await sql.raw(index).execute(db);
 }

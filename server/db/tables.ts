@@ -2,9 +2,9 @@ import type { Generated } from 'kysely';
 
 /** The tables as the queries see them; ids are numbers on both databases. */
 export interface Tables {
+  /** A person; which devices act for them is in devices. */
   users: {
     id: Generated<number>;
-    device_id: string;
     email: string;
     name: string;
     phone_number: string;
@@ -56,6 +56,28 @@ export interface Tables {
     netpie_key_register_id: number;
     netpie_key_id: number;
     confirmed: Generated<number>;
+  };
+  /** A phone or browser that acts for its person; a removed one (removed_at set) acts for nobody. */
+  devices: {
+    id: Generated<number>;
+    user_id: number;
+    device_id: string;
+    name: Generated<string>;
+    /** ISO 8601 times in UTC. */
+    added_at: string;
+    last_seen_at: string;
+    removed_at: string | null;
+  };
+  /** A mailed link that adds a device to a person; only the token's hash is kept. */
+  signin_links: {
+    id: Generated<number>;
+    user_id: number;
+    device_id: string;
+    device_name: string;
+    token_hash: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
   };
   /** A registration with the notification service, bound to the device that made it. */
   installations: {

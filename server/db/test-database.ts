@@ -30,7 +30,10 @@ async function onAdmin<T>(adminUrl: string, work: (client: pg.Client) => Promise
  * A fresh, empty database for one test: a temporary SQLite file, or a new database on the
  * run's PostgreSQL server when the test project started one.
  */
-export async function openTestDatabase(prefix = 'gate-test-'): Promise<TestDatabase> {
+export async function openTestDatabase(
+  prefix = 'gate-test-',
+  upTo?: string,
+): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const adminUrl = inject('postgresUrl') as string | undefined;
   let databaseUrl: string | undefined;
@@ -44,7 +47,11 @@ export async function openTestDatabase(prefix = 'gate-test-'): Promise<TestDatab
   }
   const opened: Db[] = [];
   const open = async () => {
-    const db = await openDatabase({ dataDir, databaseUrl });
+    const db = await openDatabase({
+      dataDir,
+      databaseUrl,
+      upTo: opened.length === 0 ? upTo : undefined,
+    });
     opened.push(db);
     return db;
   };

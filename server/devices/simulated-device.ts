@@ -67,6 +67,8 @@ export class SimulatedDevice {
       username: gate.deviceKey,
       password: gate.deviceSecret,
       reconnectPeriod: RECONNECT_MS,
+      // A broker that cannot check credentials now (its database or Redis away) refuses: again later.
+      reconnectOnConnackError: true,
       ...(fallbackBrokerUrls.length > 0
         ? { servers: [brokerUrl, ...fallbackBrokerUrls].map(serverOf) }
         : {}),

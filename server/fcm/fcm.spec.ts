@@ -10,6 +10,7 @@ import { startSystem, type System } from '../system';
 import { FCM_SCOPE, FcmSender } from './fcm-sender';
 import { startFcmStandIn, type FcmStandIn } from './fcm-stand-in';
 import { writeServiceAccount } from './test-credentials';
+import { addPerson } from '../db/test-people';
 
 let db: Db;
 let dataDir: string;
@@ -52,10 +53,7 @@ beforeEach(async () => {
 async function phone(verifyKey: string, ...tokens: string[]): Promise<string> {
   const device = `phone-${++people}`;
   const email = `${device}@example.com`;
-  await db
-    .insertInto('users')
-    .values({ device_id: device, email, name: device, phone_number: '1', confirmed: 1 })
-    .execute();
+  await addPerson(db, { deviceId: device, email });
   await grantKey(db, email, verifyKey);
   for (const pushToken of tokens) {
     const id = await registerInstallation(system.notifyUrl, DEFAULT_NOTIFY_APP_KEY, device, {

@@ -230,8 +230,8 @@ describe('the account event hub', () => {
     // An installation, so that the events have somewhere to go.
     await listen('owner');
     const user = await service.db
-      .selectFrom('users')
-      .select('id')
+      .selectFrom('devices')
+      .select('user_id as id')
       .where('device_id', '=', 'owner')
       .executeTakeFirstOrThrow();
     const delivered: string[] = [];

@@ -34,13 +34,14 @@ export interface AccountEventRoutes {
 
 export const noAccountEvents: AccountEvents = { tell: () => undefined };
 
-/** Every installation registered by one of the person's devices. */
+/** Every installation registered by one of the person's active devices. */
 export async function audienceOf(db: Db, userId: number): Promise<Audience> {
   const rows = await db
     .selectFrom('installations as i')
-    .innerJoin('users as u', 'u.device_id', 'i.device_id')
+    .innerJoin('devices as d', 'd.device_id', 'i.device_id')
     .select(['i.id', 'i.push_token'])
-    .where('u.id', '=', userId)
+    .where('d.user_id', '=', userId)
+    .where('d.removed_at', 'is', null)
     .orderBy('i.created_at')
     .execute();
   return {

@@ -1,5 +1,6 @@
 import { isUniqueViolation, type Db } from '../db/database';
-import { findUserByDevice, requireUser, type User } from './callers';
+import { personOfDevice, requireUser, type User } from './callers';
+import { addDevice } from './devices';
 import { mailConfirmation, sameEmail, startConfirmation } from './confirmation';
 import { readProfile, type Profile } from './profile';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
@@ -9,7 +10,7 @@ const refused = fail(false);
 export const authLogin: Operation = async ({ ctx, headers }) => {
   const deviceId = headers.optional('Auth-Key');
   if (deviceId === '') return ok('error');
-  const user = await findUserByDevice(ctx.db, deviceId);
+  const user = await personOfDevice(ctx.db, deviceId);
   if (!user) return ok('register');
   return ok(user.confirmed ? 'pass' : 'waiting');
 };
@@ -25,7 +26,7 @@ async function saveProfile({ ctx }: OperationCall, deviceId: string, profile: Pr
   let pending: { token: string | undefined } | undefined;
   try {
     pending = await ctx.db.transaction().execute(async (trx) => {
-      const user = await findUserByDevice(trx, deviceId);
+      const user = await personOfDevice(trx, deviceId);
       if (await emailTakenByOther(trx, profile.email, user?.id)) return undefined;
       const userId = user
         ? await updateUser(trx, user, profile)
@@ -50,13 +51,13 @@ async function insertUser(db: Db, deviceId: string, profile: Profile): Promise<n
   const row = await db
     .insertInto('users')
     .values({
-      device_id: deviceId,
       email: profile.email,
       name: profile.name,
       phone_number: profile.phone,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await addDevice(db, row.id, deviceId, '');
   return row.id;
 }
 

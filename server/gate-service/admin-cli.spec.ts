@@ -7,6 +7,7 @@ import { promisify, stripVTControlCharacters } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-command';
 import { openDatabase } from '../db/database';
+import { addPerson } from '../db/test-people';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let dataDir: string;
@@ -50,10 +51,7 @@ describe('the operator command', () => {
     });
 
     const db = await openDatabase({ dataDir });
-    await db
-      .insertInto('users')
-      .values({ device_id: 'd1', email: 'a@example.com', name: 'A', phone_number: '1' })
-      .execute();
+    await addPerson(db, { deviceId: 'd1', email: 'a@example.com', name: 'A', confirmed: 0 });
     await db.destroy();
     expect(JSON.parse((await admin('confirm', 'a@example.com', '--json')).stdout)).toEqual({
       confirmed: 'a@example.com',

@@ -4,6 +4,7 @@ import type { RequestHeaders } from './request-headers';
 
 export interface User {
   id: number;
+  /** The calling device's id, one of the person's active devices. */
   device_id: string;
   email: string;
   name: string;
@@ -11,13 +12,34 @@ export interface User {
   confirmed: number;
 }
 
-export async function findUserByDevice(db: Db, deviceId: string): Promise<User | undefined> {
+// A device's last-seen time is written at most this often, not on every call.
+const LAST_SEEN_STEP_MS = 60_000;
+
+/** The person an active device acts for; a removed or unknown device acts for nobody. */
+export async function personOfDevice(db: Db, deviceId: string): Promise<User | undefined> {
   if (deviceId === '') return undefined;
-  return db
-    .selectFrom('users')
-    .select(['id', 'device_id', 'email', 'name', 'phone_number', 'confirmed'])
-    .where('device_id', '=', deviceId)
+  const row = await db
+    .selectFrom('devices as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['u.id', 'd.device_id', 'u.email', 'u.name', 'u.phone_number', 'u.confirmed'])
+    .select(['d.id as deviceRowId', 'd.last_seen_at'])
+    .where('d.device_id', '=', deviceId)
+    .where('d.removed_at', 'is', null)
     .executeTakeFirst();
+  if (!row) return undefined;
+  const { deviceRowId, last_seen_at, ...user } = row;
+  const now = Date.now();
+  if (
+    now - Date.parse(last_seen_at) >= LAST_SEEN_STEP_MS ||
+    Number.isNaN(Date.parse(last_seen_at))
+  ) {
+    await db
+      .updateTable('devices')
+      .set({ last_seen_at: new Date(now).toISOString() })
+      .where('id', '=', deviceRowId)
+      .execute();
+  }
+  return user;
 }
 
 /** The device id is the caller's only credential. */
@@ -26,7 +48,7 @@ export async function requireUser(
   headers: RequestHeaders,
   header = 'Auth-Key',
 ): Promise<User> {
-  const user = await findUserByDevice(db, headers.optional(header));
+  const user = await personOfDevice(db, headers.optional(header));
   if (!user) throw new AccessDenied('unknown device');
   return user;
 }

@@ -38,13 +38,13 @@ a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-ra
 a.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
 `;
 
-interface Texts {
+export interface LinkPageTexts {
   title: string;
   text: string;
   open: string;
 }
 
-const confirmedTexts: Record<'en' | 'th', Texts> = {
+const confirmedTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
     title: 'E-mail confirmed',
     text: 'Your e-mail address is confirmed. You can open the app now.',
@@ -57,7 +57,7 @@ const confirmedTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
-const alreadyTexts: Record<'en' | 'th', Texts> = {
+const alreadyTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
     title: 'Your address is confirmed',
     text: 'This link was opened before. You can open the app now.',
@@ -70,7 +70,7 @@ const alreadyTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
-const invalidTexts: Record<'en' | 'th', Texts> = {
+export const invalidLinkTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
     title: 'Link not valid',
     text: 'This link is not valid any more. Ask the app for a new mail.',
@@ -83,7 +83,11 @@ const invalidTexts: Record<'en' | 'th', Texts> = {
   },
 };
 
-function render(texts: Record<'en' | 'th', Texts>, appUrl: string | undefined): string {
+/** A page that a mailed link opens, in English and Thai. */
+export function renderLinkPage(
+  texts: Record<'en' | 'th', LinkPageTexts>,
+  appUrl: string | undefined,
+): string {
   const section = (lang: 'en' | 'th') => {
     const { title, text, open } = texts[lang];
     const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
@@ -104,12 +108,12 @@ export async function confirmPage(
   appUrl: string | undefined,
 ): Promise<ConfirmPage> {
   const { outcome, userId } = await confirmByToken(db, token);
-  const texts = { confirmed: confirmedTexts, already: alreadyTexts, invalid: invalidTexts }[
+  const texts = { confirmed: confirmedTexts, already: alreadyTexts, invalid: invalidLinkTexts }[
     outcome
   ];
   return {
     outcome,
     confirmedUserId: outcome === 'confirmed' ? userId : undefined,
-    html: render(texts, appUrl),
+    html: renderLinkPage(texts, appUrl),
   };
 }

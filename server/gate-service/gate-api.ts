@@ -10,6 +10,7 @@ import { isTimeZone } from './guest-window';
 import { operations } from './operations';
 import { smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
+import { signInPage } from './signin';
 import type { ApiResult, ServiceContext } from './service-context';
 
 export interface GateApiOptions {
@@ -99,6 +100,20 @@ export function createGateApi(options: GateApiOptions): HttpService {
             .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
+            .send(page.html);
+        }
+        if (name === 'signin-link' && request.method === 'GET') {
+          const page = await signInPage(
+            ctx,
+            url.searchParams.get('token') ?? '',
+            options.appUrl?.(),
+          );
+          ctx.log(`api signin-link ${page.outcome}`);
+          return reply
+            .code(page.outcome === 'invalid' ? 404 : 200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .header('Referrer-Policy', 'no-referrer')
             .send(page.html);
         }
         const operation = operations.get(name);

@@ -1,4 +1,5 @@
 import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
 import { endGuestKey, makeGuestKey } from './guest-key-operations';
@@ -7,6 +8,7 @@ import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
 import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
+import { signIn } from './signin';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
 export const operations = new Map<string, Operation>([
@@ -24,6 +26,9 @@ export const operations = new Map<string, Operation>([
   ['member', getMembers],
   ['rmmember', removeMember],
   ['selfreset', selfReset],
+  ['signin', signIn],
+  ['devices', listDevices],
+  ['rmdevice', removeDevice],
   ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],

@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTransport, type Transporter } from 'nodemailer';
 
@@ -24,6 +25,8 @@ export interface MailRoute {
 
 type Log = (line: string) => void;
 
+export type MailKind = 'confirm' | 'master-key' | 'signin';
+
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {
   return { transport: createTransport(url), from };
@@ -41,21 +44,34 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
-function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): void {
+function writeToOutbox(dataDir: string, kind: MailKind, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true });
-  const body = JSON.stringify(mail, null, 2) + '\n';
-  for (;;) {
-    const file = join(dir, `${String(nextSequence(dir)).padStart(6, '0')}-${kind}.json`);
-    try {
-      // 'wx': another writer may have taken the same number meanwhile.
-      writeFileSync(file, body, { flag: 'wx' });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  // Written whole under a name no reader takes, then given its place: a process killed
+  // mid-write leaves at most a stray temporary file, never half a mail.
+  const temporary = join(dir, `.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  writeFileSync(temporary, JSON.stringify(mail, null, 2) + '\n', { flag: 'wx' });
+  try {
+    for (;;) {
+      const file = join(dir, `${String(nextSequence(dir)).padStart(6, '0')}-${kind}.json`);
+      try {
+        // A link fails if another writer took the same number meanwhile; a rename would replace it.
+        linkSync(temporary, file);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
     }
+  } finally {
+    unlinkSync(temporary);
   }
-  const detail = mail.link ? `link ${mail.link}` : `new verify key ${mail.verifyKey ?? ''}`;
+  // A sign-in link is as good as the account: it stays in the mail alone.
+  const detail =
+    kind === 'signin'
+      ? 'sign-in link kept in the outbox only'
+      : mail.link
+        ? `link ${mail.link}`
+        : `new verify key ${mail.verifyKey ?? ''}`;
   log(`mail to ${mail.to}: ${mail.subject}; ${detail}`);
 }
 
@@ -64,12 +80,7 @@ function writeToOutbox(dataDir: string, kind: string, mail: Mail, log: Log): voi
  * once the server took it; a failure is logged whether or not the caller waits for it, so a
  * caller may leave the promise alone.
  */
-export function sendMail(
-  route: MailRoute,
-  kind: 'confirm' | 'master-key',
-  mail: Mail,
-  log: Log,
-): Promise<void> {
+export function sendMail(route: MailRoute, kind: MailKind, mail: Mail, log: Log): Promise<void> {
   if (!route.smtp) {
     writeToOutbox(route.dataDir, kind, mail, log);
     return Promise.resolve();

@@ -3,6 +3,7 @@ import { findDeviceCredential, findPhoneCredential } from '../db/credentials';
 import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { addGate, confirmEmail, grantKey, listGates, seedDemo } from './provisioning';
+import { addPerson } from '../db/test-people';
 
 let database: TestDatabase;
 let db: Db;
@@ -13,10 +14,7 @@ beforeEach(async () => {
 afterEach(() => database.dispose());
 
 const addUser = (email: string, confirmed: number) =>
-  db
-    .insertInto('users')
-    .values({ device_id: `device-${email}`, email, name: 'N', phone_number: '1', confirmed })
-    .execute();
+  addPerson(db, { deviceId: `device-${email}`, email, name: 'N', confirmed });
 
 describe('provisioning', () => {
   it('adds a gate with its device and keys, each key with its own credentials', async () => {

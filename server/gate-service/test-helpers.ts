@@ -5,7 +5,7 @@ import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
 import { InstallationStore } from '../notify/installations';
 import { createNotifyApi } from '../notify/notify-api';
-import { accountEventHub } from './account-events';
+import { accountEventHub, type AccountEvent } from './account-events';
 import { confirmEmail } from './confirmation';
 import { createGateApi } from './gate-api';
 import { addGate, type NewGate } from './provisioning';
@@ -27,6 +27,8 @@ export interface TestService {
   dataDir: string;
   database: TestDatabase;
   revoked: string[];
+  /** What the service told people's devices, in order. */
+  told: { userId: number; event: AccountEvent }[];
   logs: string[];
   /** `raw` sends the values exactly as given, without the app's encoding. */
   post(path: string, headers?: Record<string, string | number>, raw?: boolean): Promise<Answer>;
@@ -58,10 +60,12 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   const { dataDir } = database;
   const db = on ? await on.openAgain() : database.db;
   const revoked: string[] = [];
+  const told: TestService['told'] = [];
   const logs: string[] = [];
   let baseUrl = '';
   const store = new InstallationStore(db);
   const log = (line: string) => logs.push(line);
+  const hub = accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log);
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -70,7 +74,12 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
-      events: accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log),
+      events: {
+        tell(userId, event) {
+          told.push({ userId, event });
+          hub.tell(userId, event);
+        },
+      },
       log,
     }),
     notify: createNotifyApi({ store, appKey: TEST_NOTIFY_APP_KEY }),
@@ -84,6 +93,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
     dataDir,
     database,
     revoked,
+    told,
     logs,
     post: poster(baseUrl),
     async close() {

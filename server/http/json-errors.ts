@@ -1,4 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database';
+
+// The pool connects again for every request: a few seconds covers a restart of the database.
+const RETRY_AFTER_S = 5;
 
 /** A refusal with its HTTP status; its message is the answer's text. */
 export class HttpError extends Error {
@@ -34,6 +38,12 @@ export function answerErrorsAsJson(
     const status = refusalStatus(error);
     if (status !== undefined) {
       return reply.code(status).send(body(status, (error as Error).message));
+    }
+    if (isDatabaseUnavailable(error)) {
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .send(body(503, 'database unavailable, try again shortly'));
     }
     const path = request.url.split('?')[0];
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);

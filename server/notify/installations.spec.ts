@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { addGate, grantKey, type NewGate } from '../gate-service/provisioning';
+import { addPerson } from '../db/test-people';
 import { InstallationStore, type StreamMessage } from './installations';
 
 // Two stores on one database stand for two processes of the service.
@@ -13,16 +14,7 @@ beforeEach(async () => {
   first = new InstallationStore(database.db);
   second = new InstallationStore(await database.openAgain());
   gate = await addGate(database.db, { role: 'gate', name: 'Front' });
-  await database.db
-    .insertInto('users')
-    .values({
-      device_id: 'device-1',
-      email: 'a@example.com',
-      name: 'A',
-      phone_number: '1',
-      confirmed: 1,
-    })
-    .execute();
+  await addPerson(database.db, { deviceId: 'device-1', email: 'a@example.com', name: 'A' });
   await grantKey(database.db, 'a@example.com', gate.masterVerifyKey);
 });
 afterEach(() => database.dispose());

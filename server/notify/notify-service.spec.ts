@@ -13,6 +13,7 @@ import { addGate, grantKey, type NewGate } from '../gate-service/provisioning';
 import { createHttpServer } from '../http-server';
 import type { NotificationEvent } from './installations';
 import { createNotifyService } from './notify-service';
+import { addPerson } from '../db/test-people';
 
 const APP_KEY = 'TestNotify01';
 
@@ -63,10 +64,7 @@ describe('notification service', () => {
   /** A confirmed person on this device who holds the keys with these verify keys. */
   async function holdsKeys(deviceId: string, ...verifyKeys: string[]): Promise<void> {
     const email = `${deviceId}@example.com`;
-    await db
-      .insertInto('users')
-      .values({ device_id: deviceId, email, name: deviceId, phone_number: '1', confirmed: 1 })
-      .execute();
+    await addPerson(db, { deviceId, email });
     for (const verifyKey of verifyKeys) await grantKey(db, email, verifyKey);
   }
 

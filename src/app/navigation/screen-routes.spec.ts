@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AccountPageModule } from '../../pages/account/account.module';
+import { AccountPage } from '../../pages/account/account.page';
 import { HomePageModule } from '../../pages/home/home.module';
 import { HomePage } from '../../pages/home/home.page';
 import { LoadingLoginPageModule } from '../../pages/loading-login/loading-login.module';
@@ -32,6 +34,7 @@ describe('the screen routes', () => {
       ['RequestPage', 'request', 'low', [], RequestPageModule, RequestPage],
       ['WaitingPage', 'waiting', 'low', [], WaitingPageModule, WaitingPage],
       ['HomePage', 'home', 'low', [], HomePageModule, HomePage],
+      ['AccountPage', 'account', 'low', [], AccountPageModule, AccountPage],
     ]);
   });
 });

@@ -72,6 +72,13 @@ export const homeScreen = route('HomePage', 'home', () =>
   })),
 );
 
+export const accountScreen = route('AccountPage', 'account', () =>
+  import('../../pages/account/account.module').then((m) => ({
+    module: m.AccountPageModule,
+    screen: m.AccountPage,
+  })),
+);
+
 export const screenRoutes: ScreenRoute[] = [
   loadingLoginScreen,
   memberScreen,
@@ -79,4 +86,5 @@ export const screenRoutes: ScreenRoute[] = [
   requestScreen,
   waitingScreen,
   homeScreen,
+  accountScreen,
 ];

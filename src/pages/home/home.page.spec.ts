@@ -4,7 +4,7 @@ import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, memberScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -157,9 +157,11 @@ describe('HomePage', () => {
     ['a refusal', { status: 'error', message: [gateConfig(1)] }],
     ['an empty body', null],
     ['a message that is no list', { status: 'ok', message: { gate: 1 }, unsubs: '' }],
-  ])('with %s, shows no gates and never contacts the notification service', async (_c, answer) => {
+  ])('with %s, shows no gates and only registers, for the event stream', async (_c, answer) => {
     await open(answer as ApiResult | null);
-    expect(log).toEqual(['netpieconfig']);
+    expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
+    registrationDone();
+    expect(log.length).toBe(2);
     expect([page.allConfig, buttons()]).toEqual([[], ['Refresh', 'NEW']]);
     expect(text()).not.toContain('STATUS');
   });
@@ -315,6 +317,14 @@ describe('HomePage', () => {
       ]);
     });
 
+    it('the "Account" button opens the account screen', () => {
+      const button = (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-fab-button[aria-label="Account"]',
+      ) as HTMLElement;
+      button.click();
+      expect(navigator.calls).toEqual([{ kind: 'push', screen: accountScreen }]);
+    });
+
     it('refresh closes every link, empties the lists and starts again', () => {
       const links = [...page.allMicrogear];
       page.refresh();
@@ -328,11 +338,12 @@ describe('HomePage', () => {
 
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
-      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 1]);
+      // The account events' own resume listener lives for the whole run.
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 2]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
-      expect([network.listeners, lifecycle.handlers]).toEqual([[], []]);
+      expect([network.listeners, lifecycle.handlers.length]).toEqual([[], 1]);
     });
   });
 
@@ -563,6 +574,119 @@ describe('HomePage', () => {
       el().querySelector('ion-refresher')?.dispatchEvent(new CustomEvent('ionRefresh'));
       expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
       expect(clients.created[0].disconnected).toBe(true);
+    });
+  });
+
+  describe('account events', () => {
+    const account = (fields: Record<string, string>) =>
+      notifications.send({ type: 'account', ...fields });
+    const settle = async () => {
+      await fixture.whenStable();
+      fixture.detectChanges();
+    };
+    const loads = () => log.filter((entry) => entry === 'netpieconfig').length;
+    const options = () =>
+      Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option'),
+        (o) => o.textContent?.trim(),
+      );
+
+    it('a "gates" event applies the new list in place: a new gate appears, a new name shows', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      const first = page.currentMicrogear;
+      data.answer = Promise.resolve({
+        status: 'ok',
+        message: [gateConfig(1, { door: { alias: 'gate1', name: 'Front' } }), gateConfig(2)],
+      });
+      account({ kind: 'gates', appId: 'APP2' });
+      await settle();
+      expect(options()).toEqual(['Front', 'Gate 2']);
+      expect([page.currentMicrogear, page.gateStatus, clients.created.length]).toEqual([
+        first,
+        'CLOSED',
+        2,
+      ]);
+      expect(clients.created[0].disconnected).toBe(false);
+      expect(log.filter((entry) => entry.startsWith('register'))).toEqual([
+        'register GateRemote01',
+      ]);
+      registrationDone();
+      data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(2), gateConfig(3)] });
+      account({ kind: 'gates' });
+      await settle();
+      // Topics are added for new gates only, after the one registration.
+      expect(log.filter((entry) => entry.startsWith('subscribe'))).toEqual([
+        'subscribe APP1',
+        'subscribe APP2',
+        'subscribe APP3',
+      ]);
+      expect(clients.created[0].disconnected).toBe(true);
+    });
+
+    it('the "N" badge follows new and decided requests, with no refresh', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      expect(buttons()).toContain('APPROVE');
+      data.answer = Promise.resolve({
+        status: 'ok',
+        message: [gateConfig(1, { isNewRequest: 1 })],
+      });
+      account({ kind: 'request-new', appId: 'APP1' });
+      await settle();
+      expect(buttons().map((b) => b.replace(/\s+/g, ' '))).toContain('APPROVE N');
+      data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(1)] });
+      account({ kind: 'members', appId: 'APP1' });
+      await settle();
+      expect(buttons()).toContain('APPROVE');
+    });
+
+    it('shows the person’s waiting requests as text, and tells the decision', async () => {
+      data.pendingAnswer = Promise.resolve({
+        status: 'ok',
+        message: [{ id: 7, app_id: 'APP9', gate_name: '<b>Yard</b>' }],
+      });
+      await open({ status: 'ok', message: [] });
+      expect(text()).toContain('Waiting for approval: <b>Yard</b>');
+      expect((fixture.nativeElement as HTMLElement).querySelector('b')).toBeNull();
+
+      data.pendingAnswer = Promise.resolve({ status: 'ok', message: [] });
+      data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(9)] });
+      account({ kind: 'request-decided', appId: 'APP9', gateName: 'Yard', decision: 'accepted' });
+      await settle();
+      expect(toasts.shown).toEqual(['Yard: your request was accepted']);
+      expect(text()).not.toContain('Waiting for approval');
+      expect(options()).toEqual(['Gate 9']);
+      account({ kind: 'request-decided', appId: 'APP8', decision: 'declined' });
+      expect(toasts.shown[1]).toBe('A gate: your request was declined');
+    });
+
+    it('loads once when the stream opens again, and a burst of events costs at most two loads', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
+      notifications.open();
+      await settle();
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);
+      for (let i = 0; i < 5; i++) account({ kind: 'gates' });
+      await settle();
+      expect(loads() - gatesBefore).toBe(3);
+      account({ kind: 'confirmed' });
+      lifecycle.resume();
+      await settle();
+      expect(loads() - gatesBefore).toBe(4);
+    });
+
+    it('a later list that fails keeps what is shown; a discarded screen hears nothing', async () => {
+      await open({ status: 'ok', message: [gateConfig(1)] });
+      data.answer = Promise.resolve({ status: 'error', message: 'busy' });
+      account({ kind: 'gates' });
+      await settle();
+      expect(options()).toEqual(['Gate 1']);
+      fixture.destroy();
+      const before = loads();
+      account({ kind: 'gates' });
+      await Promise.resolve();
+      expect(loads()).toBe(before);
     });
   });
 

@@ -1,26 +1,31 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
-  NgZone,
+  DestroyRef,
   OnDestroy,
   OnInit,
   inject,
+  signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { personCircleOutline, refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { memberScreen, requestScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, memberScreen, requestScreen } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
-import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory.service';
 import type { NotificationClient } from '../../platform/notifications/notification-client';
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
 import { PushMessaging } from '../../platform/notifications/push-messaging.service';
+import {
+  AccountEvents,
+  type AccountEvent,
+} from '../../providers/account-events/account-events.service';
+import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
 import { DataProvider } from '../../providers/data/data.provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
@@ -28,13 +33,38 @@ import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
 import { lastKnownLine, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
-import { GateLink, offlineStatus, queueLinks } from './links/gate-link';
-import { createLinks, readGateList } from './links/gate-list';
+import { GateLink, offlineStatus } from './links/gate-link';
+import { readGateList } from './links/gate-list';
+import { GateLinks, type LinkChange } from './links/gate-links';
 import { KeyDialogs } from './dialogs/key-dialogs.service';
 import { LinkFreshness } from './links/link-freshness';
 import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
 import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
+import { Toasts } from './commands/toasts.service';
+import { PendingRequests } from './pending/pending-requests';
+
+/** What the screen copies from the selected link, all at once. */
+interface ViewStatus {
+  gateStatus: string;
+  labelColor: string;
+  isMaster: boolean;
+  isNewRequest: boolean;
+  labelTruth: LabelTruth;
+  linkNotice: string;
+}
+
+const noLinkView: ViewStatus = {
+  gateStatus: offlineStatus,
+  labelColor: 'red',
+  isMaster: false,
+  isNewRequest: false,
+  labelTruth: 'not-connected',
+  linkNotice: '',
+};
+
+export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =>
+  `${gate}: your request was ${decision}`;
 
 @Component({
   selector: 'page-home',
@@ -43,51 +73,87 @@ import { PressOutcomes } from './commands/press-outcomes';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   // They live as long as the screen: Angular ends them with it.
-  providers: [CommandWait, ConnectivityWatch, PressOutcomes, LinkFreshness],
+  providers: [
+    CommandWait,
+    ConnectivityWatch,
+    PressOutcomes,
+    LinkFreshness,
+    GateLinks,
+    PendingRequests,
+  ],
 })
 export class HomePage implements OnInit, OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly logger = inject(Logger);
   private readonly navigator = inject(Navigator);
   private readonly platform = inject(Platform);
-  private readonly clients = inject(MessagingClientFactory);
   private readonly push = inject(PushMessaging);
   private readonly deviceInfo = inject(DeviceInfo);
   private readonly notificationClients = inject(NotificationClientFactory);
   private readonly keyDialogs = inject(KeyDialogs);
-  private readonly view = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly commands = inject(CommandWait);
   private readonly watch = inject(ConnectivityWatch);
   private readonly outcomes = inject(PressOutcomes);
-  private readonly freshness = inject(LinkFreshness);
+  private readonly gateLinks = inject(GateLinks);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly toasts = inject(Toasts);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
+  protected readonly pending = inject(PendingRequests);
+  private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
+  private readonly shown = signal<ViewStatus>(noLinkView);
+  private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
   private topics?: NotificationTopics;
   private destroyed = false;
 
-  allConfig: GateConfig[] = [];
+  /** The gate list, in the order received. */
+  get allConfig(): readonly GateConfig[] {
+    return this.gateLinks.gates();
+  }
   /** One entry per gate, at the same position; undefined for a deleted key. */
-  allMicrogear: (GateLink | undefined)[] = [];
-  currentGate: GateConfig | '' = '';
-  currentMicrogear: GateLink | undefined;
-  gateSelected: number | undefined;
-  gateStatus = offlineStatus;
-  labelColor = 'red';
-  isMaster = false;
-  isNewRequest = false;
+  get allMicrogear(): readonly (GateLink | undefined)[] {
+    return this.gateLinks.perGate();
+  }
+  get currentGate(): GateConfig | '' {
+    return this.gateLinks.selectedGate() ?? '';
+  }
+  get currentMicrogear(): GateLink | undefined {
+    return this.gateLinks.selected();
+  }
+  get gateSelected(): number | undefined {
+    return this.gateLinks.selectedIndex();
+  }
+  get gateStatus(): string {
+    return this.shown().gateStatus;
+  }
+  get labelColor(): string {
+    return this.shown().labelColor;
+  }
+  get isMaster(): boolean {
+    return this.shown().isMaster;
+  }
+  get isNewRequest(): boolean {
+    return this.shown().isNewRequest;
+  }
   /** The selected link's own state, beside the gate's status: a data attribute of the label. */
-  labelTruth: LabelTruth = 'not-connected';
+  get labelTruth(): LabelTruth {
+    return this.shown().labelTruth;
+  }
   /** The status label's second line. */
-  linkNotice = '';
+  get linkNotice(): string {
+    return this.shown().linkNotice;
+  }
   /** Whether the gate list has come: only a list that came can say there are no gates. */
-  gateList: 'loading' | 'loaded' | 'failed' = 'loading';
+  get gateList(): 'loading' | 'loaded' | 'failed' {
+    return this.listState();
+  }
   readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
   protected readonly noInternetLine = noInternetLine;
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ personCircleOutline, refresh });
   }
 
   get loading(): WaitOverlay | undefined {
@@ -115,11 +181,19 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
-    this.freshness.start(
-      () => this.allMicrogear,
-      () => this.updateViewStatus(),
-    );
-    this.getNetpieConfig();
+    this.gateLinks.changes$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((change) => this.linkChanged(change));
+    this.accountEvents.events$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((event) => this.accountChanged(event));
+    // The stream opened again or the app came back: what changed meanwhile is loaded once.
+    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.gateLoads.request();
+      this.pending.reload();
+    });
+    this.gateLoads.request();
+    this.pending.reload();
     // Opened by a key link: the person confirms the key with "OK".
     const code = this.claimLink.take();
     if (code) this.enterText(code);
@@ -127,45 +201,44 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const link of this.allMicrogear) link?.close();
+    this.gateLinks.close();
   }
 
-  getNetpieConfig(): void {
-    this.data.postgetNetpieConfig().then(
+  /** Loads the gates; a list that comes later is applied to the links in place. */
+  getNetpieConfig(): Promise<void> {
+    return this.data.postgetNetpieConfig().then(
       (answer) => this.gatesArrived(answer),
       (error: unknown) => {
         this.logger.log('Gate list failed', error);
-        this.gateListKnown('failed');
+        this.gateListKnown(undefined);
       },
     );
   }
 
+  /** Brings the links in line with the gate list. */
   createMicrogear(): void {
-    this.allMicrogear = createLinks(
-      this.allConfig,
-      this.clients,
-      (link) => this.fromLink(link, () => this.linkEvent()),
-      (link) => this.fromLink(link, () => this.updateViewStatus()),
-    );
+    this.gateLinks.apply(this.allConfig);
   }
 
   changeGate(): void {
-    const index = this.gateSelected ?? 0;
-    this.currentGate = this.allConfig[index] ?? '';
-    this.currentMicrogear = this.allMicrogear[index];
-    queueLinks(this.allMicrogear, index);
+    this.gateLinks.selectAt(this.gateSelected ?? 0);
     this.updateViewStatus();
   }
 
   updateViewStatus(): void {
     const link = this.currentMicrogear;
-    this.isMaster = link?.isMaster ?? false;
-    this.labelColor = link?.labelColor ?? 'red';
-    this.gateStatus = link?.gateStatus ?? offlineStatus;
-    this.isNewRequest = link?.isNewRequest ?? false;
-    this.labelTruth = labelTruth(link);
-    this.linkNotice = linkNotice(link, Date.now());
-    this.view.markForCheck();
+    this.shown.set(
+      link
+        ? {
+            gateStatus: link.gateStatus,
+            labelColor: link.labelColor,
+            isMaster: link.isMaster,
+            isNewRequest: link.isNewRequest,
+            labelTruth: labelTruth(link),
+            linkNotice: linkNotice(link, Date.now()),
+          }
+        : noLinkView,
+    );
   }
 
   subscribeNotification(topic: string): void {
@@ -229,9 +302,12 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
+  openAccount(): void {
+    void this.navigator.push(accountScreen);
+  }
+
   refresh(): void {
-    while (this.allMicrogear.length > 0) this.allMicrogear.pop()?.close();
-    while (this.allConfig.length > 0) this.allConfig.pop();
+    this.gateLinks.close();
     void this.navigator.setRoot(LoadingLoginPage);
   }
 
@@ -261,26 +337,30 @@ export class HomePage implements OnInit, OnDestroy {
   protected selectGate(value: unknown): void {
     const index = Number(value);
     if (!Number.isInteger(index) || index < 0 || index >= this.allConfig.length) return;
-    this.gateSelected = index;
+    this.gateLinks.selectAt(index);
     this.changeGate();
   }
 
   private gatesArrived(answer: ApiResult | null): void {
     if (this.destroyed) return;
     const list = readGateList(answer, (...parts) => this.logger.log(...parts));
-    this.gateListKnown(list ? 'loaded' : 'failed');
+    this.gateListKnown(list);
+    // Registered in any case: the registration opens the stream that tells of new gates.
+    this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
-    if (list.gates.length > 0) {
-      this.allConfig = list.gates;
-      this.currentGate = list.gates[0];
-      this.gateSelected = 0;
-      this.createMicrogear();
-      for (const link of this.allMicrogear) link?.connectNetpie();
-      this.changeGate();
-      this.topics?.align(this.appNotificationKey, list.unsubs, list.gates);
-    } else if (list.unsubs.length > 0) {
-      this.topics?.align(this.appNotificationKey, list.unsubs, []);
+    this.gateLinks.apply(list.gates);
+    this.changeGate();
+  }
+
+  /** Every hint reloads the gate list (names, keys, the request badge) but a confirmation. */
+  private accountChanged(event: AccountEvent): void {
+    if (event.kind === 'confirmed') return;
+    if (event.kind === 'request-decided' && event.decision) {
+      const gate = event.gateName ?? this.pending.gateNameOf(event.appId) ?? 'A gate';
+      this.toasts.show(decisionToast(clipDeviceText(gate), event.decision));
     }
+    this.gateLoads.request();
+    this.pending.reload();
   }
 
   /** A command to the selected gate; a press that goes nowhere is told, never silent. */
@@ -295,25 +375,17 @@ export class HomePage implements OnInit, OnDestroy {
     return this.currentGate === '' ? '' : clipDeviceText(this.currentGate.door.name);
   }
 
-  private gateListKnown(state: 'loaded' | 'failed'): void {
+  /** A list that came once stays shown when a later load fails. */
+  private gateListKnown(list: unknown): void {
     if (this.destroyed) return;
-    this.gateList = state;
-    this.view.markForCheck();
+    if (list) this.listState.set('loaded');
+    else if (this.listState() === 'loading') this.listState.set('failed');
   }
 
-  private linkEvent(): void {
-    this.dismissLoading();
+  /** After every event of any link the selected gate's wait ends; then the view follows. */
+  private linkChanged(change: LinkChange): void {
+    if (change === 'event') this.dismissLoading();
     this.updateViewStatus();
-  }
-
-  /**
-   * Links report outside Angular's zone. The shown gate's link updates the screen at once; the
-   * others, a hundred of them at a time after a broker restart, stay outside: the view marked
-   * there gets one check in the next frame for all of them.
-   */
-  private fromLink(link: GateLink, react: () => void): void {
-    if (link === this.currentMicrogear) this.zone.run(react);
-    else react();
   }
 
   private selectedAppId(): string {

@@ -8,6 +8,8 @@ import { MemberEntry } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { MemberLink } from './member-link';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
 import { MemberPage } from './member.page';
 import { MemberPageModule } from './member.module';
 import { Share } from '../../platform/share/share.service';
@@ -179,6 +181,25 @@ describe('MemberPage', () => {
     expect(fixture.nativeElement.querySelector('img')).toBeNull();
     await fixture.componentInstance.deleteMember(0);
     expect(overlays.last?.message).toBe('Are you sure to delete <img src=x onerror=alert(1)>');
+  });
+
+  it('reloads the list while open when the gate’s keys change, and a member’s never', async () => {
+    const fixture = await open(link(true));
+    const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+    stream.send({ type: 'account', kind: 'members', appId: 'APP2' });
+    stream.send({ type: 'account', kind: 'request-new', appId: 'APP1' });
+    expect(data.postGetMember).toHaveBeenCalledTimes(1);
+    stream.send({ type: 'account', kind: 'members', appId: 'APP1' });
+    await vi.waitFor(() => expect(data.postGetMember).toHaveBeenCalledTimes(2));
+    stream.open();
+    await vi.waitFor(() => expect(data.postGetMember).toHaveBeenCalledTimes(3));
+    fixture.destroy();
+    TestBed.resetTestingModule();
+    await open(link(false));
+    const memberStream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+    memberStream.send({ type: 'account', kind: 'members', appId: 'APP1' });
+    memberStream.open();
+    expect(data.postGetMember).not.toHaveBeenCalled();
   });
 
   describe('removing a member', () => {

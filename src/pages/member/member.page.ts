@@ -1,9 +1,12 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { claimLinkOf } from '../../app/navigation/claim-link';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
 import { DataProvider, type GuestKeyRequest } from '../../providers/data/data.provider';
 import { Share } from '../../platform/share/share.service';
 import { ApiResult, GuestWindow, MemberEntry, ServiceId } from '../../providers/data/records';
@@ -34,6 +37,9 @@ export class MemberPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly reloads = new OneLoadAtATime(() => this.getMembers());
   protected readonly sharing = inject(Share);
   protected readonly windowText = windowText;
 
@@ -49,7 +55,17 @@ export class MemberPage implements OnInit {
   shareNotices: Record<string, string> = {};
 
   ngOnInit(): void {
-    if (this.microgear.isMaster) void this.getMembers();
+    if (!this.microgear.isMaster) return;
+    void this.getMembers();
+    // While open, the master's list follows the gate's keys.
+    this.accountEvents.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event.kind === 'members' && (event.appId ?? this.appId) === this.appId) {
+        this.reloads.request();
+      }
+    });
+    this.accountEvents.resync$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.reloads.request());
   }
 
   getMembers(): Promise<void> {

@@ -171,6 +171,62 @@ describe('RegisterPage', () => {
     });
   });
 
+  describe('signing in instead, with an address that has an account', () => {
+    const offer = 'This address has an account. Sign in on this device instead?';
+    const offerShown = (fixture: ComponentFixture<RegisterPage>) =>
+      (fixture.nativeElement.textContent as string).includes(offer);
+
+    async function refusedSignUp(params: Record<string, string> = {}) {
+      const fixture = await render(params);
+      fill(fixture, { email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });
+      const page = fixture.componentInstance;
+      void page.signup(page.regisForm.getRawValue());
+      const path = params['edit'] ? 'edituserconfig' : 'authregis';
+      (await nextRequest(http, path)).flush(answer(false, 'fail'));
+      await vi.waitFor(() => expect(test.overlays.alerts).toHaveLength(1));
+      fixture.detectChanges();
+      return fixture;
+    }
+
+    it('offers "SIGN IN" after the alert, which asks for a mail naming this device', async () => {
+      const fixture = await refusedSignUp();
+      expect(test.overlays.alerts[0]!.subTitle).toBe('Your email already used.');
+      expect(offerShown(fixture)).toBe(true);
+      const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+        (each: Element) => each.textContent?.trim() === 'SIGN IN',
+      ) as HTMLElement;
+      button.click();
+      const request = await nextRequest(http, 'signin');
+      expect(request.request.headers.get('Email')).toBe('ann@mail.co');
+      expect(request.request.headers.get('Device-Name')).toBe('Test browser');
+      request.flush(answer(true));
+      await vi.waitFor(() =>
+        expect(test.navigator.calls).toEqual([
+          { kind: 'push', screen: waitingScreen, params: { signin: 'ann@mail.co' } },
+        ]),
+      );
+      expect(test.overlays.shown()).toEqual([]);
+    });
+
+    it('withdraws the offer once the address is changed, and never makes it when editing', async () => {
+      const fixture = await refusedSignUp();
+      fill(fixture, { email: 'other@mail.co' });
+      expect(offerShown(fixture)).toBe(false);
+      test.overlays.alerts.length = 0;
+      const editing = await refusedSignUp({ edit: 'edit' });
+      expect(offerShown(editing)).toBe(false);
+    });
+
+    it('a refused request for the mail shows "Please try again later!" and stays', async () => {
+      const fixture = await refusedSignUp();
+      void fixture.componentInstance.signIn();
+      (await nextRequest(http, 'signin')).flush(answer('too many', 'fail'));
+      await vi.waitFor(() => expect(test.overlays.alerts).toHaveLength(2));
+      expect(test.overlays.last!.subTitle).toBe('Please try again later!');
+      expect(test.navigator.calls).toEqual([]);
+    });
+  });
+
   it('after a transport failure shows "Please try again later!"', async () => {
     const page = (await render()).componentInstance;
     void page.signup({ email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });

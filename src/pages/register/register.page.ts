@@ -4,6 +4,7 @@ import { Navigator } from '../../app/navigation/navigator.service';
 import { waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { DeviceInfo } from '../../platform/device-info/device-info.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { ruleBroken } from './field-rules';
@@ -26,9 +27,13 @@ export class RegisterPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly deviceInfo = inject(DeviceInfo);
 
   readonly regisForm = createRegisForm();
   loading?: WaitOverlay;
+  /** An address that has an account already: this device may sign in to it instead. */
+  signInOffer?: string;
+  private sentEmail = '';
 
   ngOnInit(): void {
     const { name, email, phone } = this;
@@ -40,6 +45,7 @@ export class RegisterPage implements OnInit {
   }
 
   async signup(values: Profile): Promise<void> {
+    this.sentEmail = values.email;
     await this.startLoading();
     const request =
       this.edit === 'edit'
@@ -88,7 +94,40 @@ export class RegisterPage implements OnInit {
         .catch((error: unknown) => this.logger.log('Sign-up: navigation failed', error));
     } else {
       this.showError('Your email already used.');
+      if (this.edit !== 'edit') this.signInOffer = this.sentEmail;
     }
+  }
+
+  /** The offer stands while the field still holds the address that was refused. */
+  offersSignIn(): boolean {
+    return (
+      this.signInOffer !== undefined && this.signInOffer === this.regisForm.controls.email.value
+    );
+  }
+
+  /** Asks for a sign-in mail to the address; the waiting screen says where to look. */
+  async signIn(): Promise<void> {
+    const email = this.signInOffer;
+    if (email === undefined) return;
+    await this.startLoading();
+    const name = await this.deviceInfo.getInfo().then(
+      (info) => info.name,
+      () => '',
+    );
+    this.data.postSignIn(email, name).then(
+      (answer) => {
+        this.logger.log('Sign-in answer', answer);
+        void this.loading?.dismiss();
+        if (answer?.status === 'ok' && answer.message === true) {
+          this.navigator
+            .push(waitingScreen, { signin: email })
+            .catch((error: unknown) => this.logger.log('Sign-in: navigation failed', error));
+        } else {
+          this.showError('Please try again later!');
+        }
+      },
+      (error: unknown) => this.onFailure(error),
+    );
   }
 
   /** The form stays as it was, ready to be sent again. */

@@ -5,6 +5,8 @@ import { Overlays } from '../../app/overlays/overlays.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { JoinRequest } from '../../providers/data/records';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
 import { RequestPage } from './request.page';
 import { RequestPageModule } from './request.module';
 
@@ -98,6 +100,24 @@ describe('RequestPage', () => {
     expect(fixture.componentInstance.allRequests).toEqual([]);
     expect(fixture.nativeElement.querySelector('ion-card')).toBeNull();
     expect(log).toHaveBeenCalled();
+  });
+
+  it('loads again while open when a request for its gate comes, or the stream reopens', async () => {
+    const fixture = await open(Promise.resolve({ status: 'ok', message: [joinRequest(1)] }));
+    const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+    data.postGetRequest.mockResolvedValue({
+      status: 'ok',
+      message: [joinRequest(1), joinRequest(2)],
+    });
+    stream.send({ type: 'account', kind: 'request-new', appId: 'APP2' });
+    stream.send({ type: 'account', kind: 'members', appId: 'APP1' });
+    expect(data.postGetRequest).toHaveBeenCalledTimes(1);
+    stream.send({ type: 'account', kind: 'request-new', appId: 'APP1' });
+    await vi.waitFor(() => expect(fixture.componentInstance.allRequests).toHaveLength(2));
+    fixture.detectChanges();
+    expect(titles(fixture.nativeElement)).toEqual(['Key : VK-1', 'Key : VK-2']);
+    stream.open();
+    expect(data.postGetRequest).toHaveBeenCalledTimes(3);
   });
 
   describe('a decision', () => {

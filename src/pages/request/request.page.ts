@@ -1,13 +1,16 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Logger } from '../../app/diagnostics/logger';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
 import { DataProvider } from '../../providers/data/data.provider';
 import { JoinRequest, ServiceId } from '../../providers/data/records';
 import { isJoinRequestList } from '../../providers/data/admin-lists.check';
 
 export type Decision = 'accept' | 'decline';
 
-/** The master's list of people waiting to join the gate. */
+/** The master's list of people waiting to join the gate; it follows new requests while open. */
 @Component({
   selector: 'page-request',
   templateUrl: './request.page.html',
@@ -17,12 +20,23 @@ export class RequestPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly logger = inject(Logger);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly reloads = new OneLoadAtATime(() => this.getRequest());
 
   @Input() appId = '';
   allRequests: JoinRequest[] = [];
 
   ngOnInit(): void {
     void this.getRequest();
+    this.accountEvents.events$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event.kind === 'request-new' && (event.appId ?? this.appId) === this.appId) {
+        this.reloads.request();
+      }
+    });
+    this.accountEvents.resync$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.reloads.request());
   }
 
   getRequest(): Promise<void> {

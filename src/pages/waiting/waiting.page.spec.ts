@@ -1,7 +1,19 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { registerScreen } from '../../app/navigation/screen-routes';
-import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
+import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import {
+  answer,
+  nextRequest,
+  setUpAccountTest,
+  testHost,
+} from '../register/testing/account-test-bed';
+
+const testLogin = testHost + 'authlogin';
 import { WaitingPageModule } from './waiting.module';
 import { WaitingPage } from './waiting.page';
 
@@ -31,13 +43,18 @@ describe('WaitingPage', () => {
   const shownLines = () =>
     [...fixture.nativeElement.querySelectorAll('p')].map((p: Element) => p.textContent?.trim());
 
-  async function enterWith(body: string): Promise<void> {
+  // The answers settle through a few promise turns; one macrotask covers them.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function enterWith(body: string, login = answer('waiting')): Promise<void> {
     page.ionViewDidEnter();
     (await nextRequest(http, 'userconfig')).flush(body);
-    // The answer settles through a few promise turns; one macrotask covers them.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    (await nextRequest(http, 'authlogin')).flush(login);
+    await settled();
     fixture.detectChanges();
   }
+
+  const roots = () => test.navigator.calls.filter((call) => call.kind === 'setRoot');
 
   it('asks for the profile on every entry and shows it', async () => {
     await enterWith(answer(profile));
@@ -102,12 +119,107 @@ describe('WaitingPage', () => {
     ]);
   });
 
-  it('offers "back" and "next" as buttons, and an empty title bar', () => {
+  it('offers "back", "next" and "Send the mail again" as buttons, and an empty title bar', () => {
     const buttons = [...fixture.nativeElement.querySelectorAll('ion-button')] as HTMLElement[];
-    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['back', 'next']);
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual([
+      'back',
+      'next',
+      'Send the mail again',
+    ]);
     expect(fixture.nativeElement.querySelector('ion-toolbar')?.textContent?.trim()).toBe('');
     expect(fixture.nativeElement.querySelector('ion-card-title')?.textContent).toBe(
       'Please Check Your Mail Box NOW.',
+    );
+  });
+
+  describe('going on once the address is confirmed', () => {
+    it('a login check that passes, on entering again, goes through the start screen', async () => {
+      await enterWith(answer(profile));
+      expect(roots()).toEqual([]);
+      await enterWith(answer(profile), answer('pass'));
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+
+    it('opens the event stream once; a confirmation goes on, a resume checks the login', async () => {
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      expect(stream.created.length).toBe(1);
+      stream.send({ type: 'account', kind: 'gates' });
+      expect(roots()).toEqual([]);
+      (TestBed.inject(AppLifecycle) as FakeAppLifecycle).resume();
+      (await nextRequest(http, 'authlogin')).flush(answer('waiting'));
+      await settled();
+      expect(roots()).toEqual([]);
+      stream.open();
+      (await nextRequest(http, 'authlogin')).flush(answer('pass'));
+      await settled();
+      stream.send({ type: 'account', kind: 'confirmed' });
+      expect(roots().length).toBe(1);
+    });
+
+    it('a confirmation event goes on at once', () => {
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      stream.send({ type: 'account', kind: 'confirmed' });
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+  });
+
+  describe('while this device waits to sign in by a mailed link', () => {
+    beforeEach(() => {
+      fixture.componentRef.setInput('signin', 'ann@mail.co');
+      fixture.detectChanges();
+    });
+
+    it('says where the link went, asks for no profile, and goes on once the link is opened', async () => {
+      expect(shownLines()).toEqual([
+        'Open the link we sent to ann@mail.co to sign in on this device',
+      ]);
+      page.ionViewDidEnter();
+      (await nextRequest(http, 'authlogin')).flush(answer('register'));
+      await settled();
+      http.expectNone(testHost + 'userconfig');
+      expect(roots()).toEqual([]);
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      stream.send({ type: 'account', kind: 'confirmed' });
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+  });
+
+  describe('"Send the mail again"', () => {
+    it('sends it and says so', async () => {
+      await enterWith(answer(profile));
+      const sent = page.resendMail();
+      (await nextRequest(http, 'resendemail')).flush(answer('sent'));
+      await sent;
+      expect(test.overlays.last).toEqual({
+        subTitle: 'The mail has been sent again.',
+        message: 'Please open the link in the new mail to som@mail.co.',
+        buttons: ['OK'],
+      });
+    });
+
+    it.each([
+      [
+        'a refusal',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush(answer('already confirmed', 'fail')),
+      ],
+      [
+        'a server error',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('', { status: 500, statusText: 'boom' }),
+      ],
+    ])(
+      'after %s asks to try later, and checks whether the address is confirmed',
+      async (_c, reply) => {
+        const sent = page.resendMail();
+        reply(await nextRequest(http, 'resendemail'));
+        await sent;
+        expect(test.overlays.last?.subTitle).toBe('Please try again later!');
+        const checks = http.match(testLogin);
+        for (const check of checks) check.flush(answer('pass'));
+        await settled();
+        expect(roots().length).toBe(checks.length);
+      },
     );
   });
 });

@@ -1,32 +1,73 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
 import { registerScreen } from '../../app/navigation/screen-routes';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { hasTextFields } from '../../providers/data/shape';
+import { LoadingLoginPage } from '../loading-login/loading-login.page';
+import { loginStep } from '../loading-login/login-step';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
-/** Shown until the e-mail address is confirmed; the next start's login leads on. */
+/**
+ * Shown until the e-mail address is confirmed, or until a sign-in link adds this device. It goes
+ * on by itself, through the start screen's login, when the service says the address is confirmed
+ * (the link's event says the same), or when a login check passes each time the screen is shown
+ * again or the app comes back.
+ */
 @Component({
   selector: 'page-waiting',
   templateUrl: './waiting.page.html',
   standalone: false,
 })
-export class WaitingPage {
+export class WaitingPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
+  private leaving = false;
+
+  /** The address a sign-in link went to, while this device waits to sign in by it. */
+  @Input() signin?: string;
 
   name = '';
   email = '';
   phone = '';
 
+  ngOnInit(): void {
+    this.accountEvents.openStream();
+    this.accountEvents.events$
+      .pipe(
+        filter((event) => event.kind === 'confirmed'),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => this.goOn());
+    this.accountEvents.resync$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.checkConfirmed());
+  }
+
   ionViewDidEnter(): void {
-    this.getUserConfig();
+    // A device that waits to sign in is nobody's yet: it has no profile to show.
+    if (this.signin === undefined) this.getUserConfig();
+    this.checkConfirmed();
+  }
+
+  /** A login that passes means the address is confirmed. */
+  checkConfirmed(): void {
+    this.data.postLogin().then(
+      (answer) => {
+        if (answer && loginStep(answer) === 'pass') this.goOn();
+      },
+      (error: unknown) => this.logger.log('Waiting: login check failed', error),
+    );
   }
 
   getUserConfig(): void {
@@ -48,6 +89,47 @@ export class WaitingPage {
       message:
         'เราส่ง Email ไปหาคุณเรียบร้อยแล้ว โปรดเปิด Email ของคุณ ณ ขณะนี้เพื่อยืนยันตัวตนของคุณ ( Mail อาจอยู่ในกลุ่ม จดหมายขยะ)',
       buttons: ['Dismiss'],
+    });
+  }
+
+  /** "Send the mail again": a new confirmation mail, and an alert that says it went. */
+  resendMail(): Promise<void> {
+    return this.data.postResendEmail().then(
+      (answer) => {
+        if (answer?.status === 'ok') {
+          return this.overlays.alert({
+            subTitle: 'The mail has been sent again.',
+            message: `Please open the link in the new mail to ${this.email}.`,
+            buttons: ['OK'],
+          });
+        }
+        this.logger.log('Mail not sent again', answer);
+        // The service refuses when the address is confirmed meanwhile: then the screen goes on.
+        this.checkConfirmed();
+        return this.tryLater();
+      },
+      (error: unknown) => {
+        this.logger.log('Sending the mail again failed', error);
+        return this.tryLater();
+      },
+    );
+  }
+
+  private tryLater(): Promise<void> {
+    return this.overlays.alert({
+      title: 'Error',
+      subTitle: 'Please try again later!',
+      buttons: ['Dismiss'],
+    });
+  }
+
+  /** Through the start screen, whose login routes a confirmed user to the home screen. */
+  private goOn(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.navigator.setRoot(LoadingLoginPage).catch((error: unknown) => {
+      this.leaving = false;
+      this.logger.log('Waiting: navigation failed', error);
     });
   }
 

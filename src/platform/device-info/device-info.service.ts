@@ -3,6 +3,8 @@ export interface DeviceDescription {
   platform: string;
   model: string;
   osVersion: string;
+  /** How a person tells this device from their others: "Chromium on Linux", a phone's model. */
+  name: string;
 }
 
 /** What kind of device this is. */

@@ -2,7 +2,12 @@ import type { DeviceDescription, DeviceInfo } from './device-info.service';
 
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(
-    private readonly info: DeviceDescription = { platform: 'web', model: 'test', osVersion: '1' },
+    private readonly info: DeviceDescription = {
+      platform: 'web',
+      model: 'test',
+      osVersion: '1',
+      name: 'Test browser',
+    },
   ) {}
 
   async getInfo(): Promise<DeviceDescription> {

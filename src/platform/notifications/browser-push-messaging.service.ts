@@ -23,6 +23,11 @@ export class BrowserPushMessaging implements PushMessaging {
     return Promise.reject(new Error('Push tokens are unavailable in the browser'));
   }
 
+  /** The browser's messages come on the notification service's own stream instead. */
+  onMessageData(): () => void {
+    return () => undefined;
+  }
+
   async show(title: string, body: string): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       throw new Error('Notifications are not allowed in this browser');

@@ -31,6 +31,13 @@ export class CapacitorPushMessaging implements PushMessaging {
     return Promise.reject(new Error('On phones the platform shows notifications itself'));
   }
 
+  onMessageData(handler: (data: unknown) => void): () => void {
+    const listening = this.messaging().then((m) =>
+      m.addListener('notificationReceived', ({ notification }) => handler(notification.data)),
+    );
+    return () => void listening.then((h) => h.remove()).catch(() => undefined);
+  }
+
   private messaging(): Promise<FirebaseMessaging> {
     this.plugin ??= import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
     return this.plugin;

@@ -1,7 +1,10 @@
-import type {
-  NotificationClient,
-  NotificationClientOptions,
-  NotificationDone,
+import {
+  StreamListeners,
+  type DataMessage,
+  type NotificationClient,
+  type NotificationClientOptions,
+  type NotificationDone,
+  type StreamListener,
 } from './notification-client';
 import type { NotificationClientFactory } from './notification-client-factory.service';
 
@@ -47,9 +50,25 @@ export class FakeNotificationClientFactory implements NotificationClientFactory 
 
   constructor(private readonly log?: string[]) {}
 
+  private readonly listeners = new StreamListeners();
+
   create(options: NotificationClientOptions): FakeNotificationClient {
     const client = new FakeNotificationClient(this.log);
     this.created.push({ client, options });
     return client;
+  }
+
+  listen(listener: StreamListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** The stream opened (again). */
+  open(): void {
+    this.listeners.opened();
+  }
+
+  /** A data message on the stream. */
+  send(message: DataMessage): void {
+    this.listeners.data(message);
   }
 }

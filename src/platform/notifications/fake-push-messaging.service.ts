@@ -30,4 +30,16 @@ export class FakePushMessaging implements PushMessaging {
   async show(title: string, body: string): Promise<void> {
     this.shown.push({ title, body });
   }
+
+  readonly dataHandlers = new Set<(data: unknown) => void>();
+
+  onMessageData(handler: (data: unknown) => void): () => void {
+    this.dataHandlers.add(handler);
+    return () => this.dataHandlers.delete(handler);
+  }
+
+  /** A push message reaching the running app. */
+  receive(data: unknown): void {
+    for (const handler of [...this.dataHandlers]) handler(data);
+  }
 }

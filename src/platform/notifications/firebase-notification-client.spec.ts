@@ -25,7 +25,12 @@ describe('FirebaseNotificationClient', () => {
       'https://notify.test/',
       new FakeDeviceId(['device-7']),
       {
-        device: new FakeDeviceInfo({ platform: 'android', model: 'test', osVersion: '14' }),
+        device: new FakeDeviceInfo({
+          platform: 'android',
+          model: 'test',
+          osVersion: '14',
+          name: 'test',
+        }),
         firebase,
       },
     );

@@ -19,6 +19,7 @@ export class FirebaseNotificationClient implements NotificationClient {
     private readonly notifyUrl: string,
     private readonly deviceId: DeviceId,
     private readonly options: NotificationClientOptions,
+    private readonly registered: () => void = () => undefined,
   ) {}
 
   regisApplication(appKey: string, done: NotificationDone): void {
@@ -35,6 +36,7 @@ export class FirebaseNotificationClient implements NotificationClient {
           pushToken,
         }),
       );
+      this.registered();
       return 'registered';
     }, done);
   }

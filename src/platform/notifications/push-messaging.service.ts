@@ -8,4 +8,9 @@ export abstract class PushMessaging {
   abstract deleteToken(): Promise<void>;
   /** Shows a system notification with plain texts. */
   abstract show(title: string, body: string): Promise<void>;
+  /**
+   * Hears the data of each push message that reaches the running app (on phones, data messages
+   * come here and are not shown). Gives the function that stops listening.
+   */
+  abstract onMessageData(handler: (data: unknown) => void): () => void;
 }

@@ -1,7 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceId } from '../device-id/device-id.service';
-import type { NotificationClient, NotificationClientOptions } from './notification-client';
+import type {
+  NotificationClient,
+  NotificationClientOptions,
+  StreamListener,
+} from './notification-client';
 import type { NotificationClientFactory } from './notification-client-factory.service';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
 
@@ -12,5 +16,9 @@ export class RelayNotificationClientFactory implements NotificationClientFactory
 
   create(options: NotificationClientOptions): NotificationClient {
     return new RelayNotificationClient(this.session, this.deviceId, options);
+  }
+
+  listen(listener: StreamListener): () => void {
+    return this.session.listeners.add(listener);
   }
 }

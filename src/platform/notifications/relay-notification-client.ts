@@ -1,12 +1,19 @@
 import { isRecord, isText } from '../../providers/data/shape';
 import type { DeviceId } from '../device-id/device-id.service';
+import { retryDelayMs } from '../messaging/retry-delay';
 import {
+  dataMessageOf,
   settle,
+  StreamListeners,
+  type DataMessage,
   type NotificationClient,
   type NotificationClientOptions,
   type NotificationDone,
 } from './notification-client';
 import { installationIdOf, postToNotifyService } from './notify-service-post';
+
+// EventSource.CLOSED, which a replaced global in tests may lack.
+const closedState = 2;
 
 /**
  * This run's one registration with the notification service. A new registration
@@ -14,17 +21,44 @@ import { installationIdOf, postToNotifyService } from './notify-service-post';
  */
 export class RelaySession {
   installationId?: string;
+  /** Told of the stream's data messages and of each (re)opening. */
+  readonly listeners = new StreamListeners();
   private events?: EventSource;
+  private show: (title: string, body: string) => void = () => undefined;
+  private failures = 0;
+  private retry?: ReturnType<typeof setTimeout>;
 
   constructor(readonly baseUrl: string) {}
 
   listen(installationId: string, show: (title: string, body: string) => void): void {
-    this.events?.close();
     this.installationId = installationId;
-    this.events = new EventSource(`${this.baseUrl}events/${encodeURIComponent(installationId)}`);
-    this.events.onmessage = ({ data }: MessageEvent<string>) => {
+    this.show = show;
+    this.failures = 0;
+    this.open();
+  }
+
+  private open(): void {
+    clearTimeout(this.retry);
+    this.events?.close();
+    const id = encodeURIComponent(this.installationId ?? '');
+    const events = new EventSource(`${this.baseUrl}events/${id}`);
+    this.events = events;
+    events.onopen = () => {
+      this.failures = 0;
+      this.listeners.opened();
+    };
+    events.onmessage = ({ data }: MessageEvent<string>) => {
       const event = parseEvent(data);
-      if (event) show(event.title, event.body);
+      if (event === undefined) return;
+      if ('title' in event) this.show(event.title, event.body);
+      else this.listeners.data(event);
+    };
+    // The browser reopens a stream that dropped by itself, but gives up on one that an HTTP
+    // error refused (a proxy's 502 while the service restarts): that one is opened again here.
+    events.onerror = () => {
+      if (events !== this.events || events.readyState !== closedState) return;
+      this.failures++;
+      this.retry = setTimeout(() => this.open(), retryDelayMs(this.failures));
     };
   }
 }
@@ -82,9 +116,11 @@ export class RelayNotificationClient implements NotificationClient {
   }
 }
 
-function parseEvent(data: string): { title: string; body: string } | undefined {
+/** An alert to show, a data message for the app (it names its type), or nothing usable. */
+function parseEvent(data: string): { title: string; body: string } | DataMessage | undefined {
   try {
     const event: unknown = JSON.parse(data);
+    if (isRecord(event) && isText(event['type'])) return dataMessageOf(event);
     if (isRecord(event) && isText(event['title']) && isText(event['body'])) {
       return { title: event['title'], body: event['body'] };
     }

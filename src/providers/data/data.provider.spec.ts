@@ -73,6 +73,7 @@ describe('DataProvider requests', () => {
     ],
     ['postUserConfig', 'userconfig', (d) => d.postUserConfig(), [['Auth-Key', 'device-1']]],
     ['postResendEmail', 'resendemail', (d) => d.postResendEmail(), [['Auth-Key', 'device-1']]],
+    ['postPending', 'pending', (d) => d.postPending(), [['Auth-Key', 'device-1']]],
     [
       'postgetNetpieConfig',
       'netpieconfig',
@@ -161,6 +162,34 @@ describe('DataProvider requests', () => {
         ['App-Id', 'APP1'],
       ],
     ],
+    [
+      'postSignIn',
+      'signin',
+      (d) => d.postSignIn('a@b.co', 'Chromium on Linux'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Email', 'a@b.co'],
+        ['Device-Name', 'Chromium on Linux'],
+      ],
+    ],
+    [
+      'postDevices',
+      'devices',
+      (d) => d.postDevices('Pixel 8'),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Device-Name', 'Pixel 8'],
+      ],
+    ],
+    [
+      'postRemoveDevice',
+      'rmdevice',
+      (d) => d.postRemoveDevice(7),
+      [
+        ['Auth-Key', 'device-1'],
+        ['Device-Id', '7'],
+      ],
+    ],
   ];
 
   it.each(operations)(
@@ -181,8 +210,8 @@ describe('DataProvider requests', () => {
     },
   );
 
-  it('covers all fourteen operations', () => {
-    expect(new Set(operations.map(([name]) => name)).size).toBe(14);
+  it('covers the fourteen operations, the waiting requests, signing in and devices', () => {
+    expect(new Set(operations.map(([name]) => name)).size).toBe(18);
   });
 });
 

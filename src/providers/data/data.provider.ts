@@ -120,6 +120,11 @@ export class DataProvider {
     ]);
   }
 
+  /** The caller's own join requests that still wait for a master. */
+  postPending(): Promise<ApiResult | null> {
+    return this.post('pending', [['Auth-Key', this.device()]]);
+  }
+
   postGetMember(appId: string): Promise<ApiResult | null> {
     return this.post('member', [
       ['App-Id', appId],
@@ -149,6 +154,30 @@ export class DataProvider {
       ['key-Role', keyRole],
       ['Verify-Key', verifyKey],
       ['App-Id', appId],
+    ]);
+  }
+
+  /** Asks for a mail whose link lets this device act for the person with that address. */
+  postSignIn(email: string, deviceName: string): Promise<ApiResult | null> {
+    return this.post('signin', [
+      ['Auth-Key', this.device()],
+      ['Email', email],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  /** The person's devices; this device's name is recorded as it asks. */
+  postDevices(deviceName: string): Promise<ApiResult | null> {
+    return this.post('devices', [
+      ['Auth-Key', this.device()],
+      ['Device-Name', deviceName],
+    ]);
+  }
+
+  postRemoveDevice(deviceId: ServiceId): Promise<ApiResult | null> {
+    return this.post('rmdevice', [
+      ['Auth-Key', this.device()],
+      ['Device-Id', deviceId],
     ]);
   }
 

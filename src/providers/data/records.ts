@@ -79,6 +79,14 @@ export const joinRequestSchema = v.object({
 });
 export type JoinRequest = v.InferOutput<typeof joinRequestSchema>;
 
+/** One of the person's own join requests that still waits for the gate's master. */
+export const pendingRequestSchema = v.object({
+  id: serviceIdSchema,
+  app_id: text,
+  gate_name: text,
+});
+export type PendingRequest = v.InferOutput<typeof pendingRequestSchema>;
+
 export const memberEntrySchema = v.object({
   netpieKey: v.object({
     verify_key: text,

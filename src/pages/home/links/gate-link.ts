@@ -48,7 +48,8 @@ export class GateLink {
   readonly gateAlias: string;
   readonly gateRole: string;
   readonly isMaster: boolean;
-  readonly isNewRequest: boolean;
+  /** Follows the gate list: join requests may come and go while the link stays. */
+  isNewRequest: boolean;
   /** A guest key's window; undefined for member and master keys. */
   readonly guest: GuestWindow | undefined;
   isConnect = false;

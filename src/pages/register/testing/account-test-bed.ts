@@ -9,6 +9,8 @@ import { DATA_HOST } from '../../../providers/data/data-host';
 import { DataProvider } from '../../../providers/data/data.provider';
 import { DeviceId } from '../../../platform/device-id/device-id.service';
 import { FakeDeviceId } from '../../../platform/device-id/fake-device-id.service';
+import { DeviceInfo } from '../../../platform/device-info/device-info.service';
+import { FakeDeviceInfo } from '../../../platform/device-info/fake-device-info.service';
 import { FakeNavigator } from '../../../app/navigation/testing/fake-navigator';
 import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 
@@ -29,6 +31,7 @@ export function setUpAccountTest(imports: Type<unknown>[] = []) {
       provideHttpClientTesting(),
       { provide: DATA_HOST, useValue: testHost },
       { provide: DeviceId, useValue: deviceId },
+      { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
       { provide: Overlays, useValue: overlays },
       { provide: Navigator, useValue: navigator },
     ],

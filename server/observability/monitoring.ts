@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { databaseAnswers, type Db } from '../db/database';
+import { createFastifyApp, listenOn } from '../http/fastify-app';
+import { metrics, registry } from './metrics';
+
+/** What a process needs to serve: readiness holds while each of these answers. */
+export interface ReadinessChecks {
+  db?: Db;
+  /** Whether Redis answers a PING in time; missing when the process runs without Redis. */
+  redis?: () => Promise<boolean>;
+}
+
+const CHECK_TIMEOUT_MS = 1000;
+
+/**
+ * /health: the process runs and answers. /ready: it can reach its database and Redis, so a load
+ * balancer should send it work. /metrics: Prometheus' text format.
+ */
+export function addMonitoring(app: FastifyInstance, checks: ReadinessChecks): void {
+  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/ready', async (_request, reply) => {
+    const [database, redis] = await Promise.all([
+      checks.db ? databaseAnswers(checks.db, CHECK_TIMEOUT_MS) : true,
+      checks.redis ? checks.redis() : true,
+    ]);
+    const ready = database && redis;
+    return reply.code(ready ? 200 : 503).send({
+      status: ready ? 'ready' : 'not ready',
+      database: database ? 'ok' : 'unreachable',
+      redis: checks.redis ? (redis ? 'ok' : 'unreachable') : 'not used',
+    });
+  });
+  app.get('/metrics', async (_request, reply) =>
+    reply.type(registry.contentType).send(await registry.metrics()),
+  );
+}
+
+// Operations are a fixed set of names; anything else is counted as one, not one series each.
+const OPERATION = /^\/(api|notify)\/([a-z]+)(?:[/?]|$)/;
+
+/** Times every request by operation ("api/authlogin", "notify/events") and status. */
+export function timeRequests(app: FastifyInstance, known: (path: string) => boolean): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/notify/events/')) {
+      metrics.eventStreams.inc();
+      reply.raw.once('close', () => metrics.eventStreams.dec());
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const match = OPERATION.exec(request.url);
+    const name = match ? `${match[1]}/${match[2]}` : '';
+    const operation = match && known(name) ? name : 'other';
+    metrics.requests.observe(
+      { operation, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+  });
+}
+
+/** A separate small server for /health, /ready and /metrics, for a process without HTTP API. */
+export async function startMonitor(
+  host: string,
+  port: number,
+  checks: ReadinessChecks,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const app = createFastifyApp({}, undefined);
+  addMonitoring(app, checks);
+  const url = await listenOn(app, host, port);
+  return { url, close: () => app.close() };
+}

@@ -1,0 +1,149 @@
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter } from 'rxjs';
+import { Logger } from '../../app/diagnostics/logger';
+import { Navigator } from '../../app/navigation/navigator.service';
+import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-routes';
+import { Overlays } from '../../app/overlays/overlays.service';
+import { DeviceInfo } from '../../platform/device-info/device-info.service';
+import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { DataProvider } from '../../providers/data/data.provider';
+import { devicesOf, type DeviceEntry } from '../../providers/data/devices.check';
+import { hasTextFields } from '../../providers/data/shape';
+import { lastSeenText } from './last-seen';
+
+const profileFields = ['name', 'email', 'phone_number'] as const;
+const UNNAMED = 'Unnamed device';
+
+/** The person's profile and devices: edit the one, remove the others, sign this one out. */
+@Component({
+  selector: 'page-account',
+  templateUrl: './account.page.html',
+  standalone: false,
+})
+export class AccountPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
+  private readonly deviceInfo = inject(DeviceInfo);
+  private readonly accountEvents = inject(AccountEvents);
+  private readonly destroyRef = inject(DestroyRef);
+
+  name = '';
+  email = '';
+  phone = '';
+  devices: DeviceEntry[] = [];
+  /** Why the list could not be loaded or changed. */
+  problem?: string;
+
+  /** A device that signs in meanwhile (its link's event) or a removal elsewhere shows at once. */
+  ngOnInit(): void {
+    this.accountEvents.events$
+      .pipe(
+        filter((event) => event.kind === 'confirmed' || event.kind === 'gates'),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => void this.loadDevices());
+  }
+
+  ionViewDidEnter(): void {
+    this.loadProfile();
+    void this.loadDevices();
+  }
+
+  lastSeen(device: DeviceEntry): string {
+    return lastSeenText(device.last_seen_at, Date.now());
+  }
+
+  edit(): void {
+    this.navigator
+      .push(registerScreen, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
+      .catch((error: unknown) => this.logger.log('Account: navigation failed', error));
+  }
+
+  remove(device: DeviceEntry): Promise<void> {
+    const name = device.name || UNNAMED;
+    return this.overlays.alert({
+      title: `Remove ${name}?`,
+      message: 'It stops opening your gates at once. To use it again, it must sign in by e-mail.',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        { text: 'REMOVE', handler: () => void this.removeDevice(device) },
+      ],
+    });
+  }
+
+  signOut(device: DeviceEntry): Promise<void> {
+    const last = this.devices.length === 1;
+    return this.overlays.alert({
+      title: 'Sign out of this device?',
+      message: last
+        ? `This is your only device. To sign in again, on this or another device, you need your e-mail address ${this.email}.`
+        : 'Your other devices keep your gates. To use them here again, sign in by e-mail.',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        { text: 'SIGN OUT', handler: () => void this.removeDevice(device) },
+      ],
+    });
+  }
+
+  private loadProfile(): void {
+    this.data.postUserConfig().then(
+      (answer) => {
+        const profile = answer?.message;
+        if (!hasTextFields(profile, profileFields)) {
+          this.logger.log('Account: profile answer holds no profile', answer);
+          return;
+        }
+        this.name = profile['name'];
+        this.email = profile['email'];
+        this.phone = profile['phone_number'];
+      },
+      (error: unknown) => this.logger.log('Account: profile request failed', error),
+    );
+  }
+
+  private async loadDevices(): Promise<void> {
+    const name = await this.deviceInfo.getInfo().then(
+      (info) => info.name,
+      () => '',
+    );
+    try {
+      const devices = devicesOf(await this.data.postDevices(name));
+      if (!devices) throw new Error('the answer holds no device list');
+      this.devices = devices;
+      this.problem = undefined;
+    } catch (error: unknown) {
+      this.logger.log('Account: device list failed', error);
+      this.problem = 'Your devices could not be loaded. Please try again later!';
+    }
+  }
+
+  private async removeDevice(device: DeviceEntry): Promise<void> {
+    const loading = await this.overlays.createWait('Please Wait');
+    await loading.present();
+    const done = await this.data.postRemoveDevice(device.id).then(
+      (answer) => answer?.status === 'ok',
+      (error: unknown) => {
+        this.logger.log('Account: removing a device failed', error);
+        return false;
+      },
+    );
+    void loading.dismiss();
+    if (!done) {
+      void this.overlays.alert({
+        title: 'Error',
+        subTitle: 'Please try again later!',
+        buttons: ['DISMISS'],
+      });
+      return;
+    }
+    // This device signed out: the start screen finds it unknown and shows the registration form.
+    if (device.this_device) {
+      await this.navigator.setRoot(loadingLoginScreen);
+      return;
+    }
+    await this.loadDevices();
+  }
+}
