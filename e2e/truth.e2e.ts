@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addGate, confirmEmail, grantKey, type NewGate } from '../server/gate-service/provisioning';
+import { reissueCredentials } from '../server/gate-service/key-release';
+import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
 import { launchBrowser, seriousViolations } from './support/browser';
 import { contrastOf } from './support/contrast';
 import type {} from './support/e2e-env';
@@ -11,7 +12,6 @@ import {
   toastTexts,
   type HomeDevice,
 } from './support/home-device';
-import { signUpByApi } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 import { phone } from './support/screen-checks';
 
@@ -184,7 +184,7 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await liveWith(page, 'CLOSED');
   });
 
-  it('the row of a gate whose key was taken away says so as its label does', async () => {
+  it('the row of a gate whose key the broker now refuses says so as its label does', async () => {
     const kept = await newGate('Kept Gate');
     const taken = await newGate('Taken Gate', 1);
     const { page } = await device([kept.masterVerifyKey, taken.memberVerifyKeys[0]!]);
@@ -192,28 +192,18 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     const row = home(page).locator('.glance-row', { hasText: 'Taken Gate' });
     await expect.poll(() => row.getAttribute('data-truth')).toBe('live');
 
-    // Its master removes the member through the gate service.
-    const master = await signUpByApi(local.system);
-    await confirmEmail(local.system.db, master.email);
-    await grantKey(local.system.db, master.email, taken.masterVerifyKey);
-    const registration = await local.system.db
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-      .select('r.netpie_key_register_id as id')
-      .where('k.verify_key', '=', taken.memberVerifyKeys[0]!)
-      .where('r.state', '=', 'active')
+    // The key gets new credentials while the phone's links are away (a broker restart): the
+    // list still holds the gate, and the broker turns the old key down.
+    const key = await local.system.db
+      .selectFrom('netpie_keys')
+      .select('netpie_key_id')
+      .where('verify_key', '=', taken.memberVerifyKeys[0]!)
       .executeTakeFirstOrThrow();
-    const removed = await fetch(`${local.system.apiUrl}rmmember`, {
-      method: 'POST',
-      headers: {
-        'Android-Id': master.deviceId,
-        'App-Id': taken.appId,
-        'Key-Id': String(registration.id),
-      },
-    });
-    expect(await removed.json()).toMatchObject({ status: 'ok' });
+    await local.system.stopBroker();
+    await reissueCredentials(local.system.db, key.netpie_key_id);
+    await local.system.startBroker();
 
-    await expect.poll(() => row.getAttribute('data-truth'), { timeout: 15000 }).toBe('refused');
+    await expect.poll(() => row.getAttribute('data-truth'), { timeout: 30000 }).toBe('refused');
     expect(await row.locator('.notice').textContent()).toBe(
       'This key is no longer valid. Refresh to update your gates',
     );
@@ -222,8 +212,8 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
       status: getComputedStyle(el.querySelector('.status-line')!).textDecorationLine,
     }));
     expect(looks).toEqual({ dot: 'rgba(0, 0, 0, 0)', status: 'line-through' });
-    // The selected gate's label is not touched.
-    await liveWith(page, 'CLOSED');
+    // The selected gate's link comes back as it was.
+    await liveWith(page, 'CLOSED', 30000);
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       expect(await seriousViolations(page), colorScheme).toEqual([]);
@@ -253,7 +243,8 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
       'No internet connection',
       expect.stringMatching(/^Last known: CLOSED at \d\d:\d\d$/),
     ]);
-    expect(await home(page).getByRole('button').count()).toBe(1);
+    // The one control of the screen's content (the account button floats above it).
+    expect(await home(page).locator('ion-button').count()).toBe(1);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15000 });
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
