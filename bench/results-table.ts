@@ -1,3 +1,4 @@
+import { historySection } from './history-costs';
 import type { Results } from './results';
 
 type Row = string[];
@@ -508,6 +509,7 @@ const sections = [
   clusterSection,
   eventStreamsSection,
   deviceRemovalSection,
+  (results: Results) => historySection(results.history, results.historyOpened, section),
 ];
 
 export function resultsTable(results: Results): string {

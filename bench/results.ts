@@ -3,6 +3,7 @@ import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
 import type { DeviceRemoval } from './device-removal';
+import type { HistoryCosts, HistoryOpened } from './history-costs';
 import type { EventStreams } from './event-streams';
 import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
@@ -40,6 +41,8 @@ export interface Results {
   deadLink: Outcome<DeadLink>;
   deviceRemoval: Outcome<DeviceRemoval>;
   cluster: Outcome<Cluster>;
+  history?: Outcome<HistoryCosts>;
+  historyOpened?: Outcome<HistoryOpened>;
   eventStreams: Outcome<EventStreams>;
 }
 

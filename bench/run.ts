@@ -18,6 +18,7 @@ import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
 import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
+import { historySettings, measureHistoryCosts, measureHistoryOpened } from './history-costs';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
 import { measurePressToPaint } from './press-to-paint';
@@ -192,6 +193,9 @@ const resume = await inBrowser('resume to truth', (_, p) =>
 const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
+const historyOpened = await inBrowser('"HISTORY" press to first page painted', (b) =>
+  measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
+);
 
 const deviceRemoval = await inBrowser('removing a device', (b) =>
   measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
@@ -202,10 +206,13 @@ for (const gate of benchGates) await gate.stop();
 await pages?.stop();
 await system.stop();
 
+const quick = process.env['BENCH_QUICK'] === '1';
+const history = await attempt('gate history: recording cost and reads', () =>
+  measureHistoryCosts(join(workDir, 'history'), historySettings(quick, settings.brokerMessages)),
+);
 const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
   measureCluster(join(workDir, 'cluster'), settings),
 );
-const quick = process.env['BENCH_QUICK'] === '1';
 const eventStreams = await attempt('open event streams on one gate-service process', () =>
   measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
 );
@@ -228,6 +235,8 @@ const results: Results = {
   deadLink,
   deviceRemoval,
   cluster,
+  history,
+  historyOpened,
   eventStreams,
 };
 const table = resultsTable(results);

@@ -116,6 +116,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
       'APPROVE',
       'MEMBER',
       'EDIT',
+      'HISTORY',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -164,6 +165,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
       'status',
       'APPROVE',
       'EDIT',
+      'HISTORY',
     ]);
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -235,7 +237,8 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await waitForLabel('CLOSED, LOCKED');
     await noWait();
     await button('Refresh').click();
+    // The old screen empties its list at once, then goes: the name comes back with the new one.
+    await expect.poll(() => home().locator('ion-select').textContent()).toContain('Back Gate');
     await waitForLabel('CLOSED, LOCKED');
-    expect(await home().locator('ion-select').textContent()).toContain('Back Gate');
   });
 });

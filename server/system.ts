@@ -9,6 +9,7 @@ import { readFcmSettings, type FcmSettings } from './fcm/fcm-sender';
 import { createGateApi } from './gate-service/gate-api';
 import { operations } from './gate-service/operations';
 import { addMonitoring, timeRequests } from './observability/monitoring';
+import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
@@ -26,6 +27,8 @@ export interface SystemOptions {
   seed?: boolean;
   answerDelayMs?: number;
   alertAfterMs?: number;
+  /** How long a simulated gate takes to open or close. */
+  moveMs?: number;
   notifyAppKey?: string;
   log?: (line: string) => void;
   /** postgres://… keeps the data in PostgreSQL instead of the SQLite file in dataDir. */
@@ -48,6 +51,8 @@ export interface SystemOptions {
   brokerListens?: boolean;
   /** False leaves the simulated devices to another process. */
   devices?: boolean;
+  /** How many days the gates' history keeps (HISTORY_DAYS). */
+  historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
 }
@@ -104,6 +109,9 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     });
     stack.push(() => db.destroy());
     const seeded = options.seed ? await seedDemo(db) : [];
+    const history = new GateHistory(db, { days: options.historyDays, log });
+    history.startPruning();
+    stack.push(() => history.close());
 
     const { redisUrl } = options;
     const backplane = redisUrl ? createRedisBackplane(redisUrl, log) : undefined;
@@ -117,6 +125,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       listen: options.brokerListens,
       tls: options.tls,
       log,
+      history,
     });
     await broker.start();
     stack.push(() => broker.stop());
@@ -148,6 +157,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         smtpUrl: options.smtpUrl,
         mailFrom: options.mailFrom,
         onCredentialsRevoked: revoke,
+        history,
         events: accountEventHub(db, notify.accountRoutes, log),
         log,
       }),
@@ -173,6 +183,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
         ...defaultTiming,
         answerDelayMs: options.answerDelayMs ?? defaultTiming.answerDelayMs,
         alertAfterMs: options.alertAfterMs ?? defaultTiming.alertAfterMs,
+        moveMs: options.moveMs ?? defaultTiming.moveMs,
       },
       log,
     });

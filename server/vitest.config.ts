@@ -10,6 +10,7 @@ const onBothDatabases = [
   'server/gate-service/account-events.spec.ts',
   'server/notify/*.spec.ts',
   'server/db/devices-migration.spec.ts',
+  'server/history/*.spec.ts',
 ];
 
 const withPostgres = postgresAvailable();

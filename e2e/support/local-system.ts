@@ -9,7 +9,7 @@ export type System = Awaited<ReturnType<typeof startSystem>>;
 /** The whole local system on the ports the app was built for, with a fresh data folder. */
 export async function startLocalSystem(
   env: E2eEnv,
-  options: { seed?: boolean; answerDelayMs?: number; alertAfterMs?: number } = {},
+  options: { seed?: boolean; answerDelayMs?: number; alertAfterMs?: number; moveMs?: number } = {},
 ): Promise<{ system: System; appUrl: string; cleanup: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gate-e2e-'));
   const system = await startSystem({
@@ -22,6 +22,7 @@ export async function startLocalSystem(
     seed: options.seed ?? false,
     answerDelayMs: options.answerDelayMs,
     alertAfterMs: options.alertAfterMs,
+    moveMs: options.moveMs,
     log: () => undefined,
   });
   return {

@@ -10,6 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
+import type { GateHistory } from '../history/gate-history';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
@@ -31,6 +32,8 @@ export interface BrokerOptions {
   /** A certificate and key: the WebSocket side then speaks wss://. Devices' TCP stays plain. */
   tls?: TlsOptions;
   log?: (line: string) => void;
+  /** Records what this node receives into the gates' history. */
+  history?: GateHistory;
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -86,7 +89,8 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
-    const hooks = countedHooks(
+    const { history } = this.options;
+    const brokerHooks = countedHooks(
       dropStaleCommands(
         createBrokerHooks({
           db: this.options.db,
@@ -98,6 +102,7 @@ export class MessageBroker {
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
+    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -113,6 +118,11 @@ export class MessageBroker {
     watchBroker(aedes);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
+    if (history) {
+      aedes.on('publish', (packet, client) =>
+        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+      );
+    }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
     aedes.on('clientError', (client, error) =>
       this.log(`broker: client ${client.id}: ${error.message}`),

@@ -4,6 +4,7 @@
 // WebSocket wss://. The README's settings reference lists them all.
 import { summarizeRepeats } from '../observability/log';
 import { startMonitor } from '../observability/monitoring';
+import { GateHistory } from '../history/gate-history';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -19,6 +20,8 @@ function whole(name: string): number | undefined {
 runNode('broker node', async (processLog) => {
   const log = summarizeRepeats(processLog);
   const db = await openNodeDatabase(log);
+  // Records only; the gate nodes prune.
+  const history = new GateHistory(db, { log });
   const node = await startBrokerNode({
     redisUrl: redisUrl(),
     db,
@@ -28,6 +31,7 @@ runNode('broker node', async (processLog) => {
     heartbeatMs: whole('BROKER_HEARTBEAT_MS'),
     tls: readTlsOptions(process.env),
     log,
+    history,
   });
   const monitor = await startMonitor('localhost', whole('MONITOR_PORT') ?? 9102, {
     db,
@@ -39,6 +43,7 @@ runNode('broker node', async (processLog) => {
     async () => {
       await monitor.close();
       await node.stop();
+      await history.close();
       await db.destroy();
     },
     log,

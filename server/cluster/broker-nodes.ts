@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageBroker } from '../broker/message-broker';
 import type { Db } from '../db/database';
+import type { GateHistory } from '../history/gate-history';
 import type { TlsOptions } from '../tls-options';
 import { startRedis, type LocalRedis } from './local-redis';
 import { createRedisBackplane } from './redis-backplane';
@@ -19,6 +20,8 @@ export interface BrokerNodeOptions {
   heartbeatMs?: number;
   tls?: TlsOptions;
   log?: (line: string) => void;
+  /** Records what this node receives into the gates' history. */
+  history?: GateHistory;
 }
 
 export interface BrokerNode {
@@ -42,6 +45,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     host: options.host,
     tls: options.tls,
     log,
+    history: options.history,
   });
   const revocations = new RevocationChannel(options.redisUrl, log);
   const stop = async () => {

@@ -5,6 +5,7 @@
 // runs no broker ports and no devices.
 import { resolve } from 'node:path';
 import { summarizeRepeats } from '../observability/log';
+import { historyDays } from '../history/history-pruning';
 import { startSystem } from '../system';
 import { readTlsOptions } from '../tls-options';
 import { addressSetting, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -26,6 +27,7 @@ runNode('gate node', async (processLog) => {
     smtpUrl: addressSetting('SMTP_URL', ['smtp:', 'smtps:']),
     mailFrom: process.env['MAIL_FROM'],
     log,
+    historyDays: historyDays(process.env['HISTORY_DAYS']),
   });
   for (const gate of system.seeded) {
     log(`demo gate ${gate.appId}: master key ${gate.masterVerifyKey}`);

@@ -100,14 +100,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** The file of a SQLite database opened here, for a second connection of one's own. */
+export const sqliteFileOf = (db: Db): string | undefined => sqliteFiles.get(db);
+
 function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const database = new Sqlite(join(dataDir, 'gate-service.sqlite'));
+  const file = join(dataDir, 'gate-service.sqlite');
+  const database = new Sqlite(file);
   // Several processes (service, broker, admin) share the file.
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(database) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(database) });
+  sqliteFiles.set(db, file);
+  return db;
 }
 
 function openPostgres(url: string, settings: PostgresSettings, log: (line: string) => void): Db {

@@ -182,6 +182,40 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-gate-events': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('gate_events')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull())
+          // Epoch milliseconds: one comparable number on both databases.
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('actor_user_id', 'integer')
+          .addColumn('subject_user_id', 'integer')
+          .execute();
+        await db.schema
+          .createIndex('gate_events_by_gate_and_time')
+          .on('gate_events')
+          .columns(['app_id', 'at', 'id'])
+          .execute();
+        await db.schema.createIndex('gate_events_by_time').on('gate_events').column('at').execute();
+        // Messaging user names a key had before it was re-issued, as hashes, to name refusals.
+        await db.schema
+          .createTable('retired_keys')
+          .addColumn('app_key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer')
+          .addColumn('retired_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('retired_keys_by_time')
+          .on('retired_keys')
+          .column('retired_at')
+          .execute();
+      },
+    },
     '0006-devices-apart-from-people': {
       async up(db: Kysely<unknown>) {
         await db.schema

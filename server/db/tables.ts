@@ -94,6 +94,23 @@ export interface Tables {
     installation_id: string;
     topic: string;
   };
+  /** What happened at a gate, newest last; `at` in epoch ms (a text from PostgreSQL's bigint). */
+  gate_events: {
+    id: Generated<number>;
+    app_id: string;
+    at: number | string;
+    kind: string;
+    text: Generated<string>;
+    actor_user_id: number | null;
+    subject_user_id: number | null;
+  };
+  /** A key's former messaging user name (sha-256, hex) and whose key it was. */
+  retired_keys: {
+    app_key_hash: string;
+    app_id: string;
+    user_id: number | null;
+    retired_at: number | string;
+  };
   /**
    * A guest key: a member key that works only within this window and needs no approval. The
    * service tells its role as "guest". Instants are ISO texts in UTC.

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { HttpService } from '../http-server';
 import type { ErrorBody } from '../http/json-errors';
+import type { GateEventLog } from '../history/gate-event';
+import { HistoryRecorder } from '../history/history-recorder';
 import { noAccountEvents, type AccountEvents } from './account-events';
 import { shortDeviceId } from './callers';
 import { confirmPage } from './confirm-page';
@@ -24,6 +26,8 @@ export interface GateApiOptions {
   smtpUrl?: string;
   mailFrom?: string;
   onCredentialsRevoked?: (appKey: string) => void;
+  /** Where decisions are recorded; by default a recorder of this service's own, closed with it. */
+  history?: GateEventLog;
   events?: AccountEvents;
   /** The gates' time zone; default TIME_ZONE, else the machine's own. */
   timeZone?: string;
@@ -60,6 +64,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
     ? smtpRoute(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
     : undefined;
+  let ownHistory: HistoryRecorder | undefined;
   const ctx: ServiceContext = {
     db: options.db,
     dataDir: options.dataDir,
@@ -69,6 +74,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
     smtp,
     timeZone: gateTimeZone(options.timeZone),
     onCredentialsRevoked: options.onCredentialsRevoked ?? (() => undefined),
+    history: options.history ?? (ownHistory = new HistoryRecorder(options.db)),
     events: options.events ?? noAccountEvents,
     log: options.log ?? ((line) => console.log(line)),
   };
@@ -79,7 +85,10 @@ export function createGateApi(options: GateApiOptions): HttpService {
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) =>
       done(null, undefined),
     );
-    scope.addHook('onClose', async () => smtp?.transport.close());
+    scope.addHook('onClose', async () => {
+      smtp?.transport.close();
+      await ownHistory?.close();
+    });
 
     scope.route({
       method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -10,6 +10,7 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
   const name = headers.optional('Gate-Name').trim();
   if (!isDisplayText(name, 100)) return fail('The name must be 1 to 100 characters.');
   await ctx.db.updateTable('gates').set({ name }).where('id', '=', gate.id).execute();
+  ctx.history.record({ appId: gate.app_id, kind: 'name-saved', actorUserId: user.id, text: name });
   for (const holder of await holdersOf(ctx.db, gate.id)) {
     ctx.events.tell(holder, { kind: 'gates', appId: gate.app_id, gateName: name });
   }

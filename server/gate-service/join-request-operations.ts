@@ -1,4 +1,5 @@
 import { lockedRows, type Db } from '../db/database';
+import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
 import { News } from './gate-people';
@@ -48,6 +49,7 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
   const keyId = headers.id('Key-Id');
   const registrationId = headers.id('Regis-Id');
   const decision = headers.text('status');
+  let decided: GateEvent | undefined;
   const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
     // Locks the request with its key and gate: a second decision, or a claim of the same
@@ -91,8 +93,15 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
     });
     // The master's waiting requests changed: their count and list follow.
     news.add(user.id, { kind: 'request-new', ...where });
+    decided = {
+      appId: request.app_id,
+      kind: decision === 'accept' ? 'request-accepted' : 'request-declined',
+      actorUserId: user.id,
+      subjectUserId: request.user_id,
+    };
     return ok(decision === 'accept' ? 'accepted' : 'declined');
   });
   news.tell(ctx.events);
+  if (decided) ctx.history.record(decided);
   return answer;
 };

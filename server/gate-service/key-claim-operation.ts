@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser, type User } from './callers';
 import { isOpen } from './guest-window';
 import { findGuestWindow, windowOfRow } from './guest-window-rows';
@@ -47,6 +48,7 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
+  let claimed: GateEvent | undefined;
   const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
     const key = await lockActiveKey(trx, code);
@@ -70,6 +72,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
+      claimed = { appId: key.app_id, kind: 'key-claimed', actorUserId: user.id };
       news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
       return ok(claimAnswers.master(key.app_id));
     }
@@ -85,8 +88,10 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
     news.add(await masterOf(trx, key.gate_id), request);
     // The requester's devices show their waiting requests too.
     news.add(user.id, request);
+    claimed = { appId: key.app_id, kind: 'request-sent', actorUserId: user.id };
     return ok(claimAnswers.requestSent);
   });
   news.tell(ctx.events);
+  if (claimed) ctx.history.record(claimed);
   return answer;
 };

@@ -43,10 +43,12 @@ export async function reissueCredentials(db: Db, netpieKeyId: number): Promise<s
  * verify key, mailed to the holder: the old one would let anyone who saw it claim the gate.
  * A guest key is deleted.
  * False when the registration had ended meanwhile (another request took the key first).
+ * `byUserId` is who does it: the holder (giving the key up) or the gate's master (removing them).
  */
 export async function releaseKey(
   ctx: ServiceContext,
   registration: ActiveRegistration,
+  byUserId: number,
 ): Promise<boolean> {
   const key = await findKeyById(ctx.db, registration.netpie_key_id);
   if (!key) throw new Error(`key ${registration.netpie_key_id} not found`);
@@ -86,6 +88,17 @@ export async function releaseKey(
     return reissueCredentials(trx, key.netpie_key_id);
   });
   if (oldAppKey === undefined) return false;
+  const holder = registration.user_id;
+  ctx.history.record({
+    appId: key.app_id,
+    kind: byUserId === holder ? 'key-given-up' : 'member-removed',
+    actorUserId: byUserId,
+    subjectUserId: holder,
+    retiredAppKey: oldAppKey,
+  });
+  if (newMasterKey) {
+    ctx.history.record({ appId: key.app_id, kind: 'key-reissued', actorUserId: holder });
+  }
   ctx.events.tell(registration.user_id, { kind: 'gates', appId: key.app_id });
   if (key.key_role !== 'master') {
     const master = await masterOf(ctx.db, key.gate_id);

@@ -6,6 +6,7 @@ import { endGuestKey, makeGuestKey } from './guest-key-operations';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
+import { gateHistory } from '../history/history-operation';
 import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
 import { signIn } from './signin';
@@ -26,6 +27,7 @@ export const operations = new Map<string, Operation>([
   ['member', getMembers],
   ['rmmember', removeMember],
   ['selfreset', selfReset],
+  ['history', gateHistory],
   ['signin', signIn],
   ['devices', listDevices],
   ['rmdevice', removeDevice],

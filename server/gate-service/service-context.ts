@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { GateEventLog } from '../history/gate-event';
 import type { AccountEvents } from './account-events';
 import type { SmtpRoute } from './outbox';
 import type { RequestHeaders } from './request-headers';
@@ -20,6 +21,8 @@ export interface ServiceContext {
   /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */
   timeZone: string;
   onCredentialsRevoked: (appKey: string) => void;
+  /** What the service decides for a gate goes into the gate's history. */
+  history: GateEventLog;
   /** Tells a person's devices that what the service answers them has changed. */
   events: AccountEvents;
   log: (line: string) => void;

@@ -1,6 +1,7 @@
 import { encodeHeaderValue } from '../../src/providers/data/header-encoding';
 import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
+import type { GateEventLog } from '../history/gate-event';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
 import { InstallationStore } from '../notify/installations';
@@ -39,6 +40,8 @@ export interface TestServiceOptions {
   smtpUrl?: string;
   appUrl?: string;
   on?: TestDatabase;
+  /** Where the service records its decisions, instead of a recorder of its own. */
+  history?: GateEventLog;
 }
 
 /** Calls of one operation at a gate service's address, with headers encoded as the app does. */
@@ -74,6 +77,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
+      history: options.history,
       events: {
         tell(userId, event) {
           told.push({ userId, event });

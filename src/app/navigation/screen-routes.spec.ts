@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AccountPageModule } from '../../pages/account/account.module';
 import { AccountPage } from '../../pages/account/account.page';
+import { HistoryPageModule } from '../../pages/history/history.module';
+import { HistoryPage } from '../../pages/history/history.page';
 import { HomePageModule } from '../../pages/home/home.module';
 import { HomePage } from '../../pages/home/home.page';
 import { LoadingLoginPageModule } from '../../pages/loading-login/loading-login.module';
@@ -35,6 +37,7 @@ describe('the screen routes', () => {
       ['WaitingPage', 'waiting', 'low', [], WaitingPageModule, WaitingPage],
       ['HomePage', 'home', 'low', [], HomePageModule, HomePage],
       ['AccountPage', 'account', 'low', [], AccountPageModule, AccountPage],
+      ['HistoryPage', 'history', 'low', [], HistoryPageModule, HistoryPage],
     ]);
   });
 });

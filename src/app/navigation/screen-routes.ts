@@ -72,6 +72,13 @@ export const homeScreen = route('HomePage', 'home', () =>
   })),
 );
 
+export const historyScreen = route('HistoryPage', 'history', () =>
+  import('../../pages/history/history.module').then((m) => ({
+    module: m.HistoryPageModule,
+    screen: m.HistoryPage,
+  })),
+);
+
 export const accountScreen = route('AccountPage', 'account', () =>
   import('../../pages/account/account.module').then((m) => ({
     module: m.AccountPageModule,
@@ -87,4 +94,5 @@ export const screenRoutes: ScreenRoute[] = [
   waitingScreen,
   homeScreen,
   accountScreen,
+  historyScreen,
 ];

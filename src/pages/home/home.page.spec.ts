@@ -4,7 +4,11 @@ import { IonicModule, Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { accountScreen, memberScreen } from '../../app/navigation/screen-routes';
+import { accountScreen, historyScreen, memberScreen } from '../../app/navigation/screen-routes';
+import {
+  GateActivity,
+  type GateActivityItem,
+} from '../../providers/gate-activity/gate-activity.service';
 import { Overlays } from '../../app/overlays/overlays.service';
 import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -317,6 +321,27 @@ describe('HomePage', () => {
       ]);
     });
 
+    it('HISTORY opens the history of the selected gate, whose link tells the gate activity', () => {
+      const told: GateActivityItem[] = [];
+      TestBed.inject(GateActivity)
+        .of('APP2')
+        .subscribe((item) => told.push(item));
+      page['selectGate'](1);
+      connectAll();
+      clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
+      page.status();
+      expect(told.map((item) => [item.kind, item.text])).toEqual([
+        ['status', 'LIGHT ON'],
+        ['command', 'status'],
+      ]);
+      page.goToHistoryPage();
+      expect(navigator.calls.at(-1)).toEqual({
+        kind: 'push',
+        screen: historyScreen,
+        params: { appId: 'APP2', gateName: page.allConfig[1].door.name, isMaster: true },
+      });
+    });
+
     it('the "Account" button opens the account screen', () => {
       const button = (fixture.nativeElement as HTMLElement).querySelector(
         'ion-fab-button[aria-label="Account"]',
@@ -353,11 +378,11 @@ describe('HomePage', () => {
         'gate',
         'master',
         1,
-        ['open-close', 'status', 'lock', 'unlock', 'APPROVE N', 'MEMBER', 'EDIT'],
+        ['open-close', 'status', 'lock', 'unlock', 'APPROVE N', 'MEMBER', 'EDIT', 'HISTORY'],
       ],
-      ['gate', 'member', 0, ['open-close', 'status', 'lock', 'unlock', 'MEMBER']],
-      ['light', 'master', 0, ['ON', 'OFF', 'MEMBER', 'status', 'APPROVE', 'EDIT']],
-      ['light', 'member', 0, ['ON', 'OFF', 'MEMBER', 'status']],
+      ['gate', 'member', 0, ['open-close', 'status', 'lock', 'unlock', 'MEMBER', 'HISTORY']],
+      ['light', 'master', 0, ['ON', 'OFF', 'MEMBER', 'status', 'APPROVE', 'EDIT', 'HISTORY']],
+      ['light', 'member', 0, ['ON', 'OFF', 'MEMBER', 'status', 'HISTORY']],
       ['fan', 'master', 0, []],
     ])(
       'a %s held with a %s key (requests: %s) shows its controls',

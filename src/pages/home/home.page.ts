@@ -14,7 +14,12 @@ import { personCircleOutline, refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator.service';
-import { accountScreen, memberScreen, requestScreen } from '../../app/navigation/screen-routes';
+import {
+  accountScreen,
+  historyScreen,
+  memberScreen,
+  requestScreen,
+} from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
 import { DeviceInfo } from '../../platform/device-info/device-info.service';
@@ -299,6 +304,16 @@ export class HomePage implements OnInit, OnDestroy {
     void this.navigator.push(memberScreen, {
       appId: this.selectedAppId(),
       microgear: this.currentMicrogear,
+    });
+  }
+
+  goToHistoryPage(): void {
+    const link = this.currentMicrogear;
+    if (!link || this.currentGate === '') return;
+    void this.navigator.push(historyScreen, {
+      appId: link.appid,
+      gateName: this.currentGate.door.name,
+      isMaster: link.isMaster,
     });
   }
 

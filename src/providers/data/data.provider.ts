@@ -157,6 +157,17 @@ export class DataProvider {
     ]);
   }
 
+  /** A page of the gate's history, newest first; `before` is the last entry's cursor. */
+  postHistory(appId: string, before?: string, limit?: number): Promise<ApiResult | null> {
+    const headers: Header[] = [
+      ['Auth-Key', this.device()],
+      ['App-Id', appId],
+    ];
+    if (before !== undefined) headers.push(['Before', before]);
+    if (limit !== undefined) headers.push(['Limit', limit]);
+    return this.post('history', headers);
+  }
+
   /** Asks for a mail whose link lets this device act for the person with that address. */
   postSignIn(email: string, deviceName: string): Promise<ApiResult | null> {
     return this.post('signin', [

@@ -11,6 +11,7 @@ import type {
   NetpieRegister,
 } from '../../../providers/data/records';
 import { guestOpen, nextGuestChange } from './guest-notice';
+import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity.service';
 
 export const offlineStatus = 'OFFLINE';
 
@@ -76,6 +77,9 @@ export class GateLink {
   /** When the shown status was told, in ms since the epoch. */
   statusAt: number | undefined;
 
+  /** Told of every status, alert and presence of the gate and every command sent to it. */
+  activity: (item: GateActivityItem) => void = () => undefined;
+
   private handlersAttached = false;
   private closed = false;
   /** Counts established connections: a late verdict on an older one must not drop a newer one. */
@@ -140,6 +144,7 @@ export class GateLink {
         () => settle('taken'),
         () => settle('lost'),
       );
+      this.tell('command', text);
     });
   }
 
@@ -202,10 +207,12 @@ export class GateLink {
       this.gateOffline = false;
       this.told();
       this.endCheck();
+      this.tell('status', text);
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
       this.labelColor = '#D9480F';
       this.told();
+      this.tell('alert', text);
     }
   }
 
@@ -218,6 +225,7 @@ export class GateLink {
 
   private present(event: PresenceEvent): void {
     if (event.alias !== this.gateAlias) return;
+    if (event.type === 'online' || event.type === 'offline') this.tell('presence', event.type);
     if (event.type === 'online') {
       this.labelColor = 'green';
       this.gateOffline = false;
@@ -236,6 +244,10 @@ export class GateLink {
     this.isConnect = false;
     this.linkState = 'connecting';
     this.client.connect(this.appid);
+  }
+
+  private tell(kind: GateActivityItem['kind'], text: string): void {
+    this.activity({ appId: this.appid, kind, text, at: Date.now() });
   }
 
   private heard(): void {

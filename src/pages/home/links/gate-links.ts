@@ -2,6 +2,7 @@ import { Injectable, NgZone, OnDestroy, computed, inject, signal } from '@angula
 import { Subject, type Observable } from 'rxjs';
 import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
 import type { GateConfig } from '../../../providers/data/records';
+import { GateActivity } from '../../../providers/gate-activity/gate-activity.service';
 import { GateLink, queueLinks } from './gate-link';
 import { LinkFreshness } from './link-freshness';
 
@@ -40,6 +41,7 @@ export class GateLinks implements OnDestroy {
   private readonly clients = inject(MessagingClientFactory);
   private readonly zone = inject(NgZone);
   private readonly freshness = inject(LinkFreshness);
+  private readonly activity = inject(GateActivity);
   private readonly changed = new Subject<LinkChange>();
   private readonly gateList = signal<readonly GateConfig[]>([]);
   private readonly aligned = signal<readonly (GateLink | undefined)[]>([]);
@@ -102,6 +104,7 @@ export class GateLinks implements OnDestroy {
         (l) => this.fromLink(l, 'event'),
         (l) => this.fromLink(l, 'state'),
       );
+      created.activity = (item) => this.activity.tell(item);
       fresh.push(created);
       return created;
     });

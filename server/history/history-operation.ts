@@ -1,0 +1,42 @@
+import { requireConfirmedUser } from '../gate-service/callers';
+import { AccessDenied, BadInput } from '../gate-service/errors';
+import { isOpen } from '../gate-service/guest-window';
+import { findGuestWindow, windowOfRow } from '../gate-service/guest-window-rows';
+import { ok, type Operation } from '../gate-service/service-context';
+import { MAX_PAGE, parseCursor, readHistory } from './history-reading';
+
+const DEFAULT_PAGE = 50;
+
+function pageSize(text: string): number {
+  if (text === '') return DEFAULT_PAGE;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1) throw new BadInput('Limit is not a count');
+  return Math.min(Number(text), MAX_PAGE);
+}
+
+/** A gate's events, newest first, for whoever holds a usable key of it. */
+export const gateHistory: Operation = async ({ ctx, headers }) => {
+  const user = await requireConfirmedUser(ctx.db, headers);
+  const appId = headers.optional('App-Id');
+  const limit = pageSize(headers.optional('Limit').trim());
+  const beforeText = headers.optional('Before').trim();
+  const before = beforeText === '' ? undefined : parseCursor(beforeText);
+  if (beforeText !== '' && !before) throw new BadInput('Before is not a cursor');
+  const key = await ctx.db
+    .selectFrom('registrations as r')
+    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+    .select(['k.key_role', 'k.netpie_key_id'])
+    .where('r.user_id', '=', user.id)
+    .where('r.state', '=', 'active')
+    .where('k.status', '<>', 'delete')
+    .where('g.app_id', '=', appId)
+    .executeTakeFirst();
+  if (!key) throw new AccessDenied('no key of this gate');
+  // A guest key is usable only within its window, here as on the broker.
+  const guest = await findGuestWindow(ctx.db, key.netpie_key_id);
+  if (guest && !isOpen(windowOfRow(guest), new Date())) {
+    throw new AccessDenied('the guest key is not open now');
+  }
+  const reader = { userId: user.id, master: key.key_role === 'master' };
+  return ok(await readHistory(ctx.db, appId, reader, { before, limit }));
+};

@@ -1,0 +1,165 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/database';
+import { batchWriterFor, type BatchWriter } from './batch-writers';
+import type { GateEvent, GateEventLog } from './gate-event';
+
+export interface RecorderOptions {
+  /** The least time between two writes. */
+  flushMs?: number;
+  /** Events kept while the database does not take them; the oldest go first. */
+  maxPending?: number;
+  log?: (line: string) => void;
+  /** How batches reach the database; by default the fastest way for its kind. */
+  writer?: BatchWriter;
+}
+
+interface Pending extends GateEvent {
+  at: number;
+  /** A command's phone key, turned into its holder when written. */
+  appKey?: string;
+}
+
+export const DEFAULT_FLUSH_MS = 100;
+const DEFAULT_MAX_PENDING = 100_000;
+const MAX_CACHED_HOLDERS = 10_000;
+
+export function hashAppKey(appKey: string): string {
+  return createHash('sha256').update(appKey).digest('hex');
+}
+
+/**
+ * Collects a process's gate events and writes them in one transaction at most every flushMs, so
+ * that a busy broker costs the database one write per interval, not one per message.
+ */
+export class HistoryRecorder implements GateEventLog {
+  private pending: Pending[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> | undefined;
+  private closed = false;
+  /** Phone key → its holder. A key's user name changes whenever its holder does. */
+  private readonly holders = new Map<string, number>();
+  private readonly flushMs: number;
+  private readonly maxPending: number;
+  private readonly log: (line: string) => void;
+  /** Made at the first write: a recorder that never writes costs nothing. */
+  private writer: BatchWriter | undefined;
+
+  constructor(
+    private readonly db: Db,
+    options: RecorderOptions = {},
+  ) {
+    this.flushMs = options.flushMs ?? DEFAULT_FLUSH_MS;
+    this.maxPending = options.maxPending ?? DEFAULT_MAX_PENDING;
+    this.log = options.log ?? (() => undefined);
+    this.writer = options.writer;
+  }
+
+  record(event: GateEvent): void {
+    const { appId, kind, text, actorUserId, subjectUserId, retiredAppKey } = event;
+    const at = event.at ?? Date.now();
+    this.add({ appId, kind, text, actorUserId, subjectUserId, retiredAppKey, at });
+  }
+
+  /** A command published with a phone key. */
+  recordCommand(appId: string, appKey: string, text: string): void {
+    this.add({ appId, kind: 'command', text, appKey, at: Date.now() });
+  }
+
+  /** Writes what is waiting now; resolves once it is written (or failed and was kept). */
+  async flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    while (this.writing) await this.writing;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.writing = this.write(batch).finally(() => {
+      this.writing = undefined;
+      this.schedule();
+    });
+    await this.writing;
+  }
+
+  /** Writes the rest; later events are dropped. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush();
+    await this.writer?.close();
+  }
+
+  private add(event: Pending): void {
+    if (this.closed) return;
+    // PostgreSQL refuses a NUL in any text, and one such event would hold its whole batch back.
+    if (event.text?.includes('\0')) event.text = event.text.replace(/\0/g, '\uFFFD');
+    if (this.pending.length >= this.maxPending) {
+      // A tenth at a time: dropping one by one would cost a copy of the whole list per event.
+      const dropped = this.pending.splice(0, Math.ceil(this.maxPending / 10)).length;
+      this.log(`history: the database is behind, the oldest ${dropped} unwritten events dropped`);
+    }
+    this.pending.push(event);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer || this.writing || this.pending.length === 0 || this.closed) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.flushMs);
+    this.timer.unref?.();
+  }
+
+  private async write(batch: Pending[]): Promise<void> {
+    try {
+      await this.findHolders(batch);
+      const rows = batch.map((event) => [
+        event.appId,
+        event.at,
+        event.kind,
+        event.text ?? '',
+        event.actorUserId ?? (event.appKey ? this.holders.get(event.appKey) : undefined) ?? null,
+        event.subjectUserId ?? null,
+      ]);
+      const retired = batch.flatMap((event) =>
+        event.retiredAppKey
+          ? [
+              [
+                hashAppKey(event.retiredAppKey),
+                event.appId,
+                event.subjectUserId ?? event.actorUserId ?? null,
+                event.at,
+              ],
+            ]
+          : [],
+      );
+      this.writer ??= batchWriterFor(this.db);
+      await this.writer.write(JSON.stringify(rows), JSON.stringify(retired));
+    } catch (error) {
+      this.log(`history: ${batch.length} event(s) not written yet: ${(error as Error).message}`);
+      // Kept for the next write, unless the database stays away for long.
+      this.pending = [...batch, ...this.pending].slice(-this.maxPending);
+      if (this.closed) this.pending = [];
+    }
+  }
+
+  private async findHolders(batch: Pending[]): Promise<void> {
+    const unknown = [
+      ...new Set(
+        batch.flatMap((event) =>
+          event.appKey && !this.holders.has(event.appKey) ? [event.appKey] : [],
+        ),
+      ),
+    ];
+    if (unknown.length === 0) return;
+    const found = await this.db
+      .selectFrom('netpie_keys as k')
+      .innerJoin('registrations as r', (join) =>
+        join.onRef('r.netpie_key_id', '=', 'k.netpie_key_id').on('r.state', '=', 'active'),
+      )
+      .select(['k.app_key', 'r.user_id'])
+      .where('k.app_key', 'in', unknown)
+      .execute();
+    if (this.holders.size + found.length > MAX_CACHED_HOLDERS) this.holders.clear();
+    for (const row of found) this.holders.set(row.app_key, row.user_id);
+  }
+}

@@ -1,0 +1,126 @@
+import { clipDeviceText } from '../home/links/device-text';
+import type { HistoryEntry } from './history-entry';
+
+/** A command text as the button that sends it is labelled. */
+const commandLabels: Record<string, string> = {
+  tel: 'open-close',
+  status: 'status',
+  lock: 'lock',
+  un: 'unlock',
+  on: 'ON',
+  off: 'OFF',
+};
+
+export interface EventLine {
+  icon: string;
+  text: string;
+}
+
+/** A device's upper-case status as a sentence: "CLOSED, LOCKED" → "Closed, locked". */
+export function sentenceCase(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.charAt(0).toUpperCase() + lower.slice(1);
+}
+
+/** What one event says on the history screen. Every outside text is cut like the label's. */
+export function eventLine(entry: Pick<HistoryEntry, 'kind' | 'text' | 'who' | 'whom'>): EventLine {
+  const text = clipDeviceText(entry.text);
+  const who = clipDeviceText(entry.who ?? 'Someone');
+  const whom = clipDeviceText(entry.whom ?? 'someone');
+  switch (entry.kind) {
+    case 'status':
+      return { icon: 'pulse-outline', text: sentenceCase(text) };
+    case 'alert':
+      return { icon: 'warning-outline', text: `Alert: ${text}` };
+    case 'presence':
+      return entry.text === 'offline'
+        ? { icon: 'cloud-offline-outline', text: 'Went offline' }
+        : { icon: 'cloud-done-outline', text: 'Came online' };
+    case 'command':
+      return {
+        icon: 'hand-left-outline',
+        text: `${who}: ${commandLabels[entry.text] ?? text}`,
+      };
+    case 'refused':
+      return { icon: 'ban-outline', text: `Key of ${whom} refused` };
+    case 'key-claimed':
+      return { icon: 'key-outline', text: `${who} became master` };
+    case 'request-sent':
+      return { icon: 'person-add-outline', text: `${who} asked to join` };
+    case 'request-accepted':
+      return { icon: 'person-add-outline', text: `${whom} joined` };
+    case 'request-declined':
+      return { icon: 'person-remove-outline', text: `Request of ${whom} declined` };
+    case 'member-removed':
+      return { icon: 'person-remove-outline', text: `Key of ${whom} removed` };
+    case 'key-given-up':
+      return { icon: 'person-remove-outline', text: `${who} gave up the key` };
+    case 'key-reissued':
+      return { icon: 'key-outline', text: 'New master key issued' };
+    case 'name-saved':
+      return { icon: 'create-outline', text: `Named "${text}"` };
+    default:
+      return { icon: 'ellipse-outline', text };
+  }
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+function startOfDay(at: number): number {
+  const day = new Date(at);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** "Today", "Yesterday", or the date in the person's locale. */
+export function dayLabel(at: number, now: number, locale?: string): string {
+  const today = startOfDay(now);
+  const day = startOfDay(at);
+  if (day === today) return 'Today';
+  // Across a daylight-saving change a day is an hour shorter or longer.
+  if (Math.round((today - day) / DAY_MS) === 1) return 'Yesterday';
+  return new Date(at).toLocaleDateString(locale, { dateStyle: 'medium' });
+}
+
+export function timeLabel(at: number, locale?: string): string {
+  return new Date(at).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+}
+
+export interface DayGroup<T> {
+  label: string;
+  entries: T[];
+}
+
+/** Newest-first entries in runs of one day each. */
+export function groupByDay<T extends { at: number }>(
+  entries: readonly T[],
+  now: number,
+  locale?: string,
+): DayGroup<T>[] {
+  const groups: DayGroup<T>[] = [];
+  let lastDay: number | undefined;
+  for (const entry of entries) {
+    const day = startOfDay(entry.at);
+    if (day !== lastDay) {
+      groups.push({ label: dayLabel(entry.at, now, locale), entries: [] });
+      lastDay = day;
+    }
+    groups[groups.length - 1].entries.push(entry);
+  }
+  return groups;
+}
+
+function csvCell(value: string): string {
+  // A cell starting like a formula would run as one in a spreadsheet.
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The shown events as CSV: time (ISO 8601, UTC) and what happened. */
+export function historyCsv(entries: readonly HistoryEntry[]): string {
+  const rows = [['time', 'event']];
+  for (const entry of entries) {
+    rows.push([new Date(entry.at).toISOString(), eventLine(entry).text]);
+  }
+  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
