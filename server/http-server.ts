@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { answerClientError } from './http/client-error';
-import { createFastifyApp } from './http/fastify-app';
+import { createFastifyApp, type SocketTimeouts } from './http/fastify-app';
 import { answerErrorsAsJson, plainErrorBody, type ErrorBody } from './http/json-errors';
 import type { TlsOptions } from './tls-options';
 
@@ -17,6 +17,8 @@ export interface HttpServerOptions {
   /** The notification service, under /notify/. */
   notify?: HttpService;
   tls?: TlsOptions;
+  /** Shorter in tests; the defaults otherwise. */
+  timeouts?: SocketTimeouts;
   log?: (line: string) => void;
 }
 
@@ -32,6 +34,7 @@ export function createHttpServer(options: HttpServerOptions): FastifyInstance {
   const app = createFastifyApp(
     { bodyLimit: BODY_LIMIT, clientErrorHandler: answerClientError },
     options.tls,
+    options.timeouts,
   );
   void app.register(cors, {
     origin: '*',

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
+import { addAppHeaders } from './http/app-headers';
 import { createFastifyApp } from './http/fastify-app';
 import type { TlsOptions } from './tls-options';
 
@@ -47,7 +48,6 @@ function setHeaders(reply: FastifyReply, path: string): void {
     'Content-Type',
     CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
   );
-  reply.header('X-Content-Type-Options', 'nosniff');
   const name = path.split(/[\\/]/).pop() ?? '';
   if (NO_CACHE.has(name)) reply.header('Cache-Control', 'no-cache');
 }
@@ -59,6 +59,7 @@ function setHeaders(reply: FastifyReply, path: string): void {
 export function createStaticServer(appDir: string, tls?: TlsOptions): FastifyInstance {
   const root = resolve(appDir);
   const app = createFastifyApp({}, tls);
+  addAppHeaders(app, { tls: tls !== undefined });
   void app.register(fastifyStatic, {
     root,
     cacheControl: false,

@@ -4,7 +4,26 @@ import { createSecureContext } from 'node:tls';
 export interface TlsOptions {
   cert: Buffer;
   key: Buffer;
+  minVersion: 'TLSv1.2';
+  ciphers: string;
+  /** Milliseconds a client has to finish its handshake. */
+  handshakeTimeout: number;
 }
+
+/** TLS 1.3's suites, then TLS 1.2 only with forward secrecy (ECDHE) and an AEAD cipher. */
+const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
 
 function readPem(name: string, path: string): Buffer {
   try {
@@ -23,7 +42,13 @@ export function readTlsOptions(env: Record<string, string | undefined>): TlsOpti
   const keyPath = env['TLS_KEY'];
   if (!certPath && !keyPath) return undefined;
   if (!certPath || !keyPath) throw new Error('TLS_CERT and TLS_KEY must be set together');
-  const options = { cert: readPem('TLS_CERT', certPath), key: readPem('TLS_KEY', keyPath) };
+  const options: TlsOptions = {
+    cert: readPem('TLS_CERT', certPath),
+    key: readPem('TLS_KEY', keyPath),
+    minVersion: 'TLSv1.2',
+    ciphers: TLS_CIPHERS,
+    handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+  };
   try {
     createSecureContext(options);
   } catch (error) {

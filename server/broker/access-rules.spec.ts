@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayPublish, maySubscribe, type Identity } from './access-rules';
+import { mayPublish, mayReceive, maySubscribe, type Identity } from './access-rules';
 
 const phone: Identity = { kind: 'phone', appId: 'APP1', appKey: 'key1' };
 const device: Identity = { kind: 'device', appId: 'APP1', alias: 'gate' };
@@ -45,5 +45,20 @@ describe('access rules', () => {
     [device, '/APP2/rxz_status', { allowed: false, keepRetain: false }],
   ])('%o publishing to %s: %o', (identity, topic, verdict, text = 'online') => {
     expect(mayPublish(identity, topic, text)).toEqual(verdict);
+  });
+
+  it.each([
+    [phone, '/APP1/rxz_status', true],
+    [phone, '/APP1/alert', true],
+    [phone, '/APP1/&present/gate', true],
+    [phone, '/APP1/&present/+', false],
+    [phone, '/APP1/gearname/gate', false],
+    [phone, '/APP2/rxz_status', false],
+    [device, '/APP1/gearname/gate', true],
+    [device, '/APP1/gearname/other', false],
+    [device, '/APP1/rxz_status', false],
+    [device, '/APP2/gearname/gate', false],
+  ])('%o may receive a message on %s: %s', (identity, topic, allowed) => {
+    expect(mayReceive(identity, topic)).toBe(allowed);
   });
 });

@@ -55,3 +55,16 @@ export function mayPublish(identity: Identity, topic: string, text: string): Pub
   }
   return refused;
 }
+
+/**
+ * Whether a message on this (wildcard-free) topic may reach this identity, by its rights at the
+ * moment of delivery: the same topics its subscriptions may cover, so that a stored subscription
+ * or a queued message never outlives the right to it.
+ */
+export function mayReceive(identity: Identity, topic: string): boolean {
+  return isPlainTopic(topic) && maySubscribe(identity, topic);
+}
+
+function isPlainTopic(topic: string): boolean {
+  return !/[+#]/.test(topic);
+}

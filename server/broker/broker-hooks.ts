@@ -1,8 +1,21 @@
-import type { AuthenticateError, Client, ConnectPacket, PublishPacket, Subscription } from 'aedes';
+import type {
+  AedesPublishPacket,
+  AuthenticateError,
+  Client,
+  ConnectPacket,
+  PublishPacket,
+  Subscription,
+} from 'aedes';
 import type { Db } from '../db/database';
-import { findDeviceCredential, findPhoneCredential } from '../db/credentials';
-import { identityKey, mayPublish, maySubscribe, type Identity } from './access-rules';
+import {
+  deviceInUse,
+  findDeviceCredential,
+  findPhoneCredential,
+  phoneKeyInUse,
+} from '../db/credentials';
+import { identityKey, mayPublish, mayReceive, maySubscribe, type Identity } from './access-rules';
 import type { ClientIdClaims } from './backplane';
+import { shownClientId } from './client-id';
 import { KeyWindows } from './key-windows';
 import type { SessionRegistry } from './session-registry';
 
@@ -12,6 +25,10 @@ const BAD_USERNAME_OR_PASSWORD = 4;
 const NOT_AUTHORIZED = 5;
 /** Outside every application's topics, so out of reach of every subscription the rules grant. */
 const DROPPED_WILLS = '$SYS/dropped-wills/';
+/** Random ids of the app and devices are far shorter; longer ones are refused, and logged cut. */
+const MAX_CLIENT_ID_LENGTH = 128;
+/** A phone link needs three topics and a device one; a few more leave room, not thousands. */
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 8;
 
 export interface BrokerHooks {
   preConnect(
@@ -35,6 +52,11 @@ export interface BrokerHooks {
     subscription: Subscription,
     done: (error: Error | null, subscription?: Subscription | null) => void,
   ): void;
+  authorizeForward(client: Client, packet: AedesPublishPacket): AedesPublishPacket | null;
+  /** Frees the places of topics a client unsubscribed from. */
+  unsubscribed(client: Client, topics: string[]): void;
+  /** Whether the client was granted a subscription to this topic. */
+  granted(client: Client, topic: string): boolean;
 }
 
 export interface BrokerHookOptions {
@@ -43,6 +65,12 @@ export interface BrokerHookOptions {
   claims?: ClientIdClaims;
   /** This node's aedes id, known once aedes is created. */
   nodeId: () => string;
+  /** Whether the connection came in on the devices' TCP port, where phone keys are refused. */
+  onDevicePort: (client: Client) => boolean;
+  /** Told when a connection's CONNECT arrives. */
+  connectArrived?: (client: Client) => void;
+  /** Drops what is stored for a kept session that no one will take up again. */
+  forgetSession?: (clientId: string) => void;
   log: (line: string) => void;
 }
 
@@ -71,17 +99,30 @@ function refusal(message: string, returnCode: number): AuthenticateError {
 interface StoredWill {
   node: string;
   clientId: string;
+  owner: Identity | undefined;
 }
+
+/** The identity a will is kept for; stored with it, so that any node can check it is still valid. */
+type OwnedWill = PublishPacket & { owner?: Identity };
 
 /** A will that aedes keeps for a session of another node, published once that node falls silent. */
 function storedWillOf(packet: PublishPacket): StoredWill | undefined {
-  const { brokerId, clientId } = packet as PublishPacket & {
+  const { brokerId, clientId, owner } = packet as OwnedWill & {
     brokerId?: unknown;
     clientId?: unknown;
   };
   return typeof brokerId === 'string' && typeof clientId === 'string'
-    ? { node: brokerId, clientId }
+    ? { node: brokerId, clientId, owner: isIdentity(owner) ? owner : undefined }
     : undefined;
+}
+
+function isIdentity(value: unknown): value is Identity {
+  const v = value as Record<string, unknown> | null | undefined;
+  return (
+    typeof v?.['appId'] === 'string' &&
+    ((v['kind'] === 'phone' && typeof v['appKey'] === 'string') ||
+      (v['kind'] === 'device' && typeof v['alias'] === 'string'))
+  );
 }
 
 export function createBrokerHooks({
@@ -89,26 +130,43 @@ export function createBrokerHooks({
   sessions,
   claims,
   nodeId,
+  onDevicePort,
+  connectArrived,
+  forgetSession,
   log,
 }: BrokerHookOptions): BrokerHooks {
-  const wills = new WeakMap<Client, PublishPacket>();
+  const connects = new WeakMap<Client, ConnectPacket>();
+  const subscribed = new WeakMap<Client, Set<string>>();
+  /** The client id of each identity's kept session: one each, so fresh ids cannot pile them up. */
+  const keptSessions = new Map<string, string>();
   const keyWindows = new KeyWindows(db, log);
 
   /** A will is checked at connect, so that a stored one can be published after its node died. */
-  const willAllowed = (client: Client, identity: Identity): boolean => {
-    const will = wills.get(client);
-    wills.delete(client);
+  const willAllowed = (will: OwnedWill | undefined, identity: Identity): boolean => {
     if (!will) {
       return true;
     }
     const verdict = mayPublish(identity, will.topic, Buffer.from(will.payload).toString('utf8'));
     // It may be published later by another node, with no session left to clear its retain flag.
-    return verdict.allowed && (verdict.keepRetain || !will.retain);
+    if (!verdict.allowed || (will.retain && !verdict.keepRetain)) {
+      return false;
+    }
+    will.owner = identity;
+    return true;
   };
 
-  /** A dead node's will goes out only while no live session has taken its client id since. */
+  /** A phone key counts while it is in use and, for a guest's key, within its window. */
+  const stillValid = async (identity: Identity): Promise<boolean> =>
+    identity.kind === 'phone'
+      ? (await phoneKeyInUse(db, identity.appKey)) && (await keyWindows.check(identity.appKey)).open
+      : deviceInUse(db, identity.appId, identity.alias);
+
+  /**
+   * A dead node's will goes out only while its identity is still valid (a removed member's will
+   * never does) and no live session has taken its client id since.
+   */
   const storedWillDue = async (client: Client | null, will: StoredWill) => {
-    if (client) {
+    if (client || !will.owner || !(await stillValid(will.owner))) {
       return false;
     }
     const holder = claims ? await claims.holderNode(will.clientId) : undefined;
@@ -119,6 +177,12 @@ export function createBrokerHooks({
     username: string | undefined,
     password: Buffer | undefined,
   ): Promise<AuthenticateError | null> => {
+    const packet = connects.get(client);
+    connects.delete(client);
+    if (client.id.length > MAX_CLIENT_ID_LENGTH) {
+      log(`broker: refused client id ${shownClientId(client.id)}: ${client.id.length} characters`);
+      return refusal('identifier rejected', IDENTIFIER_REJECTED);
+    }
     let identity: Identity | undefined;
     try {
       identity =
@@ -133,12 +197,21 @@ export function createBrokerHooks({
     if (!identity) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);
     }
+    if (identity.kind === 'phone' && onDevicePort(client)) {
+      log(`broker: refused a phone key on the devices' port`);
+      return refusal('not authorized', NOT_AUTHORIZED);
+    }
     const window = identity.kind === 'phone' ? await keyWindows.check(identity.appKey) : undefined;
     if (window?.open === false) {
       return refusal('not authorized', NOT_AUTHORIZED);
     }
-    if (!willAllowed(client, identity)) {
+    if (!willAllowed(packet?.will as OwnedWill | undefined, identity)) {
       return refusal('not authorized', NOT_AUTHORIZED);
+    }
+    if (identity.kind === 'phone' && packet) {
+      // A phone's session is never kept: nothing of it may wait for the next holder of the id.
+      packet.clean = true;
+      (client as { clean: boolean }).clean = true;
     }
     // A client id held by someone else's live session is not theirs to take over.
     const release = claims
@@ -146,10 +219,18 @@ export function createBrokerHooks({
       : noRelease;
     if (!release || !sessions.mayTake(client.id, identity)) {
       await release?.();
-      log(`broker: refused client id ${JSON.stringify(client.id)}: held by another identity`);
+      log(`broker: refused client id ${shownClientId(client.id)}: held by another identity`);
       return refusal('identifier rejected', IDENTIFIER_REJECTED);
     }
     sessions.add(client, identity);
+    if (!client.clean) {
+      const owner = identityKey(identity);
+      const previous = keptSessions.get(owner);
+      keptSessions.set(owner, client.id);
+      if (previous !== undefined && previous !== client.id) {
+        forgetSession?.(previous);
+      }
+    }
     if (window?.open && window.until) keyWindows.cutAt(client, window.until);
     if (claims) {
       client.conn.once('close', () => {
@@ -163,9 +244,8 @@ export function createBrokerHooks({
 
   return {
     preConnect(client, packet, done) {
-      if (packet.will) {
-        wills.set(client, packet.will as PublishPacket);
-      }
+      connects.set(client, packet);
+      connectArrived?.(client);
       done(null, true);
     },
 
@@ -206,14 +286,47 @@ export function createBrokerHooks({
       if (!verdict.keepRetain) {
         packet.retain = false;
       }
-      done(null);
+      const owner = (packet as OwnedWill).owner;
+      if (!isIdentity(owner)) {
+        done(null);
+        return;
+      }
+      // A will of this node's own session: its key may have been revoked a moment ago.
+      stillValid(owner).then(
+        (valid) => done(valid ? null : new Error('will of an identity no longer valid')),
+        (error: Error) => done(error),
+      );
     },
 
     authorizeSubscribe(client, subscription, done) {
       const identity = sessions.identityOf(client);
-      const allowed = identity !== undefined && maySubscribe(identity, subscription.topic);
+      const topics = subscribed.get(client) ?? new Set<string>();
+      subscribed.set(client, topics);
+      const allowed =
+        identity !== undefined &&
+        maySubscribe(identity, subscription.topic) &&
+        (topics.has(subscription.topic) || topics.size < MAX_SUBSCRIPTIONS_PER_CONNECTION);
+      if (allowed) {
+        topics.add(subscription.topic);
+      }
       // A refused topic gets a failure code in the SUBACK; the session itself stays.
       done(null, allowed ? subscription : null);
+    },
+
+    authorizeForward(client, packet) {
+      const identity = sessions.identityOf(client);
+      return identity && mayReceive(identity, packet.topic) ? packet : null;
+    },
+
+    granted(client, topic) {
+      return subscribed.get(client)?.has(topic) ?? false;
+    },
+
+    unsubscribed(client, topics) {
+      const held = subscribed.get(client);
+      for (const topic of topics) {
+        held?.delete(topic);
+      }
     },
   };
 }

@@ -2,6 +2,7 @@ import type { Client } from 'aedes';
 import type { Db } from '../db/database';
 import { openStretch } from '../gate-service/guest-window';
 import { windowOfRow } from '../gate-service/guest-window-rows';
+import { shownClientId } from './client-id';
 
 /** Where a key's window stands at connect: shut, open until an instant, or a key without one. */
 export type WindowVerdict = { open: false } | { open: true; until?: Date };
@@ -39,7 +40,7 @@ export class KeyWindows {
     const arm = () => {
       const left = until.getTime() - this.now().getTime();
       if (left <= 0) {
-        this.log(`broker: closed a session of ${client.id}: its key's window ended`);
+        this.log(`broker: closed a session of ${shownClientId(client.id)}: its key's window ended`);
         client.close();
         return;
       }

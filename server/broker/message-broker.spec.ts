@@ -3,7 +3,6 @@ import { connect as connectTcp } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database';
 import { MessageBroker } from './message-broker';
-import { MAX_PACKET_BYTES } from './packet-size-guard';
 import {
   connectClient,
   addTestGate,
@@ -186,6 +185,10 @@ describe('message broker', () => {
     cleanup(() => again.client.endAsync(true));
     await closed;
     expect(again.client.connected).toBe(true);
+    // The old connection's end must not free the id its own identity took over.
+    await expect(
+      connectClient(broker.wsUrl, other.phone.appKey, other.phone.appSecret, { clientId }),
+    ).rejects.toMatchObject({ code: 2 });
   });
 
   it('cuts a connection that sends a packet over the limit and keeps serving the others', async () => {
@@ -199,7 +202,7 @@ describe('message broker', () => {
     await deviceClosed;
     const phone = await phoneOf(gate);
     const phoneClosed = closedOf(phone.client);
-    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(MAX_PACKET_BYTES));
+    phone.client.publish(`/${gate.appId}/gearname/${gate.alias}`, 'x'.repeat(8192));
     await phoneClosed;
 
     // Only the first bytes of a 10 MB publish are sent: the broker must not wait for the rest.
@@ -225,8 +228,9 @@ describe('message broker', () => {
       [gate.deviceKey, gate.deviceSecret, `/${other.appId}/&present/${other.alias}`, 'offline'],
     ];
     for (const [user, pass, topic, text] of wills) {
+      const url = user === gate.phone.appKey ? broker.wsUrl : broker.tcpUrl;
       await expect(
-        connectClient(broker.tcpUrl, user, pass, {
+        connectClient(url, user, pass, {
           will: { topic, payload: Buffer.from(text), qos: 0, retain: true },
         }),
         `${topic} ${text}`,

@@ -7,13 +7,22 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
+import { shownClientId } from './client-id';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
+import { PendingConnections } from './pending-connections';
+import { storeGrantedSubscriptions } from './stored-subscriptions';
 import { SessionRegistry } from './session-registry';
 import { dropStaleCommands } from './stale-commands';
 import { countedHooks, metrics, watchBroker } from '../observability/metrics';
@@ -54,6 +63,30 @@ interface Running {
 const WS_PATH = '/mqtt';
 // One WebSocket message may carry a few packets; each is still held to MAX_PACKET_BYTES.
 const MAX_WS_MESSAGE_BYTES = 8 * MAX_PACKET_BYTES;
+/** A connection must send its CONNECT within this time. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Connections from one address that have not sent their CONNECT yet. */
+const MAX_PENDING_PER_ADDRESS = 64;
+/**
+ * QoS 2 publishes awaiting their PUBREL, per connection: the app and the devices send QoS 0 and
+ * 1 only, so a few are plenty (aedes's default of 1,000 let one key holder store 8 MB each).
+ */
+const MAX_INFLIGHT_QOS2 = 10;
+/** The HTTP upgrade request must be in within this time. */
+const UPGRADE_TIMEOUT_MS = 10_000;
+
+/** What this broker itself asks of aedes's session store. */
+interface StoredSessions {
+  cleanSubscriptions(client: { id: string }): Promise<void>;
+  /** QoS 2 publishes still awaiting their release. */
+  cleanIncoming?(client: { id: string }): Promise<void>;
+}
+
+interface Origin {
+  devicePort: boolean;
+  /** Gives the connection's place among those without CONNECT back. */
+  connected(): void;
+}
 
 /**
  * The MQTT broker: WebSocket on /mqtt for the app, plain TCP for devices, with the
@@ -61,6 +94,8 @@ const MAX_WS_MESSAGE_BYTES = 8 * MAX_PACKET_BYTES;
  */
 export class MessageBroker {
   private readonly sessions = new SessionRegistry();
+  private readonly pending = new PendingConnections(MAX_PENDING_PER_ADDRESS);
+  private readonly origins = new WeakMap<object, Origin>();
   private readonly internal: InternalSubscription[] = [];
   private readonly log: (line: string) => void;
   private readonly host: string;
@@ -89,6 +124,7 @@ export class MessageBroker {
     }
     const { backplane } = this.options;
     let nodeId = '';
+    let store: { persistence: StoredSessions } | undefined = undefined;
     const { history } = this.options;
     const brokerHooks = countedHooks(
       dropStaleCommands(
@@ -97,6 +133,17 @@ export class MessageBroker {
           sessions: this.sessions,
           claims: backplane?.claims,
           nodeId: () => nodeId,
+          onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
+          connectArrived: (client) => this.origins.get(client.conn)?.connected(),
+          forgetSession: (clientId) => {
+            const kept = store?.persistence;
+            Promise.all([
+              kept?.cleanSubscriptions({ id: clientId }),
+              kept?.cleanIncoming?.({ id: clientId }),
+            ]).catch((error: Error) =>
+              this.log(`broker: cannot drop a kept session: ${error.message}`),
+            );
+          },
           log: this.log,
         }),
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
@@ -106,6 +153,8 @@ export class MessageBroker {
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      maxInflightInbound: MAX_INFLIGHT_QOS2,
       ...(shared && backplane
         ? {
             mq: shared.mq,
@@ -115,6 +164,8 @@ export class MessageBroker {
         : {}),
     });
     nodeId = aedes.id;
+    store = aedes as unknown as { persistence: StoredSessions };
+    store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
     watchBroker(aedes);
     // Untyped in aedes, but emitted (e.g. when old wills cannot be cleared): never let it crash us.
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
@@ -124,9 +175,14 @@ export class MessageBroker {
       );
     }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
-    aedes.on('clientError', (client, error) =>
-      this.log(`broker: client ${client.id}: ${error.message}`),
-    );
+    aedes.on('unsubscribe', (topics, client) => hooks.unsubscribed(client, topics));
+    // A connection cut for one packet fails on every packet after it: its first error says it.
+    const failed = new WeakSet<object>();
+    aedes.on('clientError', (client, error) => {
+      if (failed.has(client)) return;
+      failed.add(client);
+      this.log(`broker: client ${shownClientId(client.id)}: ${error.message}`);
+    });
     aedes.on('connectionError', (_client, error) =>
       this.log(`broker: connection refused: ${error.message}`),
     );
@@ -134,24 +190,62 @@ export class MessageBroker {
       await subscribeInternal(aedes, subscription, this.log);
     }
 
-    const tcp = createTcpServer((socket) =>
-      aedes.handle(new SizeGuardedConnection(socket, MAX_PACKET_BYTES)),
-    );
+    /** Counts a socket from its opening until its CONNECT arrives; undefined when over the cap. */
+    const admit = (socket: Socket): (() => void) | undefined => {
+      const connected = this.pending.admit(socket.remoteAddress ?? '');
+      if (!connected) {
+        socket.destroy();
+        return undefined;
+      }
+      socket.once('close', connected);
+      return connected;
+    };
+    const handle = (
+      inner: Duplex,
+      devicePort: boolean,
+      connected: () => void,
+      req?: IncomingMessage,
+    ) => {
+      const conn = new SizeGuardedConnection(inner, MAX_PACKET_BYTES);
+      this.origins.set(conn, { devicePort, connected });
+      aedes.handle(conn, req);
+    };
+    // Commands and statuses are single small packets: Nagle's wait would only delay them.
+    const tcp = createTcpServer({ noDelay: true }, (socket) => {
+      const connected = admit(socket);
+      if (connected) handle(socket, true, connected);
+    });
     const notHere = (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
     };
+    const timeouts = {
+      headersTimeout: UPGRADE_TIMEOUT_MS,
+      requestTimeout: UPGRADE_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+      noDelay: true,
+    };
     const http: HttpServer = this.options.tls
-      ? createHttpsServer(this.options.tls, notHere)
-      : createHttpServer(notHere);
+      ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
+      : createHttpServer(timeouts, notHere);
     const wss = new WebSocketServer({
       server: http,
       path: WS_PATH,
       maxPayload: MAX_WS_MESSAGE_BYTES,
     });
+    // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
+    const upgrading = new Map<string, () => void>();
+    const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+    http.on('connection', (socket: Socket) => {
+      const connected = admit(socket);
+      if (!connected) return;
+      const key = peer(socket);
+      upgrading.set(key, connected);
+      socket.once('close', () => upgrading.delete(key));
+    });
     wss.on('connection', (ws, req) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => ws.terminate());
-      aedes.handle(new SizeGuardedConnection(stream, MAX_PACKET_BYTES), req);
+      handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
     });
     try {
       if (this.options.listen !== false) {

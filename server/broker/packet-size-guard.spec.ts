@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PacketFramer } from './packet-size-guard';
+import { MAX_PACKET_BYTES, PacketFramer } from './packet-size-guard';
 
 /** A packet of this many bytes in all: type byte, remaining length, then filler. */
 function packet(size: number): Buffer {
@@ -34,8 +34,18 @@ describe('MQTT packet framing', () => {
     ['one byte over, after good ones', [100, 2, 101], 1000, 101],
     ['one byte over, byte by byte', [50, 101], 1, 101],
     ['a 10 MB publish', [10_000_000], 1000, 10_000_000],
+    ['one byte over, right after one split over three chunks', [100, 101], 40, 101],
   ])('%s', (_case, sizes, chunkBytes, refused) => {
     expect(scanInChunks(Buffer.concat(sizes.map(packet)), chunkBytes)).toBe(refused);
+  });
+
+  it('holds the limit of 8,192 bytes', () => {
+    expect(MAX_PACKET_BYTES).toBe(8192);
+    const bytes = Buffer.concat([8192, 8192, 8193].map(packet));
+    // Chunks of 3 also split the two-byte lengths.
+    for (const chunkBytes of [1000, 3]) {
+      expect(scanInChunks(bytes, chunkBytes, MAX_PACKET_BYTES), `${chunkBytes}`).toBe(8193);
+    }
   });
 
   it('refuses a 10 MB packet from its first five bytes', () => {

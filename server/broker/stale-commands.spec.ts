@@ -8,6 +8,9 @@ const allowAll: BrokerHooks = {
   authenticate: (_client, _user, _password, done) => done(null, true),
   authorizePublish: (_client, _packet, done) => done(null),
   authorizeSubscribe: (_client, subscription, done) => done(null, subscription),
+  authorizeForward: (_client, packet) => packet,
+  unsubscribed: () => undefined,
+  granted: () => true,
 };
 
 const session = {} as Client;

@@ -5,5 +5,9 @@ declare module 'aedes-persistence-redis' {
     destroy(): Promise<void>;
   }
 
-  export default function persistence(options: { conn: Redis }): RedisPersistence;
+  export default function persistence(options: {
+    conn: Redis;
+    /** Seconds a stored packet lives. */
+    packetTTL?: (packet: unknown) => number;
+  }): RedisPersistence;
 }

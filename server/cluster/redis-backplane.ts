@@ -4,6 +4,7 @@ import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
 import { watchRedis } from '../observability/metrics';
+import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
 // Heartbeats are cheap; a dead node's wills ("offline" presence) go out after about four of them.
@@ -61,11 +62,13 @@ export function createRedisBackplane(
       // emitter without a listener would throw them and end the process.
       (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
       keepSessionsWhenBusFails(mq, pubConn, log);
+      const conn = redisConnection(redisUrl, 'persistence', log, true);
       return {
         mq,
-        persistence: persistenceOnRedis({
-          conn: redisConnection(redisUrl, 'persistence', log, true),
-        }),
+        persistence: expiringSessions(
+          persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+          conn,
+        ),
       };
     },
     ping: (timeoutMs) => redisAnswers(db, timeoutMs),
@@ -137,7 +140,9 @@ export function redisConnection(
   log: (line: string, level?: 'warn') => void,
   finishOnDisconnect = false,
 ): Redis {
-  const options = { maxRetriesPerRequest: 3, retryStrategy };
+  // Without the client-info handshake: ioredis 5 can send it after a SUBSCRIBE queued while
+  // connecting, and Redis then refuses its ready check, thrown where nothing can catch it.
+  const options = { maxRetriesPerRequest: 3, retryStrategy, disableClientInfo: true };
   const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
   watchRedis(use, redis);
   let failing = false;

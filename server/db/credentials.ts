@@ -38,3 +38,25 @@ export function findDeviceCredential(
     .where('device_secret', '=', deviceSecret)
     .executeTakeFirst();
 }
+
+/** Whether a phone key's user name still names a usable key (not deleted, not re-issued). */
+export async function phoneKeyInUse(db: Db, appKey: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('netpie_keys')
+    .select('netpie_key_id')
+    .where('app_key', '=', appKey)
+    .where('status', '<>', 'delete')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether the gate with this application id still has a device of this alias. */
+export async function deviceInUse(db: Db, appId: string, alias: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('gates')
+    .select('id')
+    .where('app_id', '=', appId)
+    .where('alias', '=', alias)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { DeviceBehaviour, DeviceOutput, DeviceTiming } from './device-behaviour';
 import { GateBehaviour } from './gate-behaviour';
@@ -76,6 +77,8 @@ export class SimulatedDevice {
       will: { topic: topics.presence, payload: Buffer.from('offline'), retain: true, qos: 1 },
     });
     client.on('connect', () => {
+      // The answer follows the command's acknowledgement at once: Nagle would hold it back.
+      (client.stream as Partial<Socket>).setNoDelay?.(true);
       this.lastError = '';
       client.subscribe(topics.command, { qos: 1 });
       client.publish(topics.presence, 'online', { retain: true, qos: 1 });

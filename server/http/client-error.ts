@@ -18,6 +18,11 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   }
   const [status, message] = refusals[error.code ?? ''] ?? [400, 'malformed request'];
   const body = JSON.stringify({ error: message });
+  // Ending only half-closes: a client that never reads or closes (one stalled in its TLS
+  // handshake) would keep the socket. It goes once the answer is out, or after a second anyway.
+  const gone = setTimeout(() => socket.destroy(), 1000);
+  gone.unref();
+  socket.once('close', () => clearTimeout(gone));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
@@ -25,5 +30,6 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
       'Access-Control-Allow-Origin: *\r\n' +
       'Connection: close\r\n' +
       `\r\n${body}`,
+    () => socket.destroy(),
   );
 }

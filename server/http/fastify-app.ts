@@ -7,20 +7,45 @@ import type { Server as HttpsServer } from 'node:https';
 import { Server as TlsServer } from 'node:tls';
 import type { TlsOptions } from '../tls-options';
 
+/** How long a client may take; a socket that dawdles is closed, so none can hold one for ever. */
+export interface SocketTimeouts {
+  /** The whole request, headers and body. */
+  requestMs: number;
+  /** A TLS handshake (HTTPS only). */
+  handshakeMs?: number;
+}
+
+/** Requests are small (16 KB at most): 10 s is ample even on a poor mobile link. */
+const DEFAULT_SOCKET_TIMEOUTS: SocketTimeouts = { requestMs: 10_000 };
+
 /** A fastify app that speaks HTTPS when given a certificate, else plain HTTP. */
 export function createFastifyApp(
   options: FastifyServerOptions,
   tls: TlsOptions | undefined,
+  timeouts: SocketTimeouts = DEFAULT_SOCKET_TIMEOUTS,
 ): FastifyInstance {
-  const settings: FastifyServerOptions = {
+  const http = {
+    headersTimeout: timeouts.requestMs,
+    requestTimeout: timeouts.requestMs,
+    // Node looks for overdue requests this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+  };
+  const settings: FastifyServerOptions & { http: typeof http } = {
     logger: false,
     // Event streams stay open; stopping must not wait for them.
     forceCloseConnections: true,
+    requestTimeout: timeouts.requestMs,
+    http,
     ...options,
   };
   if (!tls) return fastify(settings);
+  const secure = {
+    ...tls,
+    ...http,
+    handshakeTimeout: timeouts.handshakeMs ?? tls.handshakeTimeout,
+  };
   // fastify's typings tell HTTP and HTTPS apps apart; the routes here work the same on both.
-  const https = { ...settings, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>;
+  const https = { ...settings, https: secure } as unknown as FastifyHttpsOptions<HttpsServer>;
   return fastify(https) as unknown as FastifyInstance;
 }
 

@@ -15,7 +15,7 @@ import { MyApp } from './app.component';
   imports: [
     BrowserModule,
     // Fixed rich sub-titles need markup; outside text is escaped by Overlays.
-    IonicModule.forRoot({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    IonicModule.forRoot({ mode: 'md', useSetInputAPI: true }),
     // The other screens' modules load on demand (see screen-routes).
     LoadingLoginPageModule,
   ],

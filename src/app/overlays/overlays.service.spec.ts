@@ -17,9 +17,9 @@ describe('Overlays', () => {
   let overlays: Overlays;
 
   beforeEach(() => {
-    // As in the app: fixed rich texts need markup in alert messages.
+    // As in the app: Ionic puts no string into markup.
     TestBed.configureTestingModule({
-      imports: [IonicModule.forRoot({ animated: false, innerHTMLTemplatesEnabled: true })],
+      imports: [IonicModule.forRoot({ animated: false })],
     });
     overlays = TestBed.inject(Overlays);
   });
@@ -43,7 +43,7 @@ describe('Overlays', () => {
     const message = alert.querySelector('.alert-message') as HTMLElement;
     expect(message.querySelector('h3')?.textContent).toBe('Fixed');
     expect(message.querySelector('img')).toBeNull();
-    expect(message.textContent).toContain('<img src=x onerror=alert(1)>Ann');
+    expect(message.textContent).toBe('Fixed<img src=x onerror=alert(1)>Ann');
   });
 
   it('hands the input values to a button’s handler and closes the alert', async () => {

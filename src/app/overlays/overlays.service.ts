@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { AlertButton, AlertOptions, WaitOptions, WaitOverlay } from './overlay.types';
-import { escapeHtml } from './escape-html';
+import { buildFixedMarkup } from './fixed-markup';
 
 /** Alerts and wait overlays, through Ionic's controllers. */
 @Injectable({ providedIn: 'root' })
@@ -32,17 +32,21 @@ export class Overlays {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const message = [options.richSubTitle, options.message && escapeHtml(options.message)]
-      .filter(Boolean)
-      .join('');
+    const { richSubTitle } = options;
     const alert = await this.alertCtrl.create({
       header: options.title,
       subHeader: options.subTitle,
-      message: message || undefined,
+      // Ionic shows every text as text; a rich part is built beside it below.
+      message: richSubTitle ? (options.message ?? '') : options.message,
       inputs: options.inputs?.map((input) => ({ type: 'text' as const, ...input })),
       buttons: options.buttons.map((button) => toIonicButton(button)),
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
+    if (richSubTitle) {
+      alert
+        .querySelector('.alert-message')
+        ?.prepend(buildFixedMarkup(richSubTitle, alert.ownerDocument));
+    }
     if (options.enterButton) pressOnEnter(alert, options.enterButton);
     const signal = options.signal;
     if (signal?.aborted) return;

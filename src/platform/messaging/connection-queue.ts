@@ -27,7 +27,7 @@ interface Waiter {
 // Browsers hold back WebSockets that are still connecting once a dozen or so are pending
 // in one page: 100 links on one endpoint took 5.1 s all at once and 1.3-1.4 s with 2, 3 or 4
 // at a time (no difference beyond noise), a little more with 1.
-export const DEFAULT_MAX_CONNECTING = 2;
+const DEFAULT_MAX_CONNECTING = 2;
 const DEFAULT_MAX_HOLD_MS = 10000;
 
 /**

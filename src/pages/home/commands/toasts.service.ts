@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { Logger } from '../../../app/diagnostics/logger';
-import { escapeHtml } from '../../../app/overlays/escape-html';
 
 export const toastMs = 4000;
 
@@ -14,7 +13,7 @@ export class Toasts {
   /** Plain text: names in it come from other people and are shown as written. */
   show(text: string): void {
     this.toastCtrl
-      .create({ message: escapeHtml(text), duration: toastMs, position: 'bottom' })
+      .create({ message: text, duration: toastMs, position: 'bottom' })
       .then((toast) => toast.present())
       .catch((error: unknown) => this.logger.log('Toast failed', error));
   }
