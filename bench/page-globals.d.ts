@@ -18,6 +18,8 @@ interface BareOptions {
   maxConnecting: number;
   jitterMs: number;
   reconnectOnResume: boolean;
+  /** Draws a gate list and one plain row (name, status) per gate, as the app's screen has. */
+  rows?: boolean;
 }
 
 interface Window {

@@ -146,6 +146,8 @@ export async function measureBareMemory(
       ...options,
       jitterMs: 0,
       reconnectOnResume: false,
+      // The app draws an option and a row per gate; the fair limit draws them plainly.
+      rows: true,
     });
     await page.waitForFunction(
       () => window.__bare.links.every((l) => l.statuses.length > 0),

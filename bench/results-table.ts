@@ -272,7 +272,13 @@ function memorySection(results: Results): string[] {
     out.push(
       ...section(
         `5. Memory after forced collection, served by the settled service worker: ${app.few.links} and ${app.many.links} links`,
-        ['', 'app', 'app per extra link', 'bare client per extra link (limit)', 'app / limit'],
+        [
+          '',
+          'app',
+          'app per extra link',
+          'bare client + a plain row, per extra link (limit)',
+          'app / limit',
+        ],
         [
           [
             'JS heap used (goal ≤ ×1.50)',
@@ -495,6 +501,35 @@ function eventStreamsSection(results: Results): string[] {
   );
 }
 
+function lighthouseSection(results: Results): string[] {
+  const runs = results.lighthouse;
+  if (!runs.ok) return section('12. Lighthouse (mobile preset)', [''], runs.reason);
+  const { app, floor } = runs.value;
+  const row = (name: string, of: (f: typeof app) => number, show: (v: number) => string) => [
+    name,
+    show(of(app)),
+    show(of(floor)),
+    of(floor) > 0 ? times(of(app) / of(floor)) : '-',
+  ];
+  const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  return section(
+    '12. Lighthouse (mobile preset, simulated throttling): one cold load, app against the blank Ionic app with one line',
+    ['', 'app', 'blank Ionic app (floor)', 'app / floor'],
+    [
+      row('LCP (goal ≤ ×1.30)', (f) => f.lcpMs, seconds),
+      row('FCP', (f) => f.fcpMs, seconds),
+      row('total blocking time', (f) => f.tbtMs, ms),
+      row('bytes transferred', (f) => f.bytes, kb),
+      row('requests', (f) => f.requests, count),
+      row(
+        'performance score',
+        (f) => f.score,
+        (v) => String(v),
+      ),
+    ],
+  );
+}
+
 const sections = [
   pressSection,
   eventSection,
@@ -508,6 +543,7 @@ const sections = [
   standInsSection,
   clusterSection,
   eventStreamsSection,
+  lighthouseSection,
   deviceRemovalSection,
   (results: Results) => historySection(results.history, results.historyOpened, section),
 ];

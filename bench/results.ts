@@ -5,6 +5,7 @@ import type { DeadLink } from './dead-link';
 import type { DeviceRemoval } from './device-removal';
 import type { HistoryCosts, HistoryOpened } from './history-costs';
 import type { EventStreams } from './event-streams';
+import type { LighthouseComparison } from './lighthouse-runs';
 import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
 import type { Machine } from './machine';
@@ -44,6 +45,7 @@ export interface Results {
   history?: Outcome<HistoryCosts>;
   historyOpened?: Outcome<HistoryOpened>;
   eventStreams: Outcome<EventStreams>;
+  lighthouse: Outcome<LighthouseComparison>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

@@ -16,6 +16,7 @@ import { measureCluster } from './cluster';
 import { measureDeadLink } from './dead-link';
 import { measureDeviceRemoval } from './device-removal';
 import { measureEventStreams } from './event-streams';
+import { measureLighthouse } from './lighthouse-runs';
 import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
 import { historySettings, measureHistoryCosts, measureHistoryOpened } from './history-costs';
@@ -193,6 +194,9 @@ const resume = await inBrowser('resume to truth', (_, p) =>
 const deadLink = await inBrowser('dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
+const lighthouseRuns = await inBrowser('Lighthouse, app and blank app', (_, p) =>
+  measureLighthouse(chromium ?? '', { appUrl, floorUrl: p.floorUrl }),
+);
 const historyOpened = await inBrowser('"HISTORY" press to first page painted', (b) =>
   measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
 );
@@ -238,6 +242,7 @@ const results: Results = {
   history,
   historyOpened,
   eventStreams,
+  lighthouse: lighthouseRuns,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

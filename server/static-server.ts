@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stat } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
+import { addCompression, cacheControlFor, earlyHintsLink } from './http/app-delivery';
 import { addAppHeaders } from './http/app-headers';
 import { createFastifyApp } from './http/fastify-app';
 import type { TlsOptions } from './tls-options';
@@ -28,9 +29,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-// The service worker must see a new build at once.
-const NO_CACHE = new Set(['index.html', 'ngsw.json']);
-
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
@@ -43,27 +41,35 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-function setHeaders(reply: FastifyReply, path: string): void {
-  reply.header(
-    'Content-Type',
-    CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-  );
-  const name = path.split(/[\\/]/).pop() ?? '';
-  if (NO_CACHE.has(name)) reply.header('Cache-Control', 'no-cache');
+function contentType(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /**
  * Serves a single-page app's build folder: paths without a file fall back to index.html,
  * and nothing outside the folder is ever read.
  */
-export function createStaticServer(appDir: string, tls?: TlsOptions): FastifyInstance {
+export function createStaticServer(
+  appDir: string,
+  tls?: TlsOptions,
+  /** The app's services, which the browser is told to connect to early. */
+  services: string[] = [],
+): FastifyInstance {
   const root = resolve(appDir);
   const app = createFastifyApp({}, tls);
   addAppHeaders(app, { tls: tls !== undefined });
+  const link = earlyHintsLink(services);
+  // Compression wraps the file streams, so it comes first.
+  addCompression(app);
   void app.register(fastifyStatic, {
     root,
     cacheControl: false,
-    setHeaders,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const inBuild = relative(root, path);
+      reply.header('Content-Type', contentType(path));
+      reply.header('Cache-Control', cacheControlFor(inBuild));
+      if (inBuild === 'index.html' && link) reply.header('Link', link);
+    },
   });
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -171,7 +171,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     base = await listenOn(http, HOST, options.apiPort ?? 0);
 
     if (options.appDir) {
-      const app = createStaticServer(options.appDir, options.tls);
+      const app = createStaticServer(options.appDir, options.tls, [base, broker.wsUrl]);
       stack.push(() => app.close());
       appUrl = `${await listenOn(app, HOST, options.appPort ?? 0)}/`;
     }

@@ -78,6 +78,7 @@
           if (topic !== '/' + appId + '/rxz_status') return;
           link.statuses.push(performance.now());
           if (link.index === 0) label.textContent = 'STATUS : ' + payload.toString();
+          if (link.row) link.row.textContent = payload.toString();
         });
         client.on('close', () => {
           if (!up) done();
@@ -102,8 +103,26 @@
     begin(0);
   }
 
+  /** A gate list and one row per gate: its name and its latest status, as plain text. */
+  function drawRows(links) {
+    const select = document.createElement('select');
+    select.setAttribute('aria-label', 'gate');
+    const list = document.createElement('ul');
+    for (const link of links) {
+      const name = link.entry.door.name;
+      select.append(new Option(name, String(link.index)));
+      const item = document.createElement('li');
+      const status = document.createElement('span');
+      item.append(name + ': ', status);
+      list.append(item);
+      link.row = status;
+    }
+    document.body.append(select, list);
+  }
+
   window.__bareStart = async (options) => {
-    const { apiUrl, brokerUrl, deviceId, maxConnecting, jitterMs, reconnectOnResume } = options;
+    const { apiUrl, brokerUrl, deviceId, maxConnecting, jitterMs, reconnectOnResume, rows } =
+      options;
     state.started = performance.now();
     const login = await post(apiUrl, 'authlogin', deviceId);
     if (login.message !== 'pass') throw new Error('login answered ' + JSON.stringify(login));
@@ -112,6 +131,7 @@
     state.httpMs = performance.now() - state.started;
     const turn = queue(maxConnecting);
     state.links = entries.map((entry, index) => ({ entry, index, connects: [], statuses: [] }));
+    if (rows) drawRows(state.links);
     for (const link of state.links) openLink(link, turn, brokerUrl, jitterMs);
     if (reconnectOnResume) {
       document.addEventListener('resume', () => state.links.forEach((link) => link.reopen()));

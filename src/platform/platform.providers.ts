@@ -17,17 +17,15 @@ import { MqttMessagingClientFactory } from './messaging/mqtt-messaging-client-fa
 import { CapacitorNetwork } from './network/capacitor-network.service';
 import { FakeNetwork } from './network/fake-network.service';
 import { Network } from './network/network.service';
-import { BrowserPushMessaging } from './notifications/browser-push-messaging.service';
-import { CapacitorPushMessaging } from './notifications/capacitor-push-messaging.service';
 import { FakeNotificationClientFactory } from './notifications/fake-notification-client';
 import { FakePushMessaging } from './notifications/fake-push-messaging.service';
 import { FirebaseNotificationClientFactory } from './notifications/firebase-notification-client-factory';
 import { NotificationClientFactory } from './notifications/notification-client-factory.service';
+import { OnDemandPushMessaging } from './notifications/on-demand-push-messaging';
 import { PushMessaging } from './notifications/push-messaging.service';
 import { RelayNotificationClientFactory } from './notifications/relay-notification-client-factory';
-import { BrowserScanner } from './scanner/browser-scanner.service';
-import { CapacitorScanner } from './scanner/capacitor-scanner.service';
 import { FakeScanner } from './scanner/fake-scanner.service';
+import { OnDemandScanner } from './scanner/on-demand-scanner';
 import { Scanner } from './scanner/scanner.service';
 import { BrowserShare } from './share/browser-share.service';
 import { CapacitorShare, phoneAppAddress } from './share/capacitor-share.service';
@@ -45,6 +43,7 @@ import { StatusBar } from './status-bar/status-bar.service';
 /*
  * Which implementation of each platform service runs where: on a phone (Capacitor's
  * native plugins), in a browser, and in unit tests. One instance each for the whole run.
+ * The scanner and the push plugin are not needed to start: their code comes at first use.
  */
 
 /** Android and iOS. */
@@ -52,10 +51,24 @@ export const phonePlatform: Provider[] = [
   { provide: DeviceId, useFactory: () => new CapacitorDeviceId() },
   { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
   { provide: Network, useFactory: () => new CapacitorNetwork() },
-  { provide: PushMessaging, useFactory: () => new CapacitorPushMessaging() },
+  {
+    provide: PushMessaging,
+    useFactory: () =>
+      new OnDemandPushMessaging(() =>
+        import('./notifications/capacitor-push-messaging.service').then(
+          (m) => new m.CapacitorPushMessaging(),
+        ),
+      ),
+  },
   { provide: NotificationClientFactory, useClass: FirebaseNotificationClientFactory },
   { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
-  { provide: Scanner, useFactory: () => new CapacitorScanner() },
+  {
+    provide: Scanner,
+    useFactory: () =>
+      new OnDemandScanner(() =>
+        import('./scanner/capacitor-scanner.service').then((m) => new m.CapacitorScanner()),
+      ),
+  },
   { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
   { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new CapacitorAppLifecycle() },
@@ -69,10 +82,24 @@ export const browserPlatform: Provider[] = [
   // Capacitor's web plugins read the user agent and follow the online and offline events.
   { provide: DeviceInfo, useFactory: () => new CapacitorDeviceInfo() },
   { provide: Network, useFactory: () => new CapacitorNetwork() },
-  { provide: PushMessaging, useFactory: () => new BrowserPushMessaging() },
+  {
+    provide: PushMessaging,
+    useFactory: () =>
+      new OnDemandPushMessaging(() =>
+        import('./notifications/browser-push-messaging.service').then(
+          (m) => new m.BrowserPushMessaging(),
+        ),
+      ),
+  },
   { provide: NotificationClientFactory, useClass: RelayNotificationClientFactory },
   { provide: MessagingClientFactory, useClass: MqttMessagingClientFactory },
-  { provide: Scanner, useFactory: () => new BrowserScanner() },
+  {
+    provide: Scanner,
+    useFactory: () =>
+      new OnDemandScanner(() =>
+        import('./scanner/browser-scanner.service').then((m) => new m.BrowserScanner()),
+      ),
+  },
   { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
   { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new BrowserAppLifecycle(document) },

@@ -4,7 +4,7 @@ import { Component } from '@angular/core';
   selector: 'app-root',
   template: `<ion-app>
     <ion-header><ion-toolbar></ion-toolbar></ion-header>
-    <ion-content></ion-content>
+    <ion-content><p class="ion-padding">STATUS :</p></ion-content>
   </ion-app>`,
   standalone: false,
 })

@@ -34,6 +34,11 @@ export interface AlertOptions {
 export interface WaitOptions {
   /** False presents it in one frame, without the entrance animation. */
   animated?: boolean;
+  /**
+   * One overlay for all waits with this text, shown again for each: for waits that come
+   * often. A newer wait takes it over, and its end ends the older ones too.
+   */
+  shared?: boolean;
 }
 
 export interface WaitOverlay {

@@ -117,4 +117,58 @@ describe('Overlays', () => {
     expect(plain?.animated).toBe(true);
     expect(atOnce?.animated).toBe(false);
   });
+
+  describe('a shared wait', () => {
+    const shownLoadings = () =>
+      [...document.querySelectorAll('ion-loading')].filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+
+    it('is one element, shown again for each wait', async () => {
+      const first = await overlays.createWait('Please Wait', 10000, { shared: true });
+      await first.present();
+      const element = document.querySelector('ion-loading');
+      expect(shownLoadings()).toEqual([element]);
+      expect(await first.dismiss()).toBe(true);
+      await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+      expect(first.isShown).toBe(false);
+
+      const second = await overlays.createWait('Please Wait', 10000, { shared: true });
+      expect(second.isShown).toBe(true);
+      await second.present();
+      expect(shownLoadings()).toEqual([element]);
+      expect(element?.textContent).toContain('Please Wait');
+      // Another text is another overlay.
+      await (await overlays.createWait('No connection', 10000, { shared: true })).present();
+      expect(document.querySelectorAll('ion-loading')).toHaveLength(2);
+    });
+
+    it('counts its time-out from the latest wait, and a newer wait ends the older ones', async () => {
+      const older = await overlays.createWait('Please Wait', 10000, { shared: true });
+      await older.present();
+      vi.useFakeTimers();
+      try {
+        vi.advanceTimersByTime(6000);
+        const newer = await overlays.createWait('Please Wait', 10000, { shared: true });
+        await newer.present();
+        vi.advanceTimersByTime(6000);
+        expect([older.isShown, newer.isShown, shownLoadings().length]).toEqual([true, true, 1]);
+        vi.advanceTimersByTime(4000);
+        await vi.waitFor(() => expect(shownLoadings()).toHaveLength(0));
+        expect([older.isShown, newer.isShown]).toEqual([false, false]);
+        expect(await newer.dismiss()).toBe(false);
+
+        const third = await overlays.createWait('Please Wait', 10000, { shared: true });
+        const fourth = await overlays.createWait('Please Wait', 10000, { shared: true });
+        await third.present();
+        await fourth.present();
+        expect(await fourth.dismiss()).toBe(true);
+        await vi.waitFor(() => expect(shownLoadings()).toHaveLength(0));
+        expect(third.isShown).toBe(false);
+        expect(await third.dismiss()).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });

@@ -2,12 +2,14 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { AlertButton, AlertOptions, WaitOptions, WaitOverlay } from './overlay.types';
 import { buildFixedMarkup } from './fixed-markup';
+import { SharedWait } from './shared-wait';
 
 /** Alerts and wait overlays, through Ionic's controllers. */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly shared = new Map<string, SharedWait>();
 
   /** Creates (not yet presented) a wait overlay; it dismisses itself after durationMs when given. */
   async createWait(
@@ -15,6 +17,7 @@ export class Overlays {
     durationMs?: number,
     options: WaitOptions = {},
   ): Promise<WaitOverlay> {
+    if (options.shared) return this.sharedWait(text, durationMs, options.animated);
     const loading = await this.loadingCtrl.create({
       message: text,
       duration: durationMs,
@@ -29,6 +32,23 @@ export class Overlays {
         return shown;
       },
     };
+  }
+
+  private sharedWait(
+    text: string,
+    durationMs: number | undefined,
+    animated: boolean | undefined,
+  ): Promise<WaitOverlay> {
+    const key = JSON.stringify([text, durationMs, animated]);
+    let shared = this.shared.get(key);
+    if (!shared) {
+      shared = new SharedWait(
+        () => this.loadingCtrl.create({ message: text, animated }),
+        durationMs,
+      );
+      this.shared.set(key, shared);
+    }
+    return shared.wait();
   }
 
   async alert(options: AlertOptions): Promise<void> {

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeFetch } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-routes';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
@@ -26,7 +26,7 @@ const phone = { id: 2, name: '', added_at: recently, last_seen_at: recently, thi
 
 describe('AccountPage', () => {
   let test: ReturnType<typeof setUpAccountTest>;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let fixture: ComponentFixture<AccountPage>;
 
   beforeEach(async () => {

@@ -650,6 +650,27 @@ describe('HomePage', () => {
       expect(clients.created[0].disconnected).toBe(true);
     });
 
+    it('a later list drops only the topics not dropped yet, and registers no more', async () => {
+      await open({ status: 'ok', message: [], unsubs: [unsubEntry(1)] });
+      registrationDone();
+      data.answer = Promise.resolve({
+        status: 'ok',
+        message: [],
+        unsubs: [unsubEntry(1), unsubEntry(2)],
+      });
+      account({ kind: 'gates' });
+      await settle();
+      expect(log).toEqual([
+        'netpieconfig',
+        'register GateRemote01',
+        'unsubscribe OLD1',
+        'unsub 201 301',
+        'netpieconfig',
+        'unsubscribe OLD2',
+        'unsub 202 302',
+      ]);
+    });
+
     it('the "N" badge follows new and decided requests, with no refresh', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       expect(buttons()).toContain('APPROVE');

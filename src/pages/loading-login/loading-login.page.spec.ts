@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch';
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
@@ -12,7 +12,7 @@ const nextTurn = () => new Promise((resolve) => realSetTimeout(resolve, 0));
 
 describe('LoadingLoginPage', () => {
   let test: ReturnType<typeof setUpAccountTest>;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let page: LoadingLoginPage;
 
   beforeEach(async () => {
@@ -78,16 +78,9 @@ describe('LoadingLoginPage', () => {
   });
 
   it.each([
-    [
-      'a transport failure',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
-    ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('')],
-    [
-      'an HTTP error',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush('', { status: 502, statusText: 'Bad Gateway' }),
-    ],
+    ['a transport failure', (r: FakeRequest) => r.error(new ProgressEvent('error'))],
+    ['an empty body', (r: FakeRequest) => r.flush('')],
+    ['an HTTP error', (r: FakeRequest) => r.flush('', { status: 502, statusText: 'Bad Gateway' })],
   ])('after %s offers "Retry", which starts over', async (_, fail) => {
     page.ionViewDidEnter();
     fail(await nextRequest(http, 'authlogin'));

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeFetch } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { waitingScreen } from '../../app/navigation/screen-routes';
 import { RegisterPageModule } from './register.module';
@@ -7,7 +7,7 @@ import { answer, nextRequest, setUpAccountTest } from './testing/account-test-be
 
 describe('RegisterPage', () => {
   let test: ReturnType<typeof setUpAccountTest>;
-  let http: HttpTestingController;
+  let http: FakeFetch;
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { registerScreen } from '../../app/navigation/screen-routes';
 import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
@@ -21,7 +21,7 @@ const profile = { name: 'สมชาย ใจดี', email: 'som@mail.co', ph
 
 describe('WaitingPage', () => {
   let test: ReturnType<typeof setUpAccountTest>;
-  let http: HttpTestingController;
+  let http: FakeFetch;
   let fixture: ComponentFixture<WaitingPage>;
   let page: WaitingPage;
 
@@ -198,16 +198,8 @@ describe('WaitingPage', () => {
     });
 
     it.each([
-      [
-        'a refusal',
-        (r: ReturnType<HttpTestingController['expectOne']>) =>
-          r.flush(answer('already confirmed', 'fail')),
-      ],
-      [
-        'a server error',
-        (r: ReturnType<HttpTestingController['expectOne']>) =>
-          r.flush('', { status: 500, statusText: 'boom' }),
-      ],
+      ['a refusal', (r: FakeRequest) => r.flush(answer('already confirmed', 'fail'))],
+      ['a server error', (r: FakeRequest) => r.flush('', { status: 500, statusText: 'boom' })],
     ])(
       'after %s asks to try later, and checks whether the address is confirmed',
       async (_c, reply) => {

@@ -1,28 +1,27 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { DeviceId } from '../../platform/device-id/device-id.service';
 import { FakeDeviceId } from '../../platform/device-id/fake-device-id.service';
 import { DATA_HOST } from './data-host';
 import { isRefusedByService } from './gate-service-failure';
 import { DataProvider } from './data.provider';
+import { HTTP_FETCH } from './http-fetch';
 import { ApiResult } from './records';
+import { FakeFetch, FakeRequest } from './testing/fake-fetch';
 
 const host = 'https://gate.test/api/';
 const formType = 'application/x-www-form-urlencoded';
 
-let http: HttpTestingController | undefined;
+let http: FakeFetch | undefined;
 
 function setUp(deviceId = new FakeDeviceId(['device-1'])) {
+  http = new FakeFetch();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: HTTP_FETCH, useValue: http.fetch },
       { provide: DeviceId, useValue: deviceId },
       { provide: DATA_HOST, useValue: host },
     ],
   });
-  http = TestBed.inject(HttpTestingController);
   return { data: TestBed.inject(DataProvider), http };
 }
 
@@ -197,7 +196,7 @@ describe('DataProvider requests', () => {
     async (_, path, call, headers) => {
       const { data, http } = await readyProvider();
       const answer = call(data);
-      const req = http.expectOne(host + path);
+      const req = await vi.waitFor(() => http.expectOne(host + path));
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toBe('');
       const expected = [...headers, ['Content-Type', formType]];
@@ -219,45 +218,31 @@ describe('DataProvider answers', () => {
   it('resolves an empty body as null', async () => {
     const { data, http } = await readyProvider();
     const answer = data.postLogin();
-    http.expectOne(host + 'authlogin').flush('');
+    (await vi.waitFor(() => http.expectOne(host + 'authlogin'))).flush('');
     await expect(answer).resolves.toBeNull();
   });
 
   it.each([
     [
       'an HTTP 500',
-      (req: ReturnType<HttpTestingController['expectOne']>) =>
-        req.flush('oops', { status: 500, statusText: 'Server Error' }),
+      (req: FakeRequest) => req.flush('oops', { status: 500, statusText: 'Server Error' }),
       true,
     ],
     [
       "Node's bare 431 for oversized headers",
-      (req: ReturnType<HttpTestingController['expectOne']>) =>
+      (req: FakeRequest) =>
         req.flush('', { status: 431, statusText: 'Request Header Fields Too Large' }),
       true,
     ],
-    [
-      'a body that is not JSON',
-      (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('<html>hello</html>'),
-      true,
-    ],
-    [
-      'a JSON value that is not an object',
-      (req: ReturnType<HttpTestingController['expectOne']>) => req.flush('[1,2]'),
-      true,
-    ],
-    [
-      'a transport error',
-      (req: ReturnType<HttpTestingController['expectOne']>) =>
-        req.error(new ProgressEvent('error')),
-      false,
-    ],
+    ['a body that is not JSON', (req: FakeRequest) => req.flush('<html>hello</html>'), true],
+    ['a JSON value that is not an object', (req: FakeRequest) => req.flush('[1,2]'), true],
+    ['a transport error', (req: FakeRequest) => req.error(new ProgressEvent('error')), false],
   ])('hands %s to the failure continuation', async (_, answerWith, refused) => {
     const { data, http } = await readyProvider();
     const onAnswer = vi.fn();
     const onFailure = vi.fn();
     const settled = data.postUserConfig().then(onAnswer, onFailure);
-    answerWith(http.expectOne(host + 'userconfig'));
+    answerWith(await vi.waitFor(() => http.expectOne(host + 'userconfig')));
     await settled;
     expect(onAnswer).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledOnce();
@@ -271,18 +256,24 @@ describe('DataProvider device id', () => {
     const { data, http } = setUp(deviceId);
     await vi.waitFor(() => expect(deviceId.calls).toBe(1));
     void data.postLogin();
-    expect(http.expectOne(host + 'authlogin').request.headers.get('Auth-Key')).toBe('');
+    const first = await vi.waitFor(() => http.expectOne(host + 'authlogin'));
+    expect(first.request.headers.get('Auth-Key')).toBe('');
+    first.flush('');
 
     data.setUuid();
     await vi.waitFor(() => expect(data.uuid).toBe('device-2'));
     void data.postLogin();
-    expect(http.expectOne(host + 'authlogin').request.headers.get('Auth-Key')).toBe('device-2');
+    const second = await vi.waitFor(() => http.expectOne(host + 'authlogin'));
+    expect(second.request.headers.get('Auth-Key')).toBe('device-2');
+    second.flush('');
   });
 
   it('sends a Thai name in RFC 8187 form and plain values unchanged', async () => {
     const { data, http } = await readyProvider();
     void data.postSignUp('a@b.co', 'สมชาย ใจดี', '0812345678');
-    const headers = http.expectOne(host + 'authregis').request.headers;
+    const request = await vi.waitFor(() => http.expectOne(host + 'authregis'));
+    request.flush('');
+    const headers = request.request.headers;
     const name = headers.get('Name') ?? '';
     expect(name).toMatch(/^UTF-8''[A-Za-z0-9%]+$/);
     expect(decodeURIComponent(name.slice("UTF-8''".length))).toBe('สมชาย ใจดี');

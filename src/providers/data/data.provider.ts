@@ -1,11 +1,10 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
 import { DeviceId } from '../../platform/device-id/device-id.service';
 import { DATA_HOST } from './data-host';
 import { GateServiceFailure } from './gate-service-failure';
 import { encodeHeaderValue } from './header-encoding';
+import { HTTP_FETCH } from './http-fetch';
 import { ApiResult, ServiceId } from './records';
 
 type Header = [name: string, value: string | ServiceId];
@@ -28,7 +27,7 @@ export interface GuestKeyRequest {
  */
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(HTTP_FETCH);
   private readonly deviceId = inject(DeviceId);
   private readonly logger = inject(Logger);
   readonly dataHost = inject(DATA_HOST);
@@ -229,25 +228,34 @@ export class DataProvider {
     ]);
   }
 
-  private post(path: string, headers: Header[]): Promise<ApiResult | null> {
-    let httpHeaders = new HttpHeaders();
-    for (const [name, value] of headers) {
-      httpHeaders = httpHeaders.set(name, encodeHeaderValue(String(value)));
-    }
-    httpHeaders = httpHeaders.set('Content-Type', 'application/x-www-form-urlencoded');
-    return firstValueFrom(
-      this.http.post(this.dataHost + path, '', { headers: httpHeaders, responseType: 'text' }),
-    )
-      .then(parseApiResult)
+  private async post(path: string, headers: Header[]): Promise<ApiResult | null> {
+    const sent: [string, string][] = headers.map(([name, value]) => [
+      name,
+      encodeHeaderValue(String(value)),
+    ]);
+    sent.push(['Content-Type', 'application/x-www-form-urlencoded']);
+    const answer = this.fetch(this.dataHost + path, { method: 'POST', headers: sent, body: '' })
+      .then(async (response) => ({ response, body: response.ok ? await response.text() : '' }))
       .catch((error: unknown) => {
-        throw GateServiceFailure.from(error, path);
+        throw new GateServiceFailure(`No answer to ${path}`, false, { cause: error });
       });
+    const { response, body } = await answer;
+    if (!response.ok) {
+      throw new GateServiceFailure(`The gate service answered ${response.status} to ${path}`, true);
+    }
+    try {
+      return parseApiResult(body);
+    } catch (error) {
+      throw new GateServiceFailure(`The answer to ${path} is not a JSON object`, true, {
+        cause: error,
+      });
+    }
   }
 }
 
 /** An empty body resolves to null, so that callers can tell it from an answer. */
-function parseApiResult(body: string | null): ApiResult | null {
-  if (body === null || body.trim() === '') return null;
+function parseApiResult(body: string): ApiResult | null {
+  if (body.trim() === '') return null;
   const parsed: unknown = JSON.parse(body);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('The gate service answered with something other than a JSON object');

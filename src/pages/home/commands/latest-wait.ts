@@ -22,7 +22,8 @@ export class LatestWait {
   show(): void {
     const ticket = ++this.started;
     this.overlays
-      .createWait(this.text, this.durationMs)
+      // Waits come with every press: one overlay, shown at once, serves them all.
+      .createWait(this.text, this.durationMs, { animated: false, shared: true })
       .then(async (overlay) => {
         if (ticket === this.started) this.current = overlay;
         if (this.ended >= ticket) return;
@@ -32,7 +33,7 @@ export class LatestWait {
       .catch((error: unknown) => this.logger.log('Wait overlay failed', error));
   }
 
-  /** Dismisses the latest overlay when it is still shown; older ones end by their time-out. */
+  /** Dismisses the latest overlay when it is still shown; the older waits share it and end too. */
   end(): void {
     this.ended = this.started;
     if (this.current?.isShown) void this.current.dismiss();

@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
@@ -7,6 +5,8 @@ import { Navigator } from '../../../app/navigation/navigator.service';
 import { Overlays } from '../../../app/overlays/overlays.service';
 import { DATA_HOST } from '../../../providers/data/data-host';
 import { DataProvider } from '../../../providers/data/data.provider';
+import { HTTP_FETCH } from '../../../providers/data/http-fetch';
+import { FakeFetch } from '../../../providers/data/testing/fake-fetch';
 import { DeviceId } from '../../../platform/device-id/device-id.service';
 import { FakeDeviceId } from '../../../platform/device-id/fake-device-id.service';
 import { DeviceInfo } from '../../../platform/device-info/device-info.service';
@@ -17,18 +17,18 @@ import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 export const testHost = 'https://gate.test/api/';
 
 /**
- * The real gate service client over a testing HTTP backend, with fake
+ * The real gate service client over a fake fetch, with fake
  * overlays, navigation and device id.
  */
 export function setUpAccountTest(imports: Type<unknown>[] = []) {
   const overlays = new FakeOverlays();
   const navigator = new FakeNavigator();
   const deviceId = new FakeDeviceId(['device-1']);
+  const http = new FakeFetch();
   TestBed.configureTestingModule({
     imports: [IonicModule.forRoot({ animated: false }), ...imports],
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: HTTP_FETCH, useValue: http.fetch },
       { provide: DATA_HOST, useValue: testHost },
       { provide: DeviceId, useValue: deviceId },
       { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
@@ -41,12 +41,12 @@ export function setUpAccountTest(imports: Type<unknown>[] = []) {
     navigator,
     deviceId,
     data: TestBed.inject(DataProvider),
-    http: TestBed.inject(HttpTestingController),
+    http,
   };
 }
 
 /** The one request now waiting for the given path, once it has been sent. */
-export function nextRequest(http: HttpTestingController, path: string) {
+export function nextRequest(http: FakeFetch, path: string) {
   return vi.waitFor(() => http.expectOne(testHost + path));
 }
 
