@@ -163,7 +163,8 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     expect(Date.now() - pressedAt).toBeLessThan(3000);
     // The wait of the press ends with it.
     await expect.poll(() => visibleWaits(page), { timeout: 1000 }).toBe(0);
-    expect(sockets).toBe(2);
+    // A new connection replaces the dead one.
+    await expect.poll(() => sockets).toBe(2);
     await liveWith(page, 'CLOSED');
     expect(await toastTexts(page)).not.toContain('Dead Link Gate did not answer');
   });
