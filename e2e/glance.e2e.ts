@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
 import { launchBrowser } from './support/browser';
 import type {} from './support/e2e-env';
-import { alertIn } from './support/home-device';
+import { alertIn, toastTexts } from './support/home-device';
 import { knownDevice, type KnownDevice } from './support/known-device';
 import { startLocalSystem } from './support/local-system';
 import { pastRightEdge, phone, problemsAtEverySize } from './support/screen-checks';
@@ -128,16 +128,15 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
     await waitForLabel('LIGHT OFF');
   });
 
-  it('a scan without a camera leaves the screen usable; typing the key then goes on with Enter', async () => {
+  it('a scan without a camera goes back to typing; typing the key then goes on with Enter', async () => {
     const [gate] = await gates({ role: 'gate', name: 'Scanned Gate' });
     await openHome([]);
     const newKey = home().getByRole('button', { name: 'NEW', exact: true });
     await newKey.click();
     const keyDialog = await alertIn(page, 'Verify Key');
     await keyDialog.locator('button.alert-button', { hasText: 'QRCODE' }).click();
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => toastTexts(page)).toContain('No camera available: type the key');
 
-    await newKey.click();
     const typing = await alertIn(page, 'Verify Key');
     const input = typing.locator('input.alert-input');
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -104,18 +104,42 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await liveWith(page, /^STATUS : CLOSED/);
   });
 
-  it('tells that a device which never answers did not answer', async () => {
+  it('tells that a device which is there but never answers did not answer', async () => {
     const gate = await newGate('Silent Gate');
     const page = await device([gate.masterVerifyKey]);
     await liveWith(page, /^STATUS : CLOSED/);
+    // In the device's place: present, taking commands, saying nothing.
     await local.system.devices.stop(gate.appId);
-    await liveWith(page, /^STATUS : OFFLINE$/);
+    const row = await local.system.db
+      .selectFrom('gates')
+      .select(['device_key', 'device_secret'])
+      .where('app_id', '=', gate.appId)
+      .executeTakeFirstOrThrow();
+    const silent = await mqtt.connectAsync(local.system.brokerWsUrl, {
+      username: row.device_key,
+      password: row.device_secret,
+      reconnectPeriod: 0,
+    });
+    await silent.subscribeAsync(`/${gate.appId}/gearname/${gate.alias}`, { qos: 1 });
+    await silent.publishAsync(`/${gate.appId}/&present/${gate.alias}`, 'online', {
+      retain: true,
+      qos: 1,
+    });
+    // Its presence turns the label green; its status never comes.
+    await expect
+      .poll(() => label(page).evaluate((el) => (el as HTMLElement).style.backgroundColor))
+      .toBe('green');
 
     await button(page, 'open-close').click();
     await page.locator('ion-loading').waitFor({ state: 'visible' });
     await expect
       .poll(() => toastTexts(page), { timeout: 15000 })
       .toContain('Silent Gate did not answer');
+    await silent.publishAsync(`/${gate.appId}/&present/${gate.alias}`, 'offline', {
+      retain: true,
+      qos: 1,
+    });
+    await silent.endAsync();
     local.system.devices.start(gate.appId);
   });
 

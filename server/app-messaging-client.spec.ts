@@ -95,7 +95,8 @@ describe('the messaging client against the local broker', () => {
     await phone.next(
       is('present', (s) => s.event.alias === gate.alias && s.event.type === 'online'),
     );
-    phone.client.chat(gate.alias, 'status');
+    // Resolves on the broker's acknowledgement.
+    await phone.client.chat(gate.alias, 'status');
     await phone.next(is('message', (s) => s.topic === `/${gate.appId}/rxz_status`));
     expect(phone.seen.filter((s) => s.kind === 'message')).toEqual([
       { kind: 'message', topic: `/${gate.appId}/rxz_status`, text: 'CLOSED' },

@@ -27,6 +27,8 @@ export interface AlertOptions {
   label?: string;
   /** The button that Enter in a text input presses. */
   enterButton?: string;
+  /** Takes the alert away, as if it had never been answered, when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface WaitOptions {

@@ -89,6 +89,18 @@ describe('Overlays', () => {
     expect([save.mock.calls, other.mock.calls]).toEqual([[[{ code: 'VK-1' }]], []]);
   });
 
+  it('takes an alert away when its signal aborts', async () => {
+    const controller = new AbortController();
+    const shown = overlays.alert({ title: 'Error', buttons: ['Retry'], signal: controller.signal });
+    const alert = await presentedAlert();
+    await shown;
+    const gone = new Promise((resolve) =>
+      alert.addEventListener('ionAlertDidDismiss', resolve, { once: true }),
+    );
+    controller.abort();
+    await gone;
+  });
+
   it('reports a wait overlay gone once dismissed, and a second dismissal as a no-op', async () => {
     const wait = await overlays.createWait('Please Wait');
     await wait.present();

@@ -68,7 +68,12 @@ export class Overlays {
         ?.prepend(buildFixedMarkup(richSubTitle, alert.ownerDocument));
     }
     if (options.enterButton) pressOnEnter(alert, options.enterButton);
+    const signal = options.signal;
+    if (signal?.aborted) return;
+    signal?.addEventListener('abort', () => void alert.dismiss(), { once: true });
     await alert.present();
+    // Aborted while it was coming in.
+    if (signal?.aborted) await alert.dismiss();
     // Ionic focuses the dialog itself; typing starts in the first input.
     alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
   }

@@ -267,6 +267,48 @@ describe('HomePage', () => {
       expect(toasts.shown).toEqual(['Gate 1 did not answer']);
     });
 
+    it('a press the broker does not take within 2 s replaces the link and blames the link, not the gate', async () => {
+      connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const client = clients.created[0];
+      client.autoAck = false;
+      page.lock();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect([client.reconnects, toasts.shown, overlays.shown().length]).toEqual([0, [], 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([client.reconnects, toasts.shown, overlays.shown()]).toEqual([
+        1,
+        ['Not connected to Gate 1, trying again'],
+        [],
+      ]);
+      expect(page.labelTruth).toBe('not-connected');
+      // A late verdict of the old connection leaves the new one alone.
+      client.fireConnected();
+      client.ackChats(new Error('Connection closed'));
+      await vi.advanceTimersByTimeAsync(10000);
+      expect([client.reconnects, toasts.shown]).toEqual([
+        1,
+        ['Not connected to Gate 1, trying again'],
+      ]);
+    });
+
+    it('a press to a gate that is known to be away is sent, told at once, with no wait', async () => {
+      connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      clients.created[0].firePresent({ type: 'offline', alias: 'gate1' });
+      page.openAndClose();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect([clients.created[0].chats, overlays.waits, toasts.shown]).toEqual([
+        [{ alias: 'gate1', text: 'tel' }],
+        [],
+        ['Gate 1 is offline'],
+      ]);
+      // Back again: presses wait for its answer as before.
+      clients.created[0].firePresent({ type: 'online', alias: 'gate1' });
+      page.openAndClose();
+      expect(overlays.waits.length).toBe(1);
+    });
+
     it('the member screen gets the live link of the selected gate', () => {
       page['selectGate'](1);
       page.goToMemberPage();
@@ -429,7 +471,7 @@ describe('HomePage', () => {
 
     it('says when the link is down or the key refused, and offers the refresh', () => {
       fixture.detectChanges();
-      expect(truth()).toEqual(['not-connected', 'Connecting…']);
+      expect(truth()).toEqual(['checking', 'Connecting…']);
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();
@@ -451,6 +493,11 @@ describe('HomePage', () => {
 
     it('on resume asks every gate, replacing quiet links; when the network returns, replaces all', () => {
       connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      lifecycle.pause();
+      fixture.detectChanges();
+      // Out of sight, before any return: the old status is not shown as live.
+      expect(truth()).toEqual(['checking', 'Checking the gate…']);
       clients.created[0].quietMs = 2000;
       clients.created[1].quietMs = 60000;
       lifecycle.resume();
@@ -460,7 +507,7 @@ describe('HomePage', () => {
         [0, 1],
         [1, 0],
       ]);
-      expect(page.currentMicrogear?.labelColor).toBe('red');
+      expect(page.currentMicrogear?.labelColor).toBe('green');
       clients.created[0].fireMessage('/APP1/rxz_status', 'OPENED');
       fixture.detectChanges();
       expect(truth()).toEqual(['live', undefined]);
@@ -694,10 +741,29 @@ describe('HomePage', () => {
       network.type = 'none';
       await open({ status: 'ok', message: [gateConfig(1)] });
       expect(buttons()).toEqual(['Refresh']);
+      expect(text()).toContain('No internet connection');
+      expect(text()).not.toContain('Last known');
       network.go('wifi');
       fixture.detectChanges();
       expect(buttons()).toContain('lock');
       expect(overlays.waits).toEqual([]);
+    });
+
+    it("offline, says so in words beside the refresh button, with the selected gate's last status", async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 24, 14, 2, 30));
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+      connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
+      clients.created[1].fireMessage('/APP2/rxz_status', 'OPENED');
+      network.go('none');
+      fixture.detectChanges();
+      expect(buttons()).toEqual(['Refresh']);
+      const lines = (fixture.nativeElement as HTMLElement).querySelectorAll('.offline p');
+      expect(Array.from(lines, (line) => line.textContent?.trim())).toEqual([
+        'No internet connection',
+        'Last known: CLOSED at 14:02',
+      ]);
     });
 
     it('two losses show two overlays; the connection ends only the second', async () => {

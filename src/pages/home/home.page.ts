@@ -36,6 +36,7 @@ import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
+import { lastKnownLine, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
 import { GateLink, offlineStatus } from './links/gate-link';
 import { readGateList } from './links/gate-list';
@@ -154,6 +155,7 @@ export class HomePage implements OnInit, OnDestroy {
   readonly appNotificationKey = inject(APP_SETTINGS).appNotificationKey;
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
+  protected readonly noInternetLine = noInternetLine;
 
   constructor() {
     addIcons({ personCircleOutline, refresh });
@@ -169,6 +171,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   get internetLoading(): WaitOverlay | undefined {
     return this.watch.internetLoading;
+  }
+
+  /** Shown while offline: what the selected gate said last, and when. */
+  protected get lastKnown(): string {
+    return lastKnownLine(this.currentMicrogear, new Date());
   }
 
   ngOnInit(): void {
@@ -331,12 +338,15 @@ export class HomePage implements OnInit, OnDestroy {
     void this.keyDialogs.registerNetpie(code);
   }
 
-  saveGateName(appId: string): void {
-    void this.keyDialogs.saveGateName(appId);
+  saveGateName(appId: string, currentName?: string): void {
+    void this.keyDialogs.saveGateName(appId, currentName);
   }
 
   editGateName(): void {
-    this.saveGateName(this.selectedAppId());
+    this.saveGateName(
+      this.selectedAppId(),
+      this.currentGate === '' ? '' : this.currentGate.door.name,
+    );
   }
 
   protected selectGate(value: unknown): void {
@@ -372,8 +382,8 @@ export class HomePage implements OnInit, OnDestroy {
   private press(text: string): void {
     const link = this.currentMicrogear;
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
-    this.commands.send(link, text);
-    if (link?.isConnect) this.outcomes.sent(link, this.gateName());
+    const delivery = this.commands.send(link, text);
+    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);
   }
 
   private gateName(): string {

@@ -2,6 +2,8 @@ import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch'
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { FakeNetwork } from '../../platform/network/fake-network.service';
+import { Network } from '../../platform/network/network.service';
 import { LoadingLoginPage } from './loading-login.page';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -87,6 +89,7 @@ describe('LoadingLoginPage', () => {
       title: 'Error',
       subTitle: 'Please try again later!',
       buttons: [{ text: 'Retry', handler: expect.any(Function) }],
+      signal: expect.any(AbortSignal),
     });
     expect(test.overlays.waits[0].isShown).toBe(false);
 
@@ -97,5 +100,23 @@ describe('LoadingLoginPage', () => {
     );
     expect(test.overlays.waits).toHaveLength(2);
     expect(test.overlays.waits[1].isShown).toBe(false);
+  });
+
+  it('tries again by itself when the network comes back while the failure is shown, once', async () => {
+    const network = TestBed.inject(Network) as FakeNetwork;
+    page.ionViewDidEnter();
+    (await nextRequest(http, 'authlogin')).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(test.overlays.alerts).toHaveLength(1));
+    network.go('none');
+    network.go('wifi');
+    expect(test.overlays.alerts[0]!.signal?.aborted).toBe(true);
+    (await nextRequest(http, 'authlogin')).flush(answer('pass'));
+    await vi.waitFor(() =>
+      expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]),
+    );
+    // Answered: the network no longer starts anything.
+    network.go('wifi');
+    await nextTurn();
+    expect(network.listeners).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator, type Screen } from '../../app/navigation/navigator.service';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays.service';
+import { Network, type ListenerHandle } from '../../platform/network/network.service';
 import { DataProvider } from '../../providers/data/data.provider';
 import { ApiResult } from '../../providers/data/records';
 import { loginStep } from './login-step';
@@ -14,17 +15,24 @@ import { loginStep } from './login-step';
   templateUrl: './loading-login.page.html',
   standalone: false,
 })
-export class LoadingLoginPage {
+export class LoadingLoginPage implements OnDestroy {
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
+  private readonly network = inject(Network);
+  /** Ends the failure alert and its wait for the network. */
+  private failure?: { alert: AbortController; listener: Promise<ListenerHandle> };
 
   loading?: WaitOverlay;
   content?: ApiResult;
 
   ionViewDidEnter(): void {
     void this.startLoading();
+  }
+
+  ngOnDestroy(): void {
+    this.endFailure(false);
   }
 
   async startLoading(): Promise<void> {
@@ -85,14 +93,46 @@ export class LoadingLoginPage {
     }, 0);
   }
 
-  /** Nothing else would ever take the overlay away: offer to try again. */
+  /**
+   * Nothing else would ever take the overlay away: offer to try again, and try again by itself
+   * when the network comes back (the failure was most likely its absence).
+   */
   private onFailure(error: unknown): void {
     this.logger.log('Login failed', error);
     void this.loading?.dismiss();
+    this.endFailure(false);
+    const alert = new AbortController();
+    const listener = this.network.addListener('connected', () => {
+      if (this.failure?.alert !== alert) return;
+      this.logger.log('Network back, logging in again');
+      this.endFailure(true);
+      void this.startLoading();
+    });
+    this.failure = { alert, listener };
     void this.overlays.alert({
       title: 'Error',
       subTitle: 'Please try again later!',
-      buttons: [{ text: 'Retry', handler: () => void this.startLoading() }],
+      buttons: [
+        {
+          text: 'Retry',
+          handler: () => {
+            this.endFailure(false);
+            void this.startLoading();
+          },
+        },
+      ],
+      signal: alert.signal,
     });
+  }
+
+  private endFailure(dismissAlert: boolean): void {
+    const failure = this.failure;
+    if (!failure) return;
+    this.failure = undefined;
+    if (dismissAlert) failure.alert.abort();
+    failure.listener.then(
+      (handle) => handle.remove(),
+      (error: unknown) => this.logger.log('Listener not removed', error),
+    );
   }
 }

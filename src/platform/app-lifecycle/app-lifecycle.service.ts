@@ -6,4 +6,6 @@ export interface ResumeListenerHandle {
 export abstract class AppLifecycle {
   /** The handler runs once per return to the foreground. */
   abstract addResumeListener(handler: () => void): Promise<ResumeListenerHandle>;
+  /** The handler runs once each time the app leaves the foreground. */
+  abstract addPauseListener(handler: () => void): Promise<ResumeListenerHandle>;
 }

@@ -32,4 +32,29 @@ describe('BrowserAppLifecycle', () => {
     fire('resume');
     expect(resumes).toBe(2);
   });
+
+  it('reports each departure once: hidden, frozen, or both', async () => {
+    const page = document.implementation.createHTMLDocument('tab');
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(page, 'visibilityState', { get: () => visibility });
+    const fire = (event: string, state?: DocumentVisibilityState) => {
+      if (state) visibility = state;
+      page.dispatchEvent(new Event(event));
+    };
+    let pauses = 0;
+    const handle = await new BrowserAppLifecycle(page).addPauseListener(() => pauses++);
+
+    fire('visibilitychange', 'hidden');
+    fire('freeze');
+    expect(pauses).toBe(1);
+    fire('resume');
+    fire('visibilitychange', 'visible');
+    fire('freeze');
+    expect(pauses).toBe(2);
+    fire('resume');
+
+    await handle.remove();
+    fire('visibilitychange', 'hidden');
+    expect(pauses).toBe(2);
+  });
 });

@@ -27,4 +27,28 @@ export class BrowserAppLifecycle implements AppLifecycle {
       },
     };
   }
+
+  async addPauseListener(handler: () => void): Promise<ResumeListenerHandle> {
+    let away = false;
+    const leave = () => {
+      if (away) return;
+      away = true;
+      handler();
+    };
+    const visibility = () => {
+      if (this.page.visibilityState === 'hidden') leave();
+      else away = false;
+    };
+    const back = () => (away = false);
+    this.page.addEventListener('visibilitychange', visibility);
+    this.page.addEventListener('freeze', leave);
+    this.page.addEventListener('resume', back);
+    return {
+      remove: async () => {
+        this.page.removeEventListener('visibilitychange', visibility);
+        this.page.removeEventListener('freeze', leave);
+        this.page.removeEventListener('resume', back);
+      },
+    };
+  }
 }

@@ -5,4 +5,8 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   addResumeListener(handler: () => void): Promise<ResumeListenerHandle> {
     return App.addListener('resume', handler);
   }
+
+  addPauseListener(handler: () => void): Promise<ResumeListenerHandle> {
+    return App.addListener('pause', handler);
+  }
 }

@@ -23,6 +23,9 @@ export class FakeMessagingClient implements MessagingClient {
   quietMs: number | undefined;
   reconnects = 0;
   queuePlace = 0;
+  /** Whether the broker acknowledges each chat at once; when false, acks wait for ackChats(). */
+  autoAck = true;
+  private unacked: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   constructor(
     readonly key: string,
@@ -41,8 +44,18 @@ export class FakeMessagingClient implements MessagingClient {
     this.subscriptions.push(topic);
   }
 
-  chat(alias: string, text: string): void {
+  chat(alias: string, text: string): Promise<void> {
     this.chats.push({ alias, text });
+    if (this.autoAck) return Promise.resolve();
+    return new Promise((resolve, reject) => this.unacked.push({ resolve, reject }));
+  }
+
+  /** Acknowledges (or, with an error, fails) every chat still waiting for the broker. */
+  ackChats(error?: Error): void {
+    for (const { resolve, reject } of this.unacked.splice(0)) {
+      if (error) reject(error);
+      else resolve();
+    }
   }
 
   disconnect(): void {

@@ -36,8 +36,12 @@ export interface MessagingClient {
   connect(appid: string): void;
   /** A topic without the application prefix, e.g. "/rxz_status". */
   subscribe(topic: string): void;
-  /** Sends a text to the device present under the alias. */
-  chat(alias: string, text: string): void;
+  /**
+   * Sends a text to the device present under the alias. Resolves once the broker has taken it
+   * (its acknowledgement); rejects when there is no connection to send it on, or the connection
+   * ends first. A connection that takes the text and never answers leaves it pending.
+   */
+  chat(alias: string, text: string): Promise<void>;
   /** Ends the connection for good; no event follows. */
   disconnect(): void;
   /** How long nothing has come from the broker on the established connection; undefined without one. */

@@ -10,6 +10,8 @@ type Listener = (...args: unknown[]) => void;
 class FakeMqtt {
   readonly listeners = new Map<string, Listener[]>();
   readonly published: [string, string][] = [];
+  /** The acknowledgement callback and QoS of each publish, in order. */
+  readonly acks: { qos: unknown; done: (error?: Error) => void }[] = [];
   ended = false;
 
   constructor(readonly options: IClientOptions) {}
@@ -28,8 +30,14 @@ class FakeMqtt {
     return this;
   }
 
-  publish(topic: string, text: string): this {
+  publish(
+    topic: string,
+    text: string,
+    options: { qos?: unknown },
+    done: (error?: Error) => void,
+  ): this {
     this.published.push([topic, text]);
+    this.acks.push({ qos: options.qos, done });
     return this;
   }
 
@@ -162,8 +170,32 @@ describe('MqttMessagingClient', () => {
     old.fire('connect');
     latest().fire('connect');
     expect(events).toEqual(['connected', 'disconnect', 'connected']);
-    client.chat('gate1', 'tel');
+    void client.chat('gate1', 'tel');
     expect([old.published, latest().published]).toEqual([[], [['/APP1/gearname/gate1', 'tel']]]);
+  });
+
+  it("sends commands at least once: a chat settles with the broker's acknowledgement", async () => {
+    await expect(client.chat('gate1', 'tel')).rejects.toThrow('Not connected');
+    const mqtt = await started();
+    mqtt.fire('connect');
+    const outcomes: string[] = [];
+    const note = (chat: Promise<void>, name: string) =>
+      chat.then(
+        () => outcomes.push(`${name} acked`),
+        (error: Error) => outcomes.push(`${name} ${error.message}`),
+      );
+    void note(client.chat('gate1', 'tel'), 'tel');
+    void note(client.chat('gate1', 'lock'), 'lock');
+    void note(client.chat('gate1', 'un'), 'un');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([]);
+    mqtt.acks[1]!.done();
+    mqtt.acks[0]!.done(new Error('Connection closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([mqtt.acks.map((ack) => ack.qos), outcomes]).toEqual([
+      [1, 1, 1],
+      ['lock acked', 'tel Connection closed'],
+    ]);
   });
 
   it('knows how long the broker has been quiet; reconnect() cuts a waiting retry or a hanging attempt short', async () => {

@@ -115,11 +115,18 @@ export class MqttMessagingClient implements MessagingClient {
     });
   }
 
-  chat(alias: string, text: string): void {
-    this.liveClient()?.publish(this.prefixed(`/gearname/${alias}`), text, {
-      qos: 0,
-      retain: false,
-    });
+  chat(alias: string, text: string): Promise<void> {
+    const client = this.phase.name === 'open' ? this.phase.client : undefined;
+    if (!client) return Promise.reject(new Error('Not connected'));
+    // At least once: the broker's acknowledgement proves that the connection still carries.
+    return new Promise((resolve, reject) =>
+      client.publish(
+        this.prefixed(`/gearname/${alias}`),
+        text,
+        { qos: 1, retain: false },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
   }
 
   disconnect(): void {

@@ -18,9 +18,9 @@ class ZoneNotingClient extends FakeMessagingClient {
     this.note('reconnect');
     super.reconnect();
   }
-  override chat(alias: string, text: string): void {
+  override chat(alias: string, text: string): Promise<void> {
     this.note('chat');
-    super.chat(alias, text);
+    return super.chat(alias, text);
   }
 }
 
@@ -34,7 +34,7 @@ describe('ZoneFreeMessagingClient', () => {
     zone.run(() => {
       client.queuePlace = 3;
       client.connect('APP1');
-      client.chat('gate1', 'tel');
+      void client.chat('gate1', 'tel');
       client.reconnect();
     });
     inner.fireConnected();

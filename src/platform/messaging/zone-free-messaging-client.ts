@@ -32,8 +32,8 @@ export class ZoneFreeMessagingClient implements MessagingClient {
     this.zone.runOutsideAngular(() => this.inner.subscribe(topic));
   }
 
-  chat(alias: string, text: string): void {
-    this.zone.runOutsideAngular(() => this.inner.chat(alias, text));
+  chat(alias: string, text: string): Promise<void> {
+    return this.zone.runOutsideAngular(() => this.inner.chat(alias, text));
   }
 
   disconnect(): void {

@@ -19,7 +19,7 @@ export function showScannerOverlay(stream: MediaStream, onCancel: () => void): S
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: '16px',
+    gap: '1rem',
   });
 
   const video = document.createElement('video');
@@ -33,12 +33,12 @@ export function showScannerOverlay(stream: MediaStream, onCancel: () => void): S
   cancel.type = 'button';
   cancel.textContent = 'Cancel';
   Object.assign(cancel.style, {
-    padding: '12px 32px',
-    fontSize: '16px',
+    padding: '0.75rem 2rem',
+    fontSize: '1rem',
     color: '#fff',
     background: 'transparent',
     border: '2px solid #fff',
-    borderRadius: '24px',
+    borderRadius: '1.5rem',
   });
   cancel.addEventListener('click', onCancel);
   root.addEventListener('keydown', (event) => {

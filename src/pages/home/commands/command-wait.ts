@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Logger } from '../../../app/diagnostics/logger';
 import { Overlays } from '../../../app/overlays/overlays.service';
 import type { WaitOverlay } from '../../../app/overlays/overlay.types';
-import type { GateLink } from '../links/gate-link';
+import type { Delivery, GateLink } from '../links/gate-link';
 import { LatestWait } from './latest-wait';
 
 export const commandWaitMs = 10000;
@@ -21,12 +21,20 @@ export class CommandWait {
     return this.wait.current;
   }
 
-  /** Nothing at all happens when the link is not connected. */
-  send(link: GateLink | undefined, text: string): void {
-    if (!link?.isConnect) return;
+  /**
+   * Nothing at all happens when the link is not connected. A gate known to be away gets the
+   * text without a wait: there is no answer to wait for, unless it is just coming back. A text
+   * that the link could not carry ends the wait at once.
+   */
+  send(link: GateLink | undefined, text: string): Promise<Delivery> | undefined {
+    if (!link?.isConnect) return undefined;
     if (text === 'status') link.labelColor = 'gray';
-    this.startLoading(link);
-    link.send(text);
+    if (!link.gateOffline) this.startLoading(link);
+    const delivery = link.send(text);
+    void delivery.then((outcome) => {
+      if (outcome === 'lost') this.dismissLoading(link);
+    });
+    return delivery;
   }
 
   startLoading(link: GateLink): void {

@@ -8,6 +8,8 @@ import { DataProvider } from '../../../providers/data/data.provider';
 import { GateServiceFailure } from '../../../providers/data/gate-service-failure';
 import { ApiResult } from '../../../providers/data/records';
 import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
+import { Toasts } from '../commands/toasts.service';
+import { FakeToasts } from '../testing/fake-toasts';
 import { KeyDialogs } from './key-dialogs.service';
 
 const requestSent =
@@ -22,9 +24,11 @@ describe('KeyDialogs', () => {
     postGateName: ReturnType<typeof vi.fn>;
   };
   let log: ReturnType<typeof vi.fn>;
+  let toasts: FakeToasts;
 
   function setUp(scanner = new FakeScanner()): KeyDialogs {
     overlays = new FakeOverlays();
+    toasts = new FakeToasts();
     data = { postRegisterNetpie: vi.fn(), postGateName: vi.fn() };
     log = vi.fn();
     TestBed.configureTestingModule({
@@ -33,6 +37,7 @@ describe('KeyDialogs', () => {
         { provide: DataProvider, useValue: data },
         { provide: Scanner, useValue: scanner },
         { provide: Logger, useValue: { log } },
+        { provide: Toasts, useValue: toasts },
         { provide: Navigator, useValue: { setRoot: vi.fn() } },
       ],
     });
@@ -40,7 +45,11 @@ describe('KeyDialogs', () => {
   }
 
   describe('registerNetpie', () => {
-    const error = (subTitle: string) => ({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
+    const error = (subTitle: string) => ({
+      title: 'ERROR',
+      subTitle,
+      buttons: [{ text: 'Dismiss' }],
+    });
     const cases: [string, ApiResult | null, object | undefined][] = [
       ['Update with an id', { status: 'ok', message: 'Update:APP1:x' }, { title: 'Enter NAME' }],
       ['Update and Fail', { status: 'ok', message: 'Fail Update:APP1' }, { title: 'Enter NAME' }],
@@ -96,8 +105,8 @@ describe('KeyDialogs', () => {
         new GateServiceFailure('The gate service answered 431 to registernetpie', true),
       );
       await dialogs.registerNetpie('VK-1');
-      expect(overlays.alerts).toEqual([
-        { title: 'ERROR', subTitle: 'Please try again later!', buttons: ['Dismiss'] },
+      expect(overlays.alerts).toMatchObject([
+        { title: 'ERROR', subTitle: 'Please try again later!', buttons: [{ text: 'Dismiss' }] },
       ]);
     });
 
@@ -134,19 +143,35 @@ describe('KeyDialogs', () => {
     });
 
     it.each([
-      ['an empty code', ''],
+      ['an empty code', '  '],
       ['a code longer than any verify key', 'K'.repeat(257)],
     ])('never sends %s and says it is invalid', async (_, code) => {
       const dialogs = setUp();
       await dialogs.enterText('');
       overlays.press('OK', { code });
       await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
-      expect(overlays.last).toEqual({
+      expect(overlays.last).toMatchObject({
         title: 'ERROR',
         subTitle: 'Invalid Code',
-        buttons: ['Dismiss'],
+        buttons: [{ text: 'Dismiss' }],
       });
       expect(data.postRegisterNetpie).not.toHaveBeenCalled();
+    });
+
+    it('sends the key without blanks around it, and after an error opens again holding it', async () => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockResolvedValue({ status: 'ok', message: 'Already' });
+      await dialogs.enterText('');
+      overlays.press('OK', { code: ' MG2S93CM8MQP \t' });
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(2));
+      expect(data.postRegisterNetpie).toHaveBeenCalledWith('MG2S93CM8MQP');
+      expect(overlays.last?.subTitle).toBe('This key already in used');
+      overlays.press('Dismiss');
+      await vi.waitFor(() => expect(overlays.alerts).toHaveLength(3));
+      expect(overlays.last).toMatchObject({
+        title: 'Verify Key',
+        inputs: [{ name: 'code', value: 'MG2S93CM8MQP' }],
+      });
     });
 
     it.each([
@@ -162,15 +187,26 @@ describe('KeyDialogs', () => {
       ]);
     });
 
-    it('writes a diagnostic line only when the scan fails', async () => {
+    it('a scan that cannot start says so and opens the dialog again for typing', async () => {
       const dialogs = setUp(new FakeScanner([new Error('Camera permission denied')]));
       await dialogs.qrScan();
-      expect(overlays.alerts).toEqual([]);
+      expect(toasts.shown).toEqual(['No camera available: type the key']);
+      expect(overlays.alerts).toMatchObject([{ title: 'Verify Key', inputs: [{ value: '' }] }]);
       expect(log).toHaveBeenCalledWith('QR code scan failed', expect.any(Error));
     });
   });
 
   describe('saveGateName', () => {
+    it('holds the current name of the gate when it has one', async () => {
+      const dialogs = setUp();
+      await dialogs.saveGateName('APP1', 'Front gate');
+      await dialogs.saveGateName('APP2');
+      expect(overlays.alerts.map((alert) => alert.inputs)).toEqual([
+        [{ name: 'gateName', placeholder: 'Please enter name', value: 'Front gate' }],
+        [{ name: 'gateName', placeholder: 'Please enter name', value: '' }],
+      ]);
+    });
+
     it('sends nothing for an empty name', async () => {
       const dialogs = setUp();
       await dialogs.saveGateName('APP1');

@@ -8,6 +8,7 @@ import { ApiResult } from '../../../providers/data/records';
 import { isText } from '../../../providers/data/shape';
 import { Scanner } from '../../../platform/scanner/scanner.service';
 import { LoadingLoginPage } from '../../loading-login/loading-login.page';
+import { Toasts } from '../commands/toasts.service';
 import { readRegisterAnswer } from './register-answer';
 
 const requestSent =
@@ -17,6 +18,8 @@ const requestSent =
 /** Far above any real verify key, far below what an HTTP header may carry. */
 export const verifyKeyMaxLength = 256;
 
+export const noCameraToast = 'No camera available: type the key';
+
 /** The verify key and gate name dialogs of the home screen. */
 @Injectable({ providedIn: 'root' })
 export class KeyDialogs {
@@ -25,6 +28,7 @@ export class KeyDialogs {
   private readonly scanner = inject(Scanner);
   private readonly logger = inject(Logger);
   private readonly navigator = inject(Navigator);
+  private readonly toasts = inject(Toasts);
 
   /** The verify key dialog, its input holding the given text. */
   enterText(text: string): Promise<void> {
@@ -39,33 +43,44 @@ export class KeyDialogs {
     });
   }
 
-  /** Scans a QR code and shows what it holds in the verify key dialog. */
+  /**
+   * Scans a QR code and shows what it holds in the verify key dialog. A scan that cannot start
+   * (no camera, no permission) leaves typing: the dialog comes back as after a cancelled scan.
+   */
   qrScan(): Promise<void> {
     return this.scanner.scan().then(
       (text) => this.enterText(text),
-      (error: unknown) => this.logger.log('QR code scan failed', error),
+      (error: unknown) => {
+        this.logger.log('QR code scan failed', error);
+        this.toasts.show(noCameraToast);
+        return this.enterText('');
+      },
     );
   }
 
-  /** Claims the key with this verify key; an empty or overlong one never reaches the service. */
-  registerNetpie(code: string): Promise<void> {
-    if (!code || code.length > verifyKeyMaxLength) return this.error('Invalid Code');
+  /**
+   * Claims the key with this verify key, without the blanks a copy brings around it; an empty or
+   * overlong one never reaches the service. After an error the dialog comes back with the key.
+   */
+  registerNetpie(typed: string): Promise<void> {
+    const code = typed.trim();
+    if (!code || code.length > verifyKeyMaxLength) return this.error('Invalid Code', code);
     return this.data.postRegisterNetpie(code).then(
-      (answer) => this.onClaimAnswer(answer),
+      (answer) => this.onClaimAnswer(answer, code),
       (error: unknown) => {
         this.logger.log('Key claim failed', error);
         // The service refused without an answer of its own (e.g. a header too large for it).
-        if (isRefusedByService(error)) return this.error('Please try again later!');
+        if (isRefusedByService(error)) return this.error('Please try again later!', code);
         return undefined;
       },
     );
   }
 
-  /** The name dialog for the gate with this application id. */
-  saveGateName(appId: string): Promise<void> {
+  /** The name dialog for the gate with this application id, holding its current name if any. */
+  saveGateName(appId: string, currentName = ''): Promise<void> {
     return this.overlays.alert({
       title: 'Enter NAME',
-      inputs: [{ name: 'gateName', placeholder: 'Please enter name' }],
+      inputs: [{ name: 'gateName', placeholder: 'Please enter name', value: currentName }],
       buttons: [
         {
           text: 'OK',
@@ -76,7 +91,7 @@ export class KeyDialogs {
     });
   }
 
-  private onClaimAnswer(answer: ApiResult | null): Promise<void> {
+  private onClaimAnswer(answer: ApiResult | null, code: string): Promise<void> {
     if (answer === null) {
       this.logger.log('Key claim answered with an empty body');
       return Promise.resolve();
@@ -95,11 +110,11 @@ export class KeyDialogs {
           buttons: ['OK'],
         });
       case 'failed':
-        return this.error('Please try again later!');
+        return this.error('Please try again later!', code);
       case 'in-use':
-        return this.error('This key already in used');
+        return this.error('This key already in used', code);
       case 'invalid':
-        return this.error('Invalid Code');
+        return this.error('Invalid Code', code);
       case 'guest-added':
         // The gate is the person's at once: load the gates again to show it.
         return this.overlays.alert({
@@ -107,7 +122,7 @@ export class KeyDialogs {
           buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
         });
       case 'not-valid-now':
-        return this.error('This key is not valid now');
+        return this.error('This key is not valid now', code);
       case 'none':
         this.logger.log('Key claim answer not understood', answer);
         return Promise.resolve();
@@ -128,7 +143,12 @@ export class KeyDialogs {
     );
   }
 
-  private error(subTitle: string): Promise<void> {
-    return this.overlays.alert({ title: 'ERROR', subTitle, buttons: ['Dismiss'] });
+  /** An error of the verify key dialog; "Dismiss" opens it again with the key in it. */
+  private error(subTitle: string, code: string): Promise<void> {
+    return this.overlays.alert({
+      title: 'ERROR',
+      subTitle,
+      buttons: [{ text: 'Dismiss', handler: () => void this.enterText(code) }],
+    });
   }
 }

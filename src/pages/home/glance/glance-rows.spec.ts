@@ -60,7 +60,7 @@ describe('every gate at a glance', () => {
         'hardware-chip-outline',
         'OFFLINE',
         'red',
-        'not-connected',
+        'checking',
         'Connecting…',
         // Only a master can see the requests.
         false,

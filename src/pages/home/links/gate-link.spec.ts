@@ -222,6 +222,37 @@ describe('GateLink', () => {
       vi.advanceTimersByTime(20000);
       expect([client.reconnects, changes]).toEqual([0, 0]);
     });
+
+    it('after a reconnection checks again until the gate answers, or for at most 10 s', () => {
+      client.fireConnected();
+      client.fireMessage('/APP1/rxz_status', 'CLOSED');
+      expect(link.checking).toBe(false);
+      client.fireDisconnect();
+      client.fireConnected();
+      expect(link.checking).toBe(true);
+      client.firePresent({ type: 'online', alias: 'gate1' });
+      expect([link.checking, client.chats.at(-1)?.text]).toEqual([true, 'status']);
+      client.fireMessage('/APP1/rxz_status', 'OPENED');
+      expect(link.checking).toBe(false);
+
+      // A gate that never comes back to say anything.
+      client.fireDisconnect();
+      client.fireConnected();
+      vi.advanceTimersByTime(10000);
+      expect([link.checking, changes]).toEqual([false, 1]);
+    });
+
+    it('is away while the app is out of sight, until the check after its return answers', () => {
+      client.fireConnected();
+      client.fireMessage('/APP1/rxz_status', 'CLOSED');
+      link.away();
+      vi.advanceTimersByTime(60_000);
+      expect(link.checking).toBe(true);
+      client.quietMs = 1000;
+      link.recheck(15000);
+      client.fireMessage('/APP1/rxz_status', 'CLOSED');
+      expect(link.checking).toBe(false);
+    });
   });
 
   describe('with a guest key', () => {

@@ -25,6 +25,12 @@ export type LinkState = 'connecting' | 'connected' | 'refused' | 'closed';
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
 
+/** A command the broker has not taken within this time went out on a dead connection. */
+export const ackWaitMs = 2000;
+
+/** What became of a text sent to the gate: the broker took it, or the link could not carry it. */
+export type Delivery = 'taken' | 'lost';
+
 /**
  * Where each link's attempts stand when connections take turns: the selected gate's first, the
  * others in list order.
@@ -61,12 +67,23 @@ export class GateLink {
   checking = false;
   /** On its way up for the first time: no connection yet, and no attempt has failed. */
   firstConnecting = true;
+  /**
+   * The gate has told its state at least once (a status, an alert, or its absence): until then
+   * the initial status and colour are placeholders, not the gate's word.
+   */
+  gateKnown = false;
+  /** The gate's own presence said it went away, and it has not come back since. */
+  gateOffline = false;
+  /** When the shown status was told, in ms since the epoch. */
+  statusAt: number | undefined;
 
   /** Told of every status, alert and presence of the gate and every command sent to it. */
   activity: (item: GateActivityItem) => void = () => undefined;
 
   private handlersAttached = false;
   private closed = false;
+  /** Counts established connections: a late verdict on an older one must not drop a newer one. */
+  private connections = 0;
   private checkTimer: ReturnType<typeof setTimeout> | undefined;
   private guestTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -106,11 +123,39 @@ export class GateLink {
     this.watchGuestWindow();
   }
 
-  /** Sends a command text to the gate device. */
-  send(text: string): void {
-    if (this.closed) return;
-    this.client.chat(this.gateAlias, text);
-    this.tell('command', text);
+  /**
+   * Sends a command text to the gate device. A text the broker does not take within ackWaitMs
+   * proves the connection dead, however quiet it looked: it is replaced at once.
+   */
+  send(text: string): Promise<Delivery> {
+    if (this.closed) return Promise.resolve('lost');
+    const connection = this.connections;
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (delivery: Delivery) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (delivery === 'lost') this.lost(connection);
+        resolve(delivery);
+      };
+      const timer = setTimeout(() => settle('lost'), ackWaitMs);
+      this.client.chat(this.gateAlias, text).then(
+        () => settle('taken'),
+        () => settle('lost'),
+      );
+      this.tell('command', text);
+    });
+  }
+
+  /**
+   * The app went to the background: from here on the status is the last word heard, not
+   * necessarily the gate's state now. Checking until the check after the return answers.
+   */
+  away(): void {
+    if (this.closed || this.linkState === 'refused') return;
+    this.endCheck();
+    this.checking = true;
   }
 
   /**
@@ -147,6 +192,10 @@ export class GateLink {
     this.isConnect = true;
     this.linkState = 'connected';
     this.firstConnecting = false;
+    this.connections++;
+    // What was heard before may have changed while no connection stood: the gate's presence on
+    // this one asks it afresh.
+    if (this.gateKnown && !this.checking) this.startCheck();
   }
 
   private message(topic: string, text: string): void {
@@ -155,13 +204,14 @@ export class GateLink {
       this.labelColor = 'green';
       if (text.includes('OFF')) this.OnOffStatus = false;
       else if (text.includes('ON')) this.OnOffStatus = true;
-      this.heard();
+      this.gateOffline = false;
+      this.told();
       this.endCheck();
       this.tell('status', text);
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
       this.labelColor = '#D9480F';
-      this.heard();
+      this.told();
       this.tell('alert', text);
     }
   }
@@ -178,12 +228,14 @@ export class GateLink {
     if (event.type === 'online' || event.type === 'offline') this.tell('presence', event.type);
     if (event.type === 'online') {
       this.labelColor = 'green';
+      this.gateOffline = false;
       this.heard();
-      this.send('status');
+      void this.send('status');
     } else if (event.type === 'offline') {
       this.labelColor = 'red';
       this.gateStatus = offlineStatus;
-      this.heard();
+      this.gateOffline = true;
+      this.told();
       this.endCheck();
     }
   }
@@ -200,6 +252,18 @@ export class GateLink {
 
   private heard(): void {
     this.lastHeardAt = Date.now();
+  }
+
+  /** The gate's own word on its state: a status, an alert, or that it went away. */
+  private told(): void {
+    this.gateKnown = true;
+    this.heard();
+    this.statusAt = this.lastHeardAt;
+  }
+
+  private lost(connection: number): void {
+    if (this.closed || !this.isConnect || connection !== this.connections) return;
+    this.client.reconnect();
   }
 
   private startCheck(): void {

@@ -15,9 +15,10 @@ export const quietLinkMs = keepaliveSeconds * 1000;
 export const ageTickMs = 30_000;
 
 /**
- * Keeps the home screen's links honest after pauses: when the app resumes, links that have been
- * quiet are replaced and every gate is asked for its status; when the network comes back, every
- * link is replaced (its old connection may have gone with the old network).
+ * Keeps the home screen's links honest after pauses: while the app is away every label says
+ * "checking"; when it resumes, links that have been quiet are replaced and every gate is asked
+ * for its status; when the network comes back, every link is replaced (its old connection may
+ * have gone with the old network).
  */
 @Injectable()
 export class LinkFreshness implements OnDestroy {
@@ -38,6 +39,7 @@ export class LinkFreshness implements OnDestroy {
     this.handles = [
       this.lifecycle.addResumeListener(() => this.recheck(quietLinkMs, 'App resumed')),
       this.network.addListener('connected', () => this.recheck(0, 'Network back')),
+      this.lifecycle.addPauseListener(() => this.away()),
     ];
     // Outside Angular's zone: a ticking interval would keep the app from ever being stable.
     this.zone.runOutsideAngular(() => {
@@ -55,6 +57,13 @@ export class LinkFreshness implements OnDestroy {
       );
     }
     this.handles = [];
+  }
+
+  /** Marked before the app is out of sight, so that its return never shows old news as live. */
+  private away(): void {
+    if (this.stopped) return;
+    for (const link of this.links()) link?.away();
+    this.onChange();
   }
 
   private recheck(quietMs: number, why: string): void {

@@ -14,6 +14,7 @@ function link(state: LinkState, checking: boolean, heardAt?: number): GateLink {
   gate.checking = checking;
   gate.lastHeardAt = heardAt;
   gate.firstConnecting = false;
+  gate.gateKnown = true;
   return gate;
 }
 
@@ -47,13 +48,38 @@ describe('the status label beside the gate status', () => {
     expect([labelTruth(gate), linkNotice(gate, now)]).toEqual([truth, line]);
   });
 
-  it('says "Connecting…" until the first connection or failed attempt, whatever the link state', () => {
-    const gate = new GateLink(gateConfig(1), new FakeMessagingClientFactory(), () => undefined);
-    const fresh = [labelTruth(gate), linkNotice(gate, now)];
-    gate.checking = true;
-    expect([fresh, linkNotice(gate, now)]).toEqual([
-      ['not-connected', 'Connecting…'],
-      'Checking the gate…',
+  it('is never live before the gate has told its state: connecting, then checking', () => {
+    const clients = new FakeMessagingClientFactory();
+    const gate = new GateLink(gateConfig(1), clients, () => undefined);
+    const seen = () => [labelTruth(gate), linkNotice(gate, now)];
+    const steps = [seen()];
+    gate.connectNetpie();
+    const client = clients.created[0]!;
+    client.fireConnected();
+    steps.push(seen());
+    client.firePresent({ type: 'online', alias: 'gate1' });
+    steps.push(seen());
+    client.fireMessage('/APP1/rxz_status', 'CLOSED');
+    steps.push(seen());
+    expect(steps).toEqual([
+      ['checking', 'Connecting…'],
+      ['checking', 'Checking the gate…'],
+      ['checking', 'Checking the gate…'],
+      ['live', ''],
+    ]);
+
+    // A gate that is away says so itself; an attempt that failed first is told as one.
+    const away = new GateLink(gateConfig(2), clients, () => undefined);
+    away.connectNetpie();
+    clients.created[1]!.fireConnected();
+    clients.created[1]!.firePresent({ type: 'offline', alias: 'gate2' });
+    const unreached = new GateLink(gateConfig(3), clients, () => undefined);
+    unreached.connectNetpie();
+    clients.created[2]!.fireError();
+    expect([labelTruth(away), labelTruth(unreached), linkNotice(unreached, now)]).toEqual([
+      'live',
+      'not-connected',
+      'Not connected, trying again',
     ]);
   });
 });

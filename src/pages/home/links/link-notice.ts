@@ -13,11 +13,16 @@ export const connectingNotice = 'Connecting…';
 export const refusedNotice = 'This key is no longer valid. Refresh to update your gates';
 export const checkingNotice = 'Checking the gate…';
 
+/**
+ * Live only when a connection stands and what the label shows is the gate's own word since the
+ * start, and since the last return to the foreground.
+ */
 export function labelTruth(link: GateLink | undefined, now = Date.now()): LabelTruth {
   if (!link || link.linkState === 'refused') return link ? 'refused' : 'not-connected';
   // A guest key past its window is refused by the broker too, from its last second on.
   if (link.guest && guestStanding(link.guest, now).kind === 'expired') return 'refused';
   if (link.checking) return 'checking';
+  if (!link.gateKnown && (link.isConnect || link.firstConnecting)) return 'checking';
   return link.isConnect ? 'live' : 'not-connected';
 }
 
@@ -38,11 +43,11 @@ export function linkNotice(link: GateLink | undefined, now: number): string {
     truth === 'refused'
       ? refusedNotice
       : truth === 'checking'
-        ? checkingNotice
+        ? link.firstConnecting && !link.checking
+          ? connectingNotice
+          : checkingNotice
         : truth === 'not-connected'
-          ? link.firstConnecting
-            ? connectingNotice
-            : notConnectedNotice
+          ? notConnectedNotice
           : '';
   if (truth === 'checking' || truth === 'refused') return state;
   const age = ageText(link.lastHeardAt, now);

@@ -40,7 +40,7 @@ export class FakeKeyDialogs {
     this.calls.push(`registerNetpie ${code}`);
   }
 
-  async saveGateName(appId: string): Promise<void> {
-    this.calls.push(`saveGateName ${appId}`);
+  async saveGateName(appId: string, currentName = ''): Promise<void> {
+    this.calls.push(`saveGateName ${appId} ${currentName}`.trim());
   }
 }
