@@ -741,6 +741,7 @@ describe('HomePage', () => {
       network.type = 'none';
       await open({ status: 'ok', message: [gateConfig(1)] });
       expect(buttons()).toEqual(['Refresh']);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-fab-button')).toBeNull();
       expect(text()).toContain('No internet connection');
       expect(text()).not.toContain('Last known');
       network.go('wifi');
