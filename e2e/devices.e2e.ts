@@ -114,7 +114,7 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     await account.getByText('This device').waitFor();
     await account.getByText('Last seen just now').waitFor();
     expect(await problemsAtEverySize(a.page)).toEqual([]);
-    await account.getByRole('button', { name: 'Remove Chromium on Linux' }).click();
+    await account.getByRole('button', { name: 'REMOVE Chromium on Linux' }).click();
     await pressInAlert(a.page, 'Remove Chromium on Linux?', 'REMOVE');
     const removedAt = Date.now();
     const socketsBefore = socketsA.length;

@@ -46,7 +46,7 @@ describe('AccountPage', () => {
   const text = () => (fixture.nativeElement.textContent as string).replace(/\s+/g, ' ');
   const buttons = () =>
     [...fixture.nativeElement.querySelectorAll('ion-button')].map((b: Element) =>
-      b.textContent?.trim(),
+      b.textContent?.replace(/\s+/g, ' ').trim(),
     );
 
   async function enter(devices: unknown[]): Promise<void> {
@@ -70,7 +70,8 @@ describe('AccountPage', () => {
       ['Chromium on Linux', 'Last seen 5 minutes ago'],
       ['Unnamed device', 'This device'],
     ]);
-    expect(buttons()).toEqual(['EDIT', 'REMOVE', 'SIGN OUT']);
+    // What a screen reader says: which device REMOVE is for.
+    expect(buttons()).toEqual(['EDIT', 'REMOVE Chromium on Linux', 'SIGN OUT']);
     fixture.componentInstance.edit();
     expect(test.navigator.calls).toEqual([
       {

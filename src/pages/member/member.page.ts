@@ -29,7 +29,6 @@ const isGuest = (entry: MemberEntry): entry is GuestEntry => entry.guest !== und
 @Component({
   selector: 'page-member',
   templateUrl: './member.page.html',
-  styleUrl: './member.page.scss',
   standalone: false,
 })
 export class MemberPage implements OnInit {
