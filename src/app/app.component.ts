@@ -1,8 +1,8 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { LoadingLoginPage } from '../pages/loading-login/loading-login.page';
-import { Navigator } from './navigation/navigator.service';
-import { AppReady } from './app-ready.service';
+import { Navigator } from './navigation/navigator';
+import { AppReady } from './app-ready';
 
 @Component({
   selector: 'app-root',

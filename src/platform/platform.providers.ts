@@ -1,44 +1,44 @@
 import type { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AppLifecycle } from './app-lifecycle/app-lifecycle.service';
-import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle.service';
-import { CapacitorAppLifecycle } from './app-lifecycle/capacitor-app-lifecycle.service';
-import { FakeAppLifecycle } from './app-lifecycle/fake-app-lifecycle.service';
-import { BrowserDeviceId } from './device-id/browser-device-id.service';
-import { CapacitorDeviceId } from './device-id/capacitor-device-id.service';
-import { DeviceId } from './device-id/device-id.service';
-import { FakeDeviceId } from './device-id/fake-device-id.service';
-import { CapacitorDeviceInfo } from './device-info/capacitor-device-info.service';
-import { DeviceInfo } from './device-info/device-info.service';
-import { FakeDeviceInfo } from './device-info/fake-device-info.service';
+import { AppLifecycle } from './app-lifecycle/app-lifecycle';
+import { BrowserAppLifecycle } from './app-lifecycle/browser-app-lifecycle';
+import { CapacitorAppLifecycle } from './app-lifecycle/capacitor-app-lifecycle';
+import { FakeAppLifecycle } from './app-lifecycle/fake-app-lifecycle';
+import { BrowserDeviceId } from './device-id/browser-device-id';
+import { CapacitorDeviceId } from './device-id/capacitor-device-id';
+import { DeviceId } from './device-id/device-id';
+import { FakeDeviceId } from './device-id/fake-device-id';
+import { CapacitorDeviceInfo } from './device-info/capacitor-device-info';
+import { DeviceInfo } from './device-info/device-info';
+import { FakeDeviceInfo } from './device-info/fake-device-info';
 import { FakeMessagingClientFactory } from './messaging/fake-messaging-client';
-import { MessagingClientFactory } from './messaging/messaging-client-factory.service';
+import { MessagingClientFactory } from './messaging/messaging-client-factory';
 import { MqttMessagingClientFactory } from './messaging/mqtt-messaging-client-factory';
-import { CapacitorNetwork } from './network/capacitor-network.service';
-import { FakeNetwork } from './network/fake-network.service';
-import { Network } from './network/network.service';
+import { CapacitorNetwork } from './network/capacitor-network';
+import { FakeNetwork } from './network/fake-network';
+import { Network } from './network/network';
 import { FakeNotificationClientFactory } from './notifications/fake-notification-client';
-import { FakePushMessaging } from './notifications/fake-push-messaging.service';
+import { FakePushMessaging } from './notifications/fake-push-messaging';
 import { FirebaseNotificationClientFactory } from './notifications/firebase-notification-client-factory';
-import { NotificationClientFactory } from './notifications/notification-client-factory.service';
+import { NotificationClientFactory } from './notifications/notification-client-factory';
 import { OnDemandPushMessaging } from './notifications/on-demand-push-messaging';
-import { PushMessaging } from './notifications/push-messaging.service';
+import { PushMessaging } from './notifications/push-messaging';
 import { RelayNotificationClientFactory } from './notifications/relay-notification-client-factory';
-import { FakeScanner } from './scanner/fake-scanner.service';
+import { FakeScanner } from './scanner/fake-scanner';
 import { OnDemandScanner } from './scanner/on-demand-scanner';
-import { Scanner } from './scanner/scanner.service';
-import { BrowserShare } from './share/browser-share.service';
-import { CapacitorShare, phoneAppAddress } from './share/capacitor-share.service';
-import { FakeShare } from './share/fake-share.service';
-import { Share } from './share/share.service';
-import { BrowserSplashScreen } from './splash-screen/browser-splash-screen.service';
-import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen.service';
-import { FakeSplashScreen } from './splash-screen/fake-splash-screen.service';
-import { SplashScreen } from './splash-screen/splash-screen.service';
-import { BrowserStatusBar } from './status-bar/browser-status-bar.service';
-import { CapacitorStatusBar } from './status-bar/capacitor-status-bar.service';
-import { FakeStatusBar } from './status-bar/fake-status-bar.service';
-import { StatusBar } from './status-bar/status-bar.service';
+import { Scanner } from './scanner/scanner';
+import { BrowserShare } from './share/browser-share';
+import { CapacitorShare, phoneAppAddress } from './share/capacitor-share';
+import { FakeShare } from './share/fake-share';
+import { Share } from './share/share';
+import { BrowserSplashScreen } from './splash-screen/browser-splash-screen';
+import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen';
+import { FakeSplashScreen } from './splash-screen/fake-splash-screen';
+import { SplashScreen } from './splash-screen/splash-screen';
+import { BrowserStatusBar } from './status-bar/browser-status-bar';
+import { CapacitorStatusBar } from './status-bar/capacitor-status-bar';
+import { FakeStatusBar } from './status-bar/fake-status-bar';
+import { StatusBar } from './status-bar/status-bar';
 
 /*
  * Which implementation of each platform service runs where: on a phone (Capacitor's
@@ -55,7 +55,7 @@ export const phonePlatform: Provider[] = [
     provide: PushMessaging,
     useFactory: () =>
       new OnDemandPushMessaging(() =>
-        import('./notifications/capacitor-push-messaging.service').then(
+        import('./notifications/capacitor-push-messaging').then(
           (m) => new m.CapacitorPushMessaging(),
         ),
       ),
@@ -66,7 +66,7 @@ export const phonePlatform: Provider[] = [
     provide: Scanner,
     useFactory: () =>
       new OnDemandScanner(() =>
-        import('./scanner/capacitor-scanner.service').then((m) => new m.CapacitorScanner()),
+        import('./scanner/capacitor-scanner').then((m) => new m.CapacitorScanner()),
       ),
   },
   { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
@@ -86,9 +86,7 @@ export const browserPlatform: Provider[] = [
     provide: PushMessaging,
     useFactory: () =>
       new OnDemandPushMessaging(() =>
-        import('./notifications/browser-push-messaging.service').then(
-          (m) => new m.BrowserPushMessaging(),
-        ),
+        import('./notifications/browser-push-messaging').then((m) => new m.BrowserPushMessaging()),
       ),
   },
   { provide: NotificationClientFactory, useClass: RelayNotificationClientFactory },
@@ -97,7 +95,7 @@ export const browserPlatform: Provider[] = [
     provide: Scanner,
     useFactory: () =>
       new OnDemandScanner(() =>
-        import('./scanner/browser-scanner.service').then((m) => new m.BrowserScanner()),
+        import('./scanner/browser-scanner').then((m) => new m.BrowserScanner()),
       ),
   },
   { provide: StatusBar, useFactory: () => new BrowserStatusBar() },

@@ -2,8 +2,8 @@ import { FakeFetch } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-routes';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
-import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
-import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
+import { AccountEvents } from '../../providers/account-events/account-events';
 import {
   answer,
   nextRequest,

@@ -1,4 +1,4 @@
-import type { GateActivityItem } from '../../providers/gate-activity/gate-activity.service';
+import type { GateActivityItem } from '../../providers/gate-activity/gate-activity';
 import type { HistoryEntry } from './history-entry';
 
 const LIVE_PREFIX = 'live-';

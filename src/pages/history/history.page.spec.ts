@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { Logger } from '../../app/diagnostics/logger';
-import { DataProvider } from '../../providers/data/data.provider';
-import { GateActivity } from '../../providers/gate-activity/gate-activity.service';
+import { DataProvider } from '../../providers/data/data-provider';
+import { GateActivity } from '../../providers/gate-activity/gate-activity';
 import type { HistoryEntry } from './history-entry';
 import { HistoryPageModule } from './history.module';
 import { HistoryPage } from './history.page';

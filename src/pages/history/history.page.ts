@@ -24,11 +24,8 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
-import { DataProvider } from '../../providers/data/data.provider';
-import {
-  GateActivity,
-  type GateActivityItem,
-} from '../../providers/gate-activity/gate-activity.service';
+import { DataProvider } from '../../providers/data/data-provider';
+import { GateActivity, type GateActivityItem } from '../../providers/gate-activity/gate-activity';
 import { clipDeviceText } from '../home/links/device-text';
 import { isHistoryPage, type HistoryEntry } from './history-entry';
 import { HistoryList } from './history-list';

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { personCircleOutline, refresh } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { ClaimLink } from '../../app/navigation/claim-link';
-import { Navigator } from '../../app/navigation/navigator.service';
+import { Navigator } from '../../app/navigation/navigator';
 import {
   accountScreen,
   historyScreen,
@@ -22,16 +22,13 @@ import {
 } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
-import { DeviceInfo } from '../../platform/device-info/device-info.service';
+import { DeviceInfo } from '../../platform/device-info/device-info';
 import type { NotificationClient } from '../../platform/notifications/notification-client';
-import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
-import { PushMessaging } from '../../platform/notifications/push-messaging.service';
-import {
-  AccountEvents,
-  type AccountEvent,
-} from '../../providers/account-events/account-events.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
+import { PushMessaging } from '../../platform/notifications/push-messaging';
+import { AccountEvents, type AccountEvent } from '../../providers/account-events/account-events';
 import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
-import { DataProvider } from '../../providers/data/data.provider';
+import { DataProvider } from '../../providers/data/data-provider';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
@@ -41,12 +38,12 @@ import { clipDeviceText } from './links/device-text';
 import { GateLink, offlineStatus } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
-import { KeyDialogs } from './dialogs/key-dialogs.service';
+import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
 import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
 import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
-import { Toasts } from './commands/toasts.service';
+import { Toasts } from './commands/toasts';
 import { PendingRequests } from './pending/pending-requests';
 
 /** What the screen copies from the selected link, all at once. */

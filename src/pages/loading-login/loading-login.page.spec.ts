@@ -2,8 +2,8 @@ import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch'
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
-import { FakeNetwork } from '../../platform/network/fake-network.service';
-import { Network } from '../../platform/network/network.service';
+import { FakeNetwork } from '../../platform/network/fake-network';
+import { Network } from '../../platform/network/network';
 import { LoadingLoginPage } from './loading-login.page';
 
 const realSetTimeout = globalThis.setTimeout;

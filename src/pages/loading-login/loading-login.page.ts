@@ -1,11 +1,11 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
-import { Navigator, type Screen } from '../../app/navigation/navigator.service';
+import { Navigator, type Screen } from '../../app/navigation/navigator';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { Network, type ListenerHandle } from '../../platform/network/network.service';
-import { DataProvider } from '../../providers/data/data.provider';
+import { Overlays } from '../../app/overlays/overlays';
+import { Network, type ListenerHandle } from '../../platform/network/network';
+import { DataProvider } from '../../providers/data/data-provider';
 import { ApiResult } from '../../providers/data/records';
 import { loginStep } from './login-step';
 

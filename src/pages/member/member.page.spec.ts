@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { Logger } from '../../app/diagnostics/logger';
-import { Navigator } from '../../app/navigation/navigator.service';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { DataProvider } from '../../providers/data/data.provider';
+import { Navigator } from '../../app/navigation/navigator';
+import { Overlays } from '../../app/overlays/overlays';
+import { DataProvider } from '../../providers/data/data-provider';
 import { MemberEntry } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { MemberLink } from './member-link';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
-import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
 import { MemberPage } from './member.page';
 import { MemberPageModule } from './member.module';
-import { Share } from '../../platform/share/share.service';
-import { FakeShare } from '../../platform/share/fake-share.service';
+import { Share } from '../../platform/share/share';
+import { FakeShare } from '../../platform/share/fake-share';
 
 const masterKeyDeleted =
   '<h4>Already Deleted</h4><p>We have send new " Master Verify Key" to your E-mail.</p>' +

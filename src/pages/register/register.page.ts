@@ -1,11 +1,11 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
-import { Navigator } from '../../app/navigation/navigator.service';
+import { Navigator } from '../../app/navigation/navigator';
 import { waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { DeviceInfo } from '../../platform/device-info/device-info.service';
-import { DataProvider } from '../../providers/data/data.provider';
+import { Overlays } from '../../app/overlays/overlays';
+import { DeviceInfo } from '../../platform/device-info/device-info';
+import { DataProvider } from '../../providers/data/data-provider';
 import { ApiResult } from '../../providers/data/records';
 import { ruleBroken } from './field-rules';
 import { Profile, createRegisForm } from './register-form';

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
 import { Logger } from '../../app/diagnostics/logger';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { DataProvider } from '../../providers/data/data.provider';
+import { Overlays } from '../../app/overlays/overlays';
+import { DataProvider } from '../../providers/data/data-provider';
 import { JoinRequest } from '../../providers/data/records';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
-import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
 import { RequestPage } from './request.page';
 import { RequestPageModule } from './request.module';
 

@@ -1,10 +1,10 @@
 import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Logger } from '../../app/diagnostics/logger';
-import { Overlays } from '../../app/overlays/overlays.service';
-import { AccountEvents } from '../../providers/account-events/account-events.service';
+import { Overlays } from '../../app/overlays/overlays';
+import { AccountEvents } from '../../providers/account-events/account-events';
 import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
-import { DataProvider } from '../../providers/data/data.provider';
+import { DataProvider } from '../../providers/data/data-provider';
 import { JoinRequest, ServiceId } from '../../providers/data/records';
 import { isJoinRequestList } from '../../providers/data/admin-lists.check';
 

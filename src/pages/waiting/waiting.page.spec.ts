@@ -1,10 +1,10 @@
 import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { registerScreen } from '../../app/navigation/screen-routes';
-import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle.service';
-import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle.service';
+import { FakeAppLifecycle } from '../../platform/app-lifecycle/fake-app-lifecycle';
+import { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
-import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory.service';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import {
   answer,

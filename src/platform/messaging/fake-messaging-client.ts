@@ -4,7 +4,7 @@ import type {
   MessagingEvents,
   PresenceEvent,
 } from './messaging-client';
-import type { MessagingClientFactory } from './messaging-client-factory.service';
+import type { MessagingClientFactory } from './messaging-client-factory';
 
 /** Records what it is asked to do; tests fire its events by hand. */
 export class FakeMessagingClient implements MessagingClient {

@@ -2,7 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
 import { ConnectionQueue } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
-import type { MessagingClientFactory } from './messaging-client-factory.service';
+import type { MessagingClientFactory } from './messaging-client-factory';
 import { MqttMessagingClient } from './mqtt-messaging-client';
 import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
 

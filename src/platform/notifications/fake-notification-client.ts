@@ -6,7 +6,7 @@ import {
   type NotificationDone,
   type StreamListener,
 } from './notification-client';
-import type { NotificationClientFactory } from './notification-client-factory.service';
+import type { NotificationClientFactory } from './notification-client-factory';
 
 /** Records the calls in order (into a log shared with other fakes, when given); done callbacks wait until the test calls them. */
 export class FakeNotificationClient implements NotificationClient {

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
-import { FakePushMessaging } from './fake-push-messaging.service';
+import { FakeDeviceInfo } from '../device-info/fake-device-info';
+import { FakePushMessaging } from './fake-push-messaging';
 import { FirebaseNotificationClientFactory } from './firebase-notification-client-factory';
-import { PushMessaging } from './push-messaging.service';
+import { PushMessaging } from './push-messaging';
 
 describe('FirebaseNotificationClientFactory, the phone’s stream', () => {
   let push: FakePushMessaging;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
-import { DeviceId } from '../device-id/device-id.service';
+import { DeviceId } from '../device-id/device-id';
 import { FirebaseNotificationClient } from './firebase-notification-client';
 import {
   dataMessageOf,
@@ -9,8 +9,8 @@ import {
   type NotificationClientOptions,
   type StreamListener,
 } from './notification-client';
-import type { NotificationClientFactory } from './notification-client-factory.service';
-import { PushMessaging } from './push-messaging.service';
+import type { NotificationClientFactory } from './notification-client-factory';
+import { PushMessaging } from './push-messaging';
 
 /**
  * On phones the stream is Firebase Cloud Messaging: data messages come through the plugin, and

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeviceId } from '../device-id/fake-device-id.service';
-import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
-import { FakePushMessaging } from './fake-push-messaging.service';
+import { FakeDeviceId } from '../device-id/fake-device-id';
+import { FakeDeviceInfo } from '../device-info/fake-device-info';
+import { FakePushMessaging } from './fake-push-messaging';
 import { FirebaseNotificationClient } from './firebase-notification-client';
 import type { NotificationResult } from './notification-client';
 

@@ -1,4 +1,4 @@
-import type { DeviceId } from '../device-id/device-id.service';
+import type { DeviceId } from '../device-id/device-id';
 import {
   settle,
   type NotificationClient,

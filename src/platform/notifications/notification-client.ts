@@ -1,5 +1,5 @@
-import type { DeviceInfo } from '../device-info/device-info.service';
-import type { PushMessaging } from './push-messaging.service';
+import type { DeviceInfo } from '../device-info/device-info';
+import type { PushMessaging } from './push-messaging';
 
 export type NotificationResult = { ok: true; detail?: string } | { ok: false; error: string };
 

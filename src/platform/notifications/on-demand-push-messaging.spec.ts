@@ -1,4 +1,4 @@
-import { FakePushMessaging } from './fake-push-messaging.service';
+import { FakePushMessaging } from './fake-push-messaging';
 import { OnDemandPushMessaging } from './on-demand-push-messaging';
 
 describe('OnDemandPushMessaging', () => {

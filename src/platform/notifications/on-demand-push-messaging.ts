@@ -1,5 +1,5 @@
 import { loadOnce } from '../messaging/load-once';
-import type { PushMessaging } from './push-messaging.service';
+import type { PushMessaging } from './push-messaging';
 
 /** The push-messaging plugin, its code fetched at the first call. */
 export class OnDemandPushMessaging implements PushMessaging {

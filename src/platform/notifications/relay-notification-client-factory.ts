@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
-import { DeviceId } from '../device-id/device-id.service';
+import { DeviceId } from '../device-id/device-id';
 import type {
   NotificationClient,
   NotificationClientOptions,
   StreamListener,
 } from './notification-client';
-import type { NotificationClientFactory } from './notification-client-factory.service';
+import type { NotificationClientFactory } from './notification-client-factory';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
 
 @Injectable()

@@ -1,6 +1,6 @@
-import { FakeDeviceId } from '../device-id/fake-device-id.service';
-import { FakeDeviceInfo } from '../device-info/fake-device-info.service';
-import { FakePushMessaging } from './fake-push-messaging.service';
+import { FakeDeviceId } from '../device-id/fake-device-id';
+import { FakeDeviceInfo } from '../device-info/fake-device-info';
+import { FakePushMessaging } from './fake-push-messaging';
 import type { NotificationResult } from './notification-client';
 import { RelayNotificationClient, RelaySession } from './relay-notification-client';
 

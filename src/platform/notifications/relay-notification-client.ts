@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import type { DeviceId } from '../device-id/device-id.service';
+import type { DeviceId } from '../device-id/device-id';
 import { retryDelayMs } from '../messaging/retry-delay';
 import {
   dataMessageOf,

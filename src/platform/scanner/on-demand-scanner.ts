@@ -1,5 +1,5 @@
 import { loadOnce } from '../messaging/load-once';
-import type { Scanner } from './scanner.service';
+import type { Scanner } from './scanner';
 
 /** A scanner whose code is fetched at the first scan, not with the app's first chunk. */
 export class OnDemandScanner implements Scanner {

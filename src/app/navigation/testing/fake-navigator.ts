@@ -1,4 +1,4 @@
-import type { Screen, ScreenParams } from '../navigator.service';
+import type { Screen, ScreenParams } from '../navigator';
 
 export interface NavigationCall {
   kind: 'push' | 'setRoot';

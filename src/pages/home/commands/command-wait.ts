@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Logger } from '../../../app/diagnostics/logger';
-import { Overlays } from '../../../app/overlays/overlays.service';
+import { Overlays } from '../../../app/overlays/overlays';
 import type { WaitOverlay } from '../../../app/overlays/overlay.types';
 import type { Delivery, GateLink } from '../links/gate-link';
 import { LatestWait } from './latest-wait';

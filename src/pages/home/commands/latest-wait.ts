@@ -1,5 +1,5 @@
 import type { Logger } from '../../../app/diagnostics/logger';
-import type { Overlays } from '../../../app/overlays/overlays.service';
+import type { Overlays } from '../../../app/overlays/overlays';
 import type { WaitOverlay } from '../../../app/overlays/overlay.types';
 
 /**

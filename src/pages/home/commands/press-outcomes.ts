@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import type { Delivery, GateLink } from '../links/gate-link';
 import { refusedNotice } from '../links/link-notice';
 import { commandWaitMs } from './command-wait';
-import { Toasts } from './toasts.service';
+import { Toasts } from './toasts';
 
 export const notConnectedToast = (gate: string) => `Not connected to ${gate}, trying again`;
 export const noAnswerToast = (gate: string) => `${gate} did not answer`;

@@ -1,8 +1,8 @@
 import { ChangeDetectorRef, Injectable, OnDestroy, inject } from '@angular/core';
 import { Logger } from '../../../app/diagnostics/logger';
-import { Overlays } from '../../../app/overlays/overlays.service';
+import { Overlays } from '../../../app/overlays/overlays';
 import type { WaitOverlay } from '../../../app/overlays/overlay.types';
-import { Network, type ListenerHandle } from '../../../platform/network/network.service';
+import { Network, type ListenerHandle } from '../../../platform/network/network';
 import { LatestWait } from '../commands/latest-wait';
 
 export const connectionLossWaitMs = 10000;

@@ -3,7 +3,7 @@ import {
   type MessagingClient,
   type PresenceEvent,
 } from '../../../platform/messaging/messaging-client';
-import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
+import type { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory';
 import type {
   GateConfig,
   GuestWindow,
@@ -11,7 +11,7 @@ import type {
   NetpieRegister,
 } from '../../../providers/data/records';
 import { guestOpen, nextGuestChange } from './guest-notice';
-import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity.service';
+import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity';
 
 export const offlineStatus = 'OFFLINE';
 

@@ -2,7 +2,7 @@ import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeMessagingClientFactory } from '../../../platform/messaging/fake-messaging-client';
-import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
+import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory';
 import type { GateConfig } from '../../../providers/data/records';
 import { gateConfig } from '../testing/gate-fixtures';
 import { GateLinks, type LinkChange } from './gate-links';

@@ -1,8 +1,8 @@
 import { Injectable, NgZone, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
-import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory.service';
+import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory';
 import type { GateConfig } from '../../../providers/data/records';
-import { GateActivity } from '../../../providers/gate-activity/gate-activity.service';
+import { GateActivity } from '../../../providers/gate-activity/gate-activity';
 import { GateLink, queueLinks } from './gate-link';
 import { LinkFreshness } from './link-freshness';
 

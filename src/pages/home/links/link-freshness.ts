@@ -3,9 +3,9 @@ import { Logger } from '../../../app/diagnostics/logger';
 import {
   AppLifecycle,
   type ResumeListenerHandle,
-} from '../../../platform/app-lifecycle/app-lifecycle.service';
+} from '../../../platform/app-lifecycle/app-lifecycle';
 import { keepaliveSeconds } from '../../../platform/messaging/mqtt-messaging-client';
-import { Network } from '../../../platform/network/network.service';
+import { Network } from '../../../platform/network/network';
 import type { GateLink } from './gate-link';
 
 /** A live connection hears the broker's ping answer at least once per keep-alive period. */

@@ -3,7 +3,7 @@ import type {
   NotificationClient,
   NotificationResult,
 } from '../../../platform/notifications/notification-client';
-import type { DataProvider } from '../../../providers/data/data.provider';
+import type { DataProvider } from '../../../providers/data/data-provider';
 import type { GateConfig, UnsubEntry } from '../../../providers/data/records';
 
 interface Wanted {

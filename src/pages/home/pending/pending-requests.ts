@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Logger } from '../../../app/diagnostics/logger';
 import { OneLoadAtATime } from '../../../providers/account-events/one-load-at-a-time';
 import { isPendingList } from '../../../providers/data/admin-lists.check';
-import { DataProvider } from '../../../providers/data/data.provider';
+import { DataProvider } from '../../../providers/data/data-provider';
 import type { PendingRequest } from '../../../providers/data/records';
 
 /** The person's own join requests that wait for a gate's master, as the screen shows them. */

@@ -1,6 +1,6 @@
 import { Component, EventEmitter, Input, OnInit, Output, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
-import type { GuestKeyRequest } from '../../../providers/data/data.provider';
+import type { GuestKeyRequest } from '../../../providers/data/data-provider';
 import { wallClockIn } from './gate-time';
 
 export const weekdays = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;

@@ -1,16 +1,16 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicModule } from '@ionic/angular';
-import { Navigator } from '../../../app/navigation/navigator.service';
-import { Overlays } from '../../../app/overlays/overlays.service';
+import { Navigator } from '../../../app/navigation/navigator';
+import { Overlays } from '../../../app/overlays/overlays';
 import { DATA_HOST } from '../../../providers/data/data-host';
-import { DataProvider } from '../../../providers/data/data.provider';
+import { DataProvider } from '../../../providers/data/data-provider';
 import { HTTP_FETCH } from '../../../providers/data/http-fetch';
 import { FakeFetch } from '../../../providers/data/testing/fake-fetch';
-import { DeviceId } from '../../../platform/device-id/device-id.service';
-import { FakeDeviceId } from '../../../platform/device-id/fake-device-id.service';
-import { DeviceInfo } from '../../../platform/device-info/device-info.service';
-import { FakeDeviceInfo } from '../../../platform/device-info/fake-device-info.service';
+import { DeviceId } from '../../../platform/device-id/device-id';
+import { FakeDeviceId } from '../../../platform/device-id/fake-device-id';
+import { DeviceInfo } from '../../../platform/device-info/device-info';
+import { FakeDeviceInfo } from '../../../platform/device-info/fake-device-info';
 import { FakeNavigator } from '../../../app/navigation/testing/fake-navigator';
 import { FakeOverlays } from '../../../app/overlays/testing/fake-overlays';
 

@@ -1,7 +1,0 @@
-import type { SplashScreen } from './splash-screen.service';
-
-export class BrowserSplashScreen implements SplashScreen {
-  hide(): Promise<void> {
-    return Promise.reject(new Error('Splash screen unavailable in the browser'));
-  }
-}

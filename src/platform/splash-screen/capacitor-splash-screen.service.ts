@@ -1,8 +1,0 @@
-import { SplashScreen as SplashScreenPlugin } from '@capacitor/splash-screen';
-import type { SplashScreen } from './splash-screen.service';
-
-export class CapacitorSplashScreen implements SplashScreen {
-  hide(): Promise<void> {
-    return SplashScreenPlugin.hide();
-  }
-}

@@ -1,7 +1,0 @@
-import type { StatusBar } from './status-bar.service';
-
-export class BrowserStatusBar implements StatusBar {
-  styleDefault(): Promise<void> {
-    return Promise.reject(new Error('Status bar unavailable in the browser'));
-  }
-}

@@ -1,8 +1,0 @@
-import { StatusBar as StatusBarPlugin, Style } from '@capacitor/status-bar';
-import type { StatusBar } from './status-bar.service';
-
-export class CapacitorStatusBar implements StatusBar {
-  styleDefault(): Promise<void> {
-    return StatusBarPlugin.setStyle({ style: Style.Default });
-  }
-}

@@ -1,8 +1,0 @@
-import type { StatusBar } from './status-bar.service';
-
-export class FakeStatusBar implements StatusBar {
-  styled = 0;
-  async styleDefault(): Promise<void> {
-    this.styled++;
-  }
-}
