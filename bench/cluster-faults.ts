@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/db/database';
 import { DrillLoad, FAULTS, runFault, type FaultReport } from '../server/cluster/fault-drill';
 import { haproxyMissing } from '../server/cluster/haproxy-config';
-import { startLocalCluster } from '../server/cluster/local-cluster';
+import { freePortLayout, startLocalCluster } from '../server/cluster/local-cluster';
 import { postgresMissing } from '../server/cluster/local-postgres';
-import { freePort, redisMissing } from '../server/cluster/local-redis';
+import { redisMissing } from '../server/cluster/local-redis';
 
 export interface FaultRow {
   name: string;
@@ -23,18 +23,9 @@ export async function measureFaults(workDir: string): Promise<FaultRow[] | strin
   if (missing) return `skipped: ${missing}`;
   const root = join(workDir, 'faults');
   mkdirSync(root, { recursive: true });
-  const port = () => freePort();
   const cluster = await startLocalCluster({
     root,
-    layout: {
-      host: 'localhost',
-      front: { gate: await port(), brokerWs: await port(), brokerTcp: await port(), stats: 0 },
-      gates: [await port(), await port()],
-      brokers: [
-        { ws: await port(), tcp: await port(), monitor: await port() },
-        { ws: await port(), tcp: await port(), monitor: await port() },
-      ],
-    },
+    layout: await freePortLayout(),
     postgres: true,
     devices: false,
     say: () => undefined,

@@ -5,26 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { DrillLoad, FAULTS, runFault, type FaultReport } from './fault-drill';
 import { haproxyMissing } from './haproxy-config';
-import { startLocalCluster, type LocalCluster } from './local-cluster';
+import { freePortLayout, startLocalCluster, type LocalCluster } from './local-cluster';
 import { postgresMissing } from './local-postgres';
-import { freePort, redisMissing } from './local-redis';
+import { redisMissing } from './local-redis';
 
 const missing = redisMissing() ?? postgresMissing() ?? haproxyMissing();
 if (missing) console.log(`cluster fault drill skipped: ${missing}`);
 
 async function startOnFreePorts(root: string, lines: string[]): Promise<LocalCluster> {
-  const port = () => freePort();
   return startLocalCluster({
     root,
-    layout: {
-      host: 'localhost',
-      front: { gate: await port(), brokerWs: await port(), brokerTcp: await port(), stats: 0 },
-      gates: [await port(), await port()],
-      brokers: [
-        { ws: await port(), tcp: await port(), monitor: await port() },
-        { ws: await port(), tcp: await port(), monitor: await port() },
-      ],
-    },
+    layout: await freePortLayout(),
     postgres: true,
     devices: false,
     say: (name, line) => lines.push(`[${name}] ${line}`),

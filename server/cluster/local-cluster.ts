@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { affordableConnections, haproxyCommand, haproxyConfig } from './haproxy-config';
 import { startPostgres, type LocalPostgres } from './local-postgres';
-import { startRedis, type LocalRedis } from './local-redis';
+import { freePort, startRedis, type LocalRedis } from './local-redis';
 import { Supervised, type ProcessDefinition } from './supervisor';
 
 export interface BrokerPorts {
@@ -19,6 +19,20 @@ export interface ClusterLayout {
   front?: { gate: number; brokerWs: number; brokerTcp: number; stats: number };
   gates: number[];
   brokers: BrokerPorts[];
+}
+
+/** Two gate services and two broker nodes behind HAProxy, each on a free port of this machine. */
+export async function freePortLayout(): Promise<ClusterLayout> {
+  const port = () => freePort();
+  return {
+    host: 'localhost',
+    front: { gate: await port(), brokerWs: await port(), brokerTcp: await port(), stats: 0 },
+    gates: [await port(), await port()],
+    brokers: [
+      { ws: await port(), tcp: await port(), monitor: await port() },
+      { ws: await port(), tcp: await port(), monitor: await port() },
+    ],
+  };
 }
 
 export interface LocalClusterOptions {

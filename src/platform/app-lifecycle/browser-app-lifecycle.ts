@@ -8,38 +8,30 @@ export class BrowserAppLifecycle implements AppLifecycle {
   constructor(private readonly page: Document) {}
 
   async addResumeListener(handler: () => void): Promise<ResumeListenerHandle> {
-    let away = false;
-    const leave = () => (away = true);
-    const back = () => {
-      if (!away || this.page.visibilityState === 'hidden') return;
-      away = false;
-      handler();
-    };
-    const visibility = () => (this.page.visibilityState === 'hidden' ? leave() : back());
-    this.page.addEventListener('visibilitychange', visibility);
-    this.page.addEventListener('freeze', leave);
-    this.page.addEventListener('resume', back);
-    return {
-      remove: async () => {
-        this.page.removeEventListener('visibilitychange', visibility);
-        this.page.removeEventListener('freeze', leave);
-        this.page.removeEventListener('resume', back);
-      },
-    };
+    return this.watchAway((away) => {
+      if (!away) handler();
+    });
   }
 
   async addPauseListener(handler: () => void): Promise<ResumeListenerHandle> {
+    return this.watchAway((away) => {
+      if (away) handler();
+    });
+  }
+
+  /** Tells each change between away (hidden or frozen) and back (shown and running). */
+  private watchAway(changed: (away: boolean) => void): ResumeListenerHandle {
     let away = false;
-    const leave = () => {
-      if (away) return;
-      away = true;
-      handler();
+    const become = (now: boolean) => {
+      if (now === away) return;
+      away = now;
+      changed(now);
     };
-    const visibility = () => {
-      if (this.page.visibilityState === 'hidden') leave();
-      else away = false;
+    const leave = () => become(true);
+    const back = () => {
+      if (this.page.visibilityState !== 'hidden') become(false);
     };
-    const back = () => (away = false);
+    const visibility = () => (this.page.visibilityState === 'hidden' ? leave() : back());
     this.page.addEventListener('visibilitychange', visibility);
     this.page.addEventListener('freeze', leave);
     this.page.addEventListener('resume', back);
