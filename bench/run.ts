@@ -33,6 +33,10 @@ import { measureStartup } from './startup-runs';
 import { compareWeight } from './weight-comparison';
 
 const started = performance.now();
+// BENCH_ONLY=pressToPaint,startup runs only the named sections (keys of the results).
+const only = process.env['BENCH_ONLY']?.split(',').filter(Boolean);
+const notChosen = { ok: false as const, reason: 'not chosen (BENCH_ONLY)' };
+const chosen = (section: keyof Results): boolean => !only || only.includes(section);
 const settings = benchSettings(process.env['BENCH_QUICK'] === '1');
 const machine = describeMachine();
 const workDir = mkdtempSync(join(tmpdir(), 'gate-bench-'));
@@ -104,32 +108,34 @@ await devicesConnected(system);
 const [few, many] = [startupUsers[0], startupUsers[startupUsers.length - 1]];
 if (!few || !many || few === many) throw new Error('the bench needs two gate counts');
 
-const standIns = await attempt('stand-ins alone', async (): Promise<StandIns> => {
-  const gateConfig = [];
-  for (const user of [quiet, many]) {
-    const throughput = await runInChild({
-      kind: 'gate-config',
-      args: [
-        system.apiUrl,
-        user.deviceId,
-        { concurrency: settings.httpConcurrency, seconds: settings.httpSeconds },
-      ],
+const standIns = !chosen('standIns')
+  ? notChosen
+  : await attempt('stand-ins alone', async (): Promise<StandIns> => {
+      const gateConfig = [];
+      for (const user of [quiet, many]) {
+        const throughput = await runInChild({
+          kind: 'gate-config',
+          args: [
+            system.apiUrl,
+            user.deviceId,
+            { concurrency: settings.httpConcurrency, seconds: settings.httpSeconds },
+          ],
+        });
+        gateConfig.push({ gates: user.keys.length, throughput });
+      }
+      const [gate, key] = [quiet.gates[0], quiet.keys[0]];
+      if (!gate || !key) throw new Error('no gate');
+      const broker = await runInChild({
+        kind: 'broker',
+        args: [
+          { ws: system.brokerWsUrl, tcp: system.brokerTcpUrl },
+          gate,
+          key,
+          settings.brokerMessages,
+        ],
+      });
+      return { gateConfig, broker };
     });
-    gateConfig.push({ gates: user.keys.length, throughput });
-  }
-  const [gate, key] = [quiet.gates[0], quiet.keys[0]];
-  if (!gate || !key) throw new Error('no gate');
-  const broker = await runInChild({
-    kind: 'broker',
-    args: [
-      { ws: system.brokerWsUrl, tcp: system.brokerTcpUrl },
-      gate,
-      key,
-      settings.brokerMessages,
-    ],
-  });
-  return { gateConfig, broker };
-});
 
 const chromium = findChromium();
 const browserReason = !chromium
@@ -141,9 +147,11 @@ if (browserReason) console.log(`Browser measurements skipped: ${browserReason}`)
 
 let browser: Browser | undefined;
 const inBrowser = async <T>(
+  section: keyof Results,
   what: string,
   run: (b: Browser, p: BenchPages) => Promise<T>,
 ): Promise<Outcome<T>> => {
+  if (!chosen(section)) return notChosen;
   if (browserReason || !pages) return { ok: false, reason: browserReason };
   browser ??= await launchBrowser({ chromium: chromium ?? '' });
   const [open, served] = [browser, pages];
@@ -152,26 +160,31 @@ const inBrowser = async <T>(
 const afterRestart = () => devicesConnected(system);
 
 const pressToPaint = await inBrowser(
+  'pressToPaint',
   `${settings.presses} presses of "status", app and bare`,
   (b, p) => measurePressToPaint(b, system, appUrl, p.bareUrl, press.user, settings),
 );
-const eventToPaint = await inBrowser(`${settings.eventChanges} renames, event to paint`, (b) =>
-  measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
+const eventToPaint = await inBrowser(
+  'eventToPaint',
+  `${settings.eventChanges} renames, event to paint`,
+  (b) => measureEventToPaint(b, system, appUrl, quiet, settings.eventChanges),
 );
-const pacing = await inBrowser(`${many.keys.length} bare links, 1 to 4 opening at a time`, (b, p) =>
-  measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
+const pacing = await inBrowser(
+  'pacing',
+  `${many.keys.length} bare links, 1 to 4 opening at a time`,
+  (b, p) => measureLinkPacing(b, system, p.bareUrl, many, settings.pacingRuns),
 );
 const maxConnecting = pacing.ok ? pacing.value.best : 2;
-const startup = await inBrowser('start-up with 1 to many gates', (b, p) =>
+const startup = await inBrowser('startup', 'start-up with 1 to many gates', (b, p) =>
   measureStartup(b, system, { appUrl, floorUrl: p.floorUrl, bareUrl: p.bareUrl }, startupUsers, {
     runs: settings.startupRuns,
     maxConnecting,
   }),
 );
-const memory = await inBrowser('memory, app and bare', (b, p) =>
+const memory = await inBrowser('memory', 'memory, app and bare', (b, p) =>
   measureMemory(b, system, { appUrl, bareUrl: p.bareUrl }, few, many, maxConnecting),
 );
-const storm = await inBrowser('reconnect storm after a broker restart', (b, p) =>
+const storm = await inBrowser('storm', 'reconnect storm after a broker restart', (b, p) =>
   measureReconnectStorm(
     b,
     system,
@@ -181,7 +194,7 @@ const storm = await inBrowser('reconnect storm after a broker restart', (b, p) =
     afterRestart,
   ),
 );
-const resume = await inBrowser('resume to truth', (_, p) =>
+const resume = await inBrowser('resume', 'resume to truth', (_, p) =>
   measureResumeToTruth(
     chromium ?? '',
     system,
@@ -191,17 +204,19 @@ const resume = await inBrowser('resume to truth', (_, p) =>
     afterRestart,
   ),
 );
-const deadLink = await inBrowser('dead link noticed', (b) =>
+const deadLink = await inBrowser('deadLink', 'dead link noticed', (b) =>
   measureDeadLink(b, appUrl, system.brokerWsUrl, press.user, settings.deadLinkTimeoutMs),
 );
-const lighthouseRuns = await inBrowser('Lighthouse, app and blank app', (_, p) =>
+const lighthouseRuns = await inBrowser('lighthouse', 'Lighthouse, app and blank app', (_, p) =>
   measureLighthouse(chromium ?? '', { appUrl, floorUrl: p.floorUrl }),
 );
-const historyOpened = await inBrowser('"HISTORY" press to first page painted', (b) =>
-  measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
+const historyOpened = await inBrowser(
+  'historyOpened',
+  '"HISTORY" press to first page painted',
+  (b) => measureHistoryOpened(b, appUrl, press.user, settings.presses >= 100 ? 20 : 5),
 );
 
-const deviceRemoval = await inBrowser('removing a device', (b) =>
+const deviceRemoval = await inBrowser('deviceRemoval', 'removing a device', (b) =>
   measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
 );
 
@@ -211,15 +226,24 @@ await pages?.stop();
 await system.stop();
 
 const quick = process.env['BENCH_QUICK'] === '1';
-const history = await attempt('gate history: recording cost and reads', () =>
-  measureHistoryCosts(join(workDir, 'history'), historySettings(quick, settings.brokerMessages)),
-);
-const cluster = await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
-  measureCluster(join(workDir, 'cluster'), settings),
-);
-const eventStreams = await attempt('open event streams on one gate-service process', () =>
-  measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
-);
+const history = !chosen('history')
+  ? notChosen
+  : await attempt('gate history: recording cost and reads', () =>
+      measureHistoryCosts(
+        join(workDir, 'history'),
+        historySettings(quick, settings.brokerMessages),
+      ),
+    );
+const cluster = !chosen('cluster')
+  ? notChosen
+  : await attempt('cluster: separate processes, PostgreSQL, Redis', () =>
+      measureCluster(join(workDir, 'cluster'), settings),
+    );
+const eventStreams = !chosen('eventStreams')
+  ? notChosen
+  : await attempt('open event streams on one gate-service process', () =>
+      measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
+    );
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
