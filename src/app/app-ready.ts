@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { Logger } from './diagnostics/logger';
@@ -8,13 +7,16 @@ import { screenRoutes } from './navigation/screen-routes';
 /** What the app does once when the platform reports that it is ready. */
 @Injectable({ providedIn: 'root' })
 export class AppReady {
-  private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBar);
   private readonly splashScreen = inject(SplashScreen);
   private readonly logger = inject(Logger);
 
+  /**
+   * The page has loaded once the app starts, and no Cordova runtime is ever waited for (on a
+   * phone Capacitor's plugins are ready at once): the platform is ready as soon as asked.
+   */
   whenPlatformReady(): Promise<void> {
-    return this.platform.ready().then((source) => this.onReady(source));
+    return this.onReady('dom');
   }
 
   async onReady(source: string): Promise<void> {
