@@ -20,6 +20,9 @@ export class AppReady {
   }
 
   async onReady(source: string): Promise<void> {
+    // Every screen's code is at hand before the network may go away; fetched first, since the
+    // screen after the first one needs its module (and the Ionic code the modules share).
+    for (const route of screenRoutes) void route.loadModule();
     const outcomes = await Promise.allSettled([
       this.statusBar.styleDefault(),
       this.splashScreen.hide(),
@@ -29,7 +32,5 @@ export class AppReady {
     );
     this.logger.log('Platform ready:', source, ...failures);
     this.logger.disable();
-    // Every screen's code is at hand before the network may go away.
-    for (const route of screenRoutes) void route.loadModule();
   }
 }
