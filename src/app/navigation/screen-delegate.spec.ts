@@ -9,10 +9,10 @@ class Journal {
 }
 
 @Component({
-  selector: 'test-screen',
+  selector: 'app-test-screen',
   template: '<p>{{ title() }}</p>',
 })
-class TestScreen implements OnDestroy {
+class TestScreenComponent implements OnDestroy {
   readonly title = input('untitled');
   private readonly journal = inject(Journal);
 
@@ -33,12 +33,14 @@ describe('ScreenDelegate', () => {
   it('builds a screen with its parameters as inputs, rendered, in the container, with its classes', async () => {
     const delegate = TestBed.inject(ScreenDelegate);
     const container = document.createElement('div');
-    const host = await delegate.attachViewToDom(container, TestScreen, { title: 'Front' }, [
-      'ion-page',
-      'shown',
-    ]);
+    const host = await delegate.attachViewToDom(
+      container,
+      TestScreenComponent,
+      { title: 'Front' },
+      ['ion-page', 'shown'],
+    );
     expect(host.parentElement).toBe(container);
-    expect(host.tagName).toBe('TEST-SCREEN');
+    expect(host.tagName).toBe('APP-TEST-SCREEN');
     expect(host.textContent).toBe('Front');
     expect([...host.classList]).toEqual(['ion-page', 'shown']);
   });
@@ -47,7 +49,7 @@ describe('ScreenDelegate', () => {
     const delegate = TestBed.inject(ScreenDelegate);
     const journal = TestBed.inject(Journal);
     const container = document.createElement('div');
-    const host = await delegate.attachViewToDom(container, TestScreen, { title: 'Back' });
+    const host = await delegate.attachViewToDom(container, TestScreenComponent, { title: 'Back' });
     host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     host.dispatchEvent(new CustomEvent('ionViewDidEnter'));
     host.dispatchEvent(new CustomEvent('ionViewDidLeave'));
