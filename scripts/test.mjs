@@ -1,5 +1,6 @@
-// Runs every test suite: the app's unit tests, the stand-ins' tests, the browser tests.
-import { spawnSync } from 'node:child_process';
+// Runs every test suite side by side: the app's unit tests, the stand-ins' tests, the browser
+// tests. Each suite's output is held back and printed whole once it ends, then a summary.
+import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -10,12 +11,45 @@ const suites = [
   ['browser tests (e2e)', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']],
 ];
 
-const failed = [];
-for (const [name, args] of suites) {
-  console.log(`\n=== ${name} ===`);
-  const result = spawnSync('npx', args, { stdio: 'inherit' });
-  if (result.status !== 0) failed.push(name);
+// Held-back output loses the terminal: keep the colours when there is one to show them.
+const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+const started = Date.now();
+
+function run([name, args]) {
+  return new Promise((resolve) => {
+    const output = [];
+    const child = spawn('npx', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    let ended = false;
+    const finish = (passed, note = '') => {
+      if (ended) return;
+      ended = true;
+      const took = Date.now() - started;
+      console.log(`\n=== ${name}: ${passed ? 'passed' : 'FAILED'} after ${seconds(took)} ===`);
+      process.stdout.write(Buffer.concat(output));
+      if (note) console.log(note);
+      resolve({ name, passed, took });
+    };
+    child.on('error', (error) => finish(false, `Could not start: ${error.message}`));
+    child.on('close', (code, signal) =>
+      finish(code === 0, signal ? `Ended by ${signal}` : code === 0 ? '' : `Exit code ${code}`),
+    );
+  });
 }
 
-console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test suites passed.');
+console.log(`Running ${suites.map(([name]) => name).join(', ')} side by side…`);
+const results = await Promise.all(suites.map(run));
+
+console.log('\n=== Summary ===');
+for (const { name, passed, took } of results) {
+  console.log(`${passed ? 'passed' : 'FAILED'}  ${seconds(took).padStart(7)}  ${name}`);
+}
+const failed = results.filter((result) => !result.passed).map((result) => result.name);
+console.log(
+  failed.length
+    ? `Failed: ${failed.join(', ')}`
+    : `All test suites passed in ${seconds(Date.now() - started)}.`,
+);
 process.exit(failed.length ? 1 : 0);
