@@ -1,15 +1,16 @@
-// Runs every test suite side by side: the app's unit tests, the stand-ins' tests, the browser
-// tests. Each suite's output is held back and printed whole once it ends, then a summary.
+// Runs every test suite: the stand-ins' tests alongside the app's unit tests and then the
+// browser tests. Each suite's output is held back and printed whole once it ends, then a summary.
 import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
 
-const suites = [
-  ['unit tests (app)', ['ng', 'test', '--watch=false']],
-  ['stand-in tests (server)', ['vitest', 'run', '--config', 'server/vitest.config.ts']],
-  ['browser tests (e2e)', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']],
+const unit = ['unit tests (app)', ['ng', 'test', '--watch=false']];
+const server = [
+  'stand-in tests (server)',
+  ['vitest', 'run', '--config', 'server/vitest.config.ts'],
 ];
+const browser = ['browser tests (e2e)', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']];
 
 // Held-back output loses the terminal: keep the colours when there is one to show them.
 const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
@@ -17,6 +18,7 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const started = Date.now();
 
 function run([name, args]) {
+  const began = Date.now();
   return new Promise((resolve) => {
     const output = [];
     const child = spawn('npx', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -26,8 +28,9 @@ function run([name, args]) {
     const finish = (passed, note = '') => {
       if (ended) return;
       ended = true;
-      const took = Date.now() - started;
-      console.log(`\n=== ${name}: ${passed ? 'passed' : 'FAILED'} after ${seconds(took)} ===`);
+      const took = Date.now() - began;
+      const at = `${seconds(took)}, done ${seconds(Date.now() - started)} into the run`;
+      console.log(`\n=== ${name}: ${passed ? 'passed' : 'FAILED'} in ${at} ===`);
       process.stdout.write(Buffer.concat(output));
       if (note) console.log(note);
       resolve({ name, passed, took });
@@ -39,8 +42,13 @@ function run([name, args]) {
   });
 }
 
-console.log(`Running ${suites.map(([name]) => name).join(', ')} side by side…`);
-const results = await Promise.all(suites.map(run));
+console.log(`Running the ${server[0]} alongside the ${unit[0]}, then the ${browser[0]}…`);
+// The unit tests' rendering checks have lost their race under the app build and the browsers of
+// the browser tests: those wait for the unit tests to end.
+const results = await Promise.all([
+  run(server),
+  run(unit).then(async (first) => [first, await run(browser)]),
+]).then((all) => all.flat());
 
 console.log('\n=== Summary ===');
 for (const { name, passed, took } of results) {
