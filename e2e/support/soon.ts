@@ -21,13 +21,15 @@ export async function soon(
   options: { state?: State; timeout?: number } = {},
 ): Promise<void> {
   const { state = 'visible', timeout = soonMs } = options;
+  // Taken before the wait, so that a failure points at the test's line rather than this one.
+  const failure = new Error(`${what} did not ${happened[state]} within ${timeout} ms (${locator})`);
+  Error.captureStackTrace(failure, soon);
   try {
     await locator.waitFor({ state, timeout });
   } catch (error) {
     if (!(error instanceof errors.TimeoutError)) throw error;
-    throw new Error(`${what} did not ${happened[state]} within ${timeout} ms (${locator})`, {
-      cause: error,
-    });
+    failure.cause = error;
+    throw failure;
   }
 }
 
