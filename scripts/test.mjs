@@ -1,5 +1,5 @@
-// Runs every test suite: the stand-ins' tests alongside the app's unit tests and then the
-// browser tests. Each suite's output is held back and printed whole once it ends, then a summary.
+// Runs every test suite: the stand-ins' tests alongside the browser tests and then the app's
+// unit tests. Each suite's output is held back and printed whole once it ends, then a summary.
 import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -42,12 +42,12 @@ function run([name, args]) {
   });
 }
 
-console.log(`Running the ${server[0]} alongside the ${unit[0]}, then the ${browser[0]}…`);
-// The unit tests' rendering checks have lost their race under the app build and the browsers of
-// the browser tests: those wait for the unit tests to end.
+console.log(`Running the ${server[0]} alongside the ${browser[0]}, then the ${unit[0]}…`);
+// The unit tests' rendering checks have lost their race beside the app build of the browser
+// tests: they wait for the browser tests to end.
 const results = await Promise.all([
   run(server),
-  run(unit).then(async (first) => [first, await run(browser)]),
+  run(browser).then(async (first) => [first, await run(unit)]),
 ]).then((all) => all.flat());
 
 console.log('\n=== Summary ===');
