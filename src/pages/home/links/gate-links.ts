@@ -237,10 +237,14 @@ export class GateLinks implements OnDestroy {
       this.cap,
     );
     for (const link of links) {
-      if (!wanted.has(link.appid) && (link.linked || fresh.has(link))) link.unlink();
+      if (wanted.has(link.appid) || !(link.linked || fresh.has(link))) continue;
+      link.unlink();
+      this.revision(link).update((r) => r + 1);
     }
     for (const link of links) {
-      if (wanted.has(link.appid) && (fresh.has(link) || !link.linked)) link.connectNetpie();
+      if (!wanted.has(link.appid) || (link.linked && !fresh.has(link))) continue;
+      link.connectNetpie();
+      this.revision(link).update((r) => r + 1);
     }
   }
 
