@@ -34,14 +34,17 @@ declare global {
   }
 }
 
-/** Counts the page's sockets and watches its rows, all inside the page. */
-function watchPage(gates: number): void {
-  const count: PageCount = { mostOpen: 0, created: 0, failed: 0 };
+/**
+ * Counts the page's sockets and watches its rows, all inside the page. A text, not a function:
+ * the bench's compiler would wrap named functions in a helper the page does not have.
+ */
+const watchPage = (gates: number) => `(() => {
+  const count = { mostOpen: 0, created: 0, failed: 0, settledAt: undefined };
   window.__manyGates = count;
-  const held = new Set<WebSocket>();
+  const held = new Set();
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    constructor(...args) {
       super(...args);
       held.add(this);
       count.created++;
@@ -55,19 +58,15 @@ function watchPage(gates: number): void {
       count.mostOpen = Math.max(count.mostOpen, open);
     }
   };
-  const settled = () => {
-    const rows = document.querySelectorAll('app-gate-glance button.glance-row');
-    if (rows.length < gates) return false;
-    return Array.from(rows).every((row) =>
-      ['live', 'not-linked'].includes(row.getAttribute('data-truth') ?? ''),
-    );
-  };
   const timer = setInterval(() => {
-    if (!settled()) return;
+    const rows = document.querySelectorAll('app-gate-glance button.glance-row');
+    if (rows.length < ${gates}) return;
+    const truths = Array.from(rows, (row) => row.getAttribute('data-truth'));
+    if (!truths.every((t) => t === 'live' || t === 'not-linked')) return;
     count.settledAt = performance.now();
     clearInterval(timer);
   }, 100);
-}
+})();`;
 
 /**
  * The home screen of a person with more gates than a page may hold sockets: what every row
@@ -82,7 +81,7 @@ export async function measureManyGates(
 ): Promise<ManyGates> {
   const gates = user.keys.length;
   const context = await userDevice(browser, appUrl, user.deviceId);
-  await context.addInitScript(watchPage, gates);
+  await context.addInitScript({ content: watchPage(gates) });
   try {
     const page = await context.newPage();
     await page.goto('/');
