@@ -33,7 +33,7 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
-import { RecentGates } from './links/recent-gates';
+import { RECENT_GATES_STORAGE } from './links/recent-gates';
 
 describe('HomePage', () => {
   let log: string[];
@@ -83,7 +83,7 @@ describe('HomePage', () => {
         { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
         { provide: AppLifecycle, useValue: lifecycle },
         { provide: Toasts, useValue: toasts },
-        { provide: RecentGates, useFactory: () => new RecentGates(undefined) },
+        { provide: RECENT_GATES_STORAGE, useValue: undefined },
         { provide: LINK_CAP, useFactory: () => linkCap },
         { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
       ],

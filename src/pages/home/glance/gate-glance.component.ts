@@ -7,7 +7,6 @@ import {
   inject,
   type Signal,
 } from '@angular/core';
-import { addIcons } from 'ionicons';
 import { bulbOutline, hardwareChipOutline, homeOutline } from 'ionicons/icons';
 import type { GateConfig } from '../../../providers/data/records';
 import type { GateLink } from '../links/gate-link';
@@ -24,6 +23,26 @@ interface RowEntry {
 }
 
 /**
+ * An Ionicons outline picture as a CSS mask: one plain element per row draws it, instead of an
+ * icon component with a shadow tree of its own per row. Its styles come with it as attributes.
+ */
+function iconMask(dataUrl: string): string {
+  const svg = dataUrl
+    .slice(dataUrl.indexOf(',') + 1)
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    );
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const icons = {
+  home: iconMask(homeOutline),
+  bulb: iconMask(bulbOutline),
+  chip: iconMask(hardwareChipOutline),
+};
+
+/**
  * Every gate of the person at a glance, each row a button that selects its gate. Each row is
  * worked out again only when its own link changes, or something all rows show (the ages).
  */
@@ -33,8 +52,14 @@ interface RowEntry {
   styleUrl: './gate-glance.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
+  host: {
+    '[style.--glance-icon-home]': 'icons.home',
+    '[style.--glance-icon-bulb]': 'icons.bulb',
+    '[style.--glance-icon-chip]': 'icons.chip',
+  },
 })
 export class GateGlanceComponent {
+  protected readonly icons = icons;
   private readonly links = inject(GateLinks);
   private entries = new Map<string, RowEntry>();
   /** The position of the gate whose row was pressed. */
@@ -63,10 +88,6 @@ export class GateGlanceComponent {
     this.entries = entries;
     return rows;
   });
-
-  constructor() {
-    addIcons({ homeOutline, bulbOutline, hardwareChipOutline });
-  }
 
   private rowOf(gate: GateConfig, link: GateLink | undefined, index: number): Signal<GlanceRow> {
     return computed(

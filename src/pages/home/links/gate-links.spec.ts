@@ -12,7 +12,7 @@ import { memoryStorage } from '../testing/memory-storage';
 import { GateLinks, type LinkChange } from './gate-links';
 import { labelTruth } from './link-notice';
 import { LinkFreshness } from './link-freshness';
-import { RecentGates } from './recent-gates';
+import { RECENT_GATES_STORAGE, RecentGates } from './recent-gates';
 
 describe('GateLinks', () => {
   let clients: FakeMessagingClientFactory;
@@ -27,7 +27,7 @@ describe('GateLinks', () => {
         GateLinks,
         LinkFreshness,
         { provide: MessagingClientFactory, useValue: clients },
-        { provide: RecentGates, useFactory: () => new RecentGates(storage) },
+        { provide: RECENT_GATES_STORAGE, useFactory: () => storage },
       ],
     });
     links = TestBed.inject(GateLinks);

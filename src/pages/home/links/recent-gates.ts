@@ -1,20 +1,23 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 const storageKey = 'recentGates';
 /** More than a page ever links: older uses no longer decide anything. */
 const kept = 500;
 
+/** Where the order is kept: the web view's local storage, when it allows any. */
+export const RECENT_GATES_STORAGE = new InjectionToken<Storage | undefined>('recent gates', {
+  providedIn: 'root',
+  factory: deviceStorage,
+});
+
 /**
  * Which gates the person used last (selected or pressed), newest first, kept on this device:
  * beyond the page's cap of links they keep theirs. Application ids only, nothing secret.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new RecentGates(deviceStorage()) })
+@Injectable({ providedIn: 'root' })
 export class RecentGates {
-  private order: string[];
-
-  constructor(private readonly storage: Storage | undefined) {
-    this.order = read(storage);
-  }
+  private readonly storage = inject(RECENT_GATES_STORAGE);
+  private order = read(this.storage);
 
   /** Newest first. */
   recent(): readonly string[] {
