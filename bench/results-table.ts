@@ -1,4 +1,5 @@
 import { historySection } from './history-costs';
+import { manyGatesSection } from './many-gates';
 import type { Results } from './results';
 
 type Row = string[];
@@ -546,6 +547,7 @@ const sections = [
   lighthouseSection,
   deviceRemovalSection,
   (results: Results) => historySection(results.history, results.historyOpened, section),
+  (results: Results) => manyGatesSection(results.manyGates, section),
 ];
 
 export function resultsTable(results: Results): string {

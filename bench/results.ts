@@ -8,6 +8,7 @@ import type { EventStreams } from './event-streams';
 import type { LighthouseComparison } from './lighthouse-runs';
 import type { EventToPaint } from './event-to-paint';
 import type { LinkPacing } from './link-pacing';
+import type { ManyGates } from './many-gates';
 import type { Machine } from './machine';
 import type { Memory } from './memory-runs';
 import type { PressToPaint } from './press-to-paint';
@@ -46,6 +47,7 @@ export interface Results {
   historyOpened?: Outcome<HistoryOpened>;
   eventStreams: Outcome<EventStreams>;
   lighthouse: Outcome<LighthouseComparison>;
+  manyGates?: Outcome<ManyGates>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

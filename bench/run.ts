@@ -19,6 +19,7 @@ import { measureEventStreams } from './event-streams';
 import { measureLighthouse } from './lighthouse-runs';
 import { measureEventToPaint } from './event-to-paint';
 import { measureLinkPacing } from './link-pacing';
+import { MANY_GATES, measureManyGates } from './many-gates';
 import { historySettings, measureHistoryCosts, measureHistoryOpened } from './history-costs';
 import { describeMachine } from './machine';
 import { measureMemory } from './memory-runs';
@@ -104,6 +105,7 @@ const resumeCases: ResumeCase[] = [];
 for (const size of settings.resumeSizes) {
   resumeCases.push(size === 1 ? press : await userWithBenchGate(size));
 }
+const manyGatesUser = chosen('manyGates') ? await createUser(system, MANY_GATES) : undefined;
 await devicesConnected(system);
 const [few, many] = [startupUsers[0], startupUsers[startupUsers.length - 1]];
 if (!few || !many || few === many) throw new Error('the bench needs two gate counts');
@@ -220,6 +222,10 @@ const deviceRemoval = await inBrowser('deviceRemoval', 'removing a device', (b) 
   measureDeviceRemoval(b, system, appUrl, settings.deviceRemovalRuns),
 );
 
+const manyGates = await inBrowser('manyGates', `${MANY_GATES} gates: links and sockets`, (b) =>
+  manyGatesUser ? measureManyGates(b, appUrl, manyGatesUser) : Promise.reject(new Error('no user')),
+);
+
 await browser?.close();
 for (const gate of benchGates) await gate.stop();
 await pages?.stop();
@@ -267,6 +273,7 @@ const results: Results = {
   historyOpened,
   eventStreams,
   lighthouse: lighthouseRuns,
+  manyGates,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

@@ -32,6 +32,8 @@ import { FakeToasts } from './testing/fake-toasts';
 import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
+import { LINK_CAP } from './links/gate-links';
+import { RECENT_GATES_STORAGE } from './links/recent-gates';
 
 describe('HomePage', () => {
   let log: string[];
@@ -45,6 +47,7 @@ describe('HomePage', () => {
   let lifecycle: FakeAppLifecycle;
   let toasts: FakeToasts;
   let isIos: boolean;
+  let linkCap: number;
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
 
@@ -60,6 +63,7 @@ describe('HomePage', () => {
     lifecycle = new FakeAppLifecycle();
     toasts = new FakeToasts();
     isIos = false;
+    linkCap = 200;
     // Ionic's elements stay plain elements here: the page's own template is under test.
     TestBed.overrideModule(HomePageModule, {
       remove: { imports: [IonicModule] },
@@ -79,6 +83,8 @@ describe('HomePage', () => {
         { provide: KeyDialogs, useValue: new FakeKeyDialogs() },
         { provide: AppLifecycle, useValue: lifecycle },
         { provide: Toasts, useValue: toasts },
+        { provide: RECENT_GATES_STORAGE, useValue: undefined },
+        { provide: LINK_CAP, useFactory: () => linkCap },
         { provide: Platform, useValue: { is: (name: string) => name === 'ios' && isIos } },
       ],
     });
@@ -574,6 +580,29 @@ describe('HomePage', () => {
       ]);
       expect(rows().map((row) => row.current)).toEqual([null, 'true']);
       expect(clients.created.map((c) => c.chats.length)).toEqual([0, 0]);
+    });
+
+    it('beyond the cap of links, a row without one says "Not linked", and a press links its gate', async () => {
+      linkCap = 2;
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      const notices = () =>
+        Array.from(
+          el().querySelectorAll('app-gate-glance button'),
+          (row) => row.querySelector('.notice')?.textContent?.trim() ?? '',
+        );
+      expect(notices()).toEqual(['Connecting…', 'Connecting…', 'Not linked']);
+      expect(clients.created.map((c) => c.connects.length)).toEqual([1, 1, 0]);
+
+      el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[2]?.click();
+      fixture.detectChanges();
+      expect(notices()).toEqual(['Connecting…', 'Not linked', 'Connecting…']);
+      expect(page.currentMicrogear?.appid).toBe('APP3');
+      expect(clients.created.map((c) => [c.key, c.connects.length, c.disconnected])).toEqual([
+        ['key1', 1, false],
+        ['key2', 1, true],
+        ['key3', 0, true],
+        ['key3', 1, false],
+      ]);
     });
 
     it('with no gates says how to add one; after a failed load it claims nothing', async () => {

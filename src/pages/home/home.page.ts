@@ -65,6 +65,9 @@ const noLinkView: ViewStatus = {
   linkNotice: '',
 };
 
+const sameView = (a: ViewStatus, b: ViewStatus) =>
+  (Object.keys(a) as (keyof ViewStatus)[]).every((key) => a[key] === b[key]);
+
 export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =>
   `${gate}: your request was ${decision}`;
 
@@ -103,7 +106,9 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly claimLink = inject(ClaimLink);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
-  private readonly shown = signal<ViewStatus>(noLinkView);
+  // Every event of every link copies the selected one: the screen is drawn again only when
+  // that changed what it shows.
+  private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameView });
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
   private topics?: NotificationTopics;
   private destroyed = false;
@@ -349,7 +354,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected selectGate(value: unknown): void {
     const index = Number(value);
     if (!Number.isInteger(index) || index < 0 || index >= this.allConfig.length) return;
-    this.gateLinks.selectAt(index);
+    this.gateLinks.pick(index);
     this.changeGate();
   }
 
@@ -378,6 +383,7 @@ export class HomePage implements OnInit, OnDestroy {
   /** A command to the selected gate; a press that goes nowhere is told, never silent. */
   private press(text: string): void {
     const link = this.currentMicrogear;
+    if (link) this.gateLinks.used(link.appid);
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
     const delivery = this.commands.send(link, text);
     if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);

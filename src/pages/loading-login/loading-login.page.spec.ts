@@ -2,6 +2,8 @@ import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch'
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
+import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { FakeNetwork } from '../../platform/network/fake-network';
 import { Network } from '../../platform/network/network';
 import { LoadingLoginPage } from './loading-login.page';
@@ -118,5 +120,13 @@ describe('LoadingLoginPage', () => {
     network.go('wifi');
     await nextTurn();
     expect(network.listeners).toEqual([]);
+  });
+
+  it('fetches the messaging library while the login request is out', async () => {
+    const messaging = TestBed.inject(MessagingClientFactory) as FakeMessagingClientFactory;
+    page.ionViewDidEnter();
+    const request = await nextRequest(http, 'authlogin');
+    expect(messaging.prepared).toBe(1);
+    request.flush(answer('pass'));
   });
 });

@@ -4,6 +4,7 @@ import { Navigator, type Screen } from '../../app/navigation/navigator';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays';
+import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
 import { ApiResult } from '../../providers/data/records';
@@ -21,6 +22,7 @@ export class LoadingLoginPage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
   private readonly network = inject(Network);
+  private readonly messaging = inject(MessagingClientFactory);
   /** Ends the failure alert and its wait for the network. */
   private failure?: { alert: AbortController; listener: Promise<ListenerHandle> };
 
@@ -51,6 +53,8 @@ export class LoadingLoginPage implements OnDestroy {
       (answer) => this.onAnswer(answer),
       (error: unknown) => this.onFailure(error),
     );
+    // The home screen's links need the messaging library: it comes while the login is out.
+    this.messaging.prepare();
   }
 
   private onAnswer(answer: ApiResult | null): void {

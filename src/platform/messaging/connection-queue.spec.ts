@@ -118,4 +118,20 @@ describe('ConnectionQueue', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(log).toEqual(['stuck', 'next']);
   });
+
+  it('while held, lets only the selected gate through; the others follow on release', async () => {
+    const queue = new ConnectionQueue({ maxConnecting: 2 });
+    const log: string[] = [];
+    queue.hold();
+    void start(queue, log, 'gate 1', 1);
+    void start(queue, log, 'gate 2', 2);
+    await settle();
+    expect(log).toEqual([]);
+    void start(queue, log, 'selected', 0);
+    await settle();
+    expect([log, queue.active, queue.pending]).toEqual([['selected'], 1, 2]);
+    queue.release();
+    await settle();
+    expect(log).toEqual(['selected', 'gate 1']);
+  });
 });

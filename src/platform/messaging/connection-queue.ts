@@ -40,6 +40,7 @@ export class ConnectionQueue {
   private readonly random: () => number;
   private readonly waiting: Waiter[] = [];
   private connecting = 0;
+  private holding = false;
 
   constructor(options: ConnectionQueueOptions = {}) {
     this.maxConnecting = Math.max(1, Math.floor(options.maxConnecting ?? DEFAULT_MAX_CONNECTING));
@@ -55,6 +56,20 @@ export class ConnectionQueue {
   /** Attempts waiting for a turn (not counting those still in their jitter delay). */
   get pending(): number {
     return this.waiting.length;
+  }
+
+  /**
+   * Until `release`, only attempts with priority 0 (the selected gate's) get a turn: the others
+   * would slow its handshake and its first answer down.
+   */
+  hold(): void {
+    this.holding = true;
+  }
+
+  release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.next();
   }
 
   async wait(priority: number, options: WaitOptions = {}): Promise<ConnectionTurn> {
@@ -100,9 +115,10 @@ export class ConnectionQueue {
 
   private next(): void {
     while (this.connecting < this.maxConnecting) {
-      const waiter = this.waiting.shift();
-      if (!waiter) return;
-      waiter.grant();
+      const first = this.waiting[0];
+      if (!first || (this.holding && first.priority > 0)) return;
+      this.waiting.shift();
+      first.grant();
     }
   }
 }

@@ -97,11 +97,26 @@ export class FakeMessagingClient implements MessagingClient {
 
 export class FakeMessagingClientFactory implements MessagingClientFactory {
   readonly created: FakeMessagingClient[] = [];
+  prepared = 0;
+  /** Whether clients other than the selected gate's are held back from connecting. */
+  holding = false;
 
   create(key: string, secret: string): FakeMessagingClient {
     const client = new FakeMessagingClient(key, secret);
     this.created.push(client);
     return client;
+  }
+
+  prepare(): void {
+    this.prepared++;
+  }
+
+  holdOthers(): void {
+    this.holding = true;
+  }
+
+  releaseOthers(): void {
+    this.holding = false;
   }
 
   /** The client created with this key. */

@@ -6,4 +6,9 @@ import type { MessagingClient } from './messaging-client';
  */
 export abstract class MessagingClientFactory {
   abstract create(key: string, secret: string): MessagingClient;
+  /** Fetches what connecting needs (the library's code) ahead of the first connection. */
+  abstract prepare(): void;
+  /** Until `releaseOthers`, only clients at queue place 0 may open their connections. */
+  abstract holdOthers(): void;
+  abstract releaseOthers(): void;
 }

@@ -3,7 +3,7 @@ import { APP_SETTINGS } from '../../app/settings';
 import { ConnectionQueue } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
 import type { MessagingClientFactory } from './messaging-client-factory';
-import { MqttMessagingClient } from './mqtt-messaging-client';
+import { MqttMessagingClient, loadMqtt } from './mqtt-messaging-client';
 import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
 
 @Injectable()
@@ -16,5 +16,18 @@ export class MqttMessagingClientFactory implements MessagingClientFactory {
   create(key: string, secret: string): MessagingClient {
     const client = new MqttMessagingClient(this.brokerUrl, key, secret, undefined, this.queue);
     return new ZoneFreeMessagingClient(client, this.zone);
+  }
+
+  prepare(): void {
+    // A failure here is tried again by the first connection, which then reports it.
+    this.zone.runOutsideAngular(() => loadMqtt().catch(() => undefined));
+  }
+
+  holdOthers(): void {
+    this.queue.hold();
+  }
+
+  releaseOthers(): void {
+    this.queue.release();
   }
 }

@@ -31,7 +31,7 @@ export const rejoinJitterMs = 100;
 const utf8 = new TextDecoder();
 
 // The library is large and only needed once the home screen connects.
-const loadMqtt = loadOnce(() => import('mqtt').then((mqtt) => mqtt.connect));
+export const loadMqtt = loadOnce(() => import('mqtt').then((mqtt) => mqtt.connect));
 
 /** Where the client stands; each live mqtt.js connection belongs to exactly one phase. */
 type Phase =

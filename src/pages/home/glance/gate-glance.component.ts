@@ -1,35 +1,102 @@
-import { Component, DoCheck, EventEmitter, Input, Output } from '@angular/core';
-import { addIcons } from 'ionicons';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EventEmitter,
+  Output,
+  computed,
+  inject,
+  type Signal,
+} from '@angular/core';
 import { bulbOutline, hardwareChipOutline, homeOutline } from 'ionicons/icons';
 import type { GateConfig } from '../../../providers/data/records';
 import type { GateLink } from '../links/gate-link';
-import { glanceRows, type GlanceRow } from './glance-rows';
+import { GateLinks } from '../links/gate-links';
+import { glanceRow, sameRow, type GlanceRow } from './glance-rows';
+
+interface RowEntry {
+  /** The gate's application id, with a count for a gate listed twice. */
+  key: string;
+  gate: GateConfig;
+  link: GateLink | undefined;
+  index: number;
+  row: Signal<GlanceRow>;
+}
 
 /**
- * Every gate of the person at a glance, each row a button that selects its gate. The links
- * change in place, so the rows are worked out again on every check of the home screen.
+ * An Ionicons outline picture as a CSS mask: one plain element per row draws it, instead of an
+ * icon component with a shadow tree of its own per row. Its styles come with it as attributes.
+ */
+function iconMask(dataUrl: string): string {
+  const svg = dataUrl
+    .slice(dataUrl.indexOf(',') + 1)
+    .replaceAll(
+      "class='ionicon-fill-none ionicon-stroke-width'",
+      "fill='none' stroke='black' stroke-width='32'",
+    );
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const icons = {
+  home: iconMask(homeOutline),
+  bulb: iconMask(bulbOutline),
+  chip: iconMask(hardwareChipOutline),
+};
+
+/**
+ * Every gate of the person at a glance, each row a button that selects its gate. Each row is
+ * worked out again only when its own link changes, or something all rows show (the ages).
  */
 @Component({
   selector: 'app-gate-glance',
   templateUrl: './gate-glance.component.html',
   styleUrl: './gate-glance.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
+  host: {
+    '[style.--glance-icon-home]': 'icons.home',
+    '[style.--glance-icon-bulb]': 'icons.bulb',
+    '[style.--glance-icon-chip]': 'icons.chip',
+  },
 })
-export class GateGlanceComponent implements DoCheck {
-  @Input({ required: true }) gates: readonly GateConfig[] = [];
-  @Input({ required: true }) links: readonly (GateLink | undefined)[] = [];
-  @Input() selected: number | undefined;
+export class GateGlanceComponent {
+  protected readonly icons = icons;
+  private readonly links = inject(GateLinks);
+  private entries = new Map<string, RowEntry>();
   /** The position of the gate whose row was pressed. */
   @Output() readonly picked = new EventEmitter<number>();
 
-  rows: GlanceRow[] = [];
+  protected readonly selected = this.links.selectedIndex;
+  protected readonly rows = computed(() => {
+    const gates = this.links.gates();
+    const slots = this.links.slots();
+    const seen = new Map<string, number>();
+    const entries = new Map<string, RowEntry>();
+    const rows = gates.map((gate, index) => {
+      const appId = gate.netpieKey.app_id;
+      const count = seen.get(appId) ?? 0;
+      seen.set(appId, count + 1);
+      const key = `${appId}#${count}`;
+      const link = slots[index];
+      const old = this.entries.get(key);
+      const entry =
+        old && old.gate === gate && old.link === link && old.index === index
+          ? old
+          : { key, gate, link, index, row: this.rowOf(gate, link, index) };
+      entries.set(key, entry);
+      return entry;
+    });
+    this.entries = entries;
+    return rows;
+  });
 
-  constructor() {
-    addIcons({ homeOutline, bulbOutline, hardwareChipOutline });
-  }
-
-  ngDoCheck(): void {
-    // Once per check, so that both passes of a development check see the same age.
-    this.rows = glanceRows(this.gates, this.links, this.selected, Date.now());
+  private rowOf(gate: GateConfig, link: GateLink | undefined, index: number): Signal<GlanceRow> {
+    return computed(
+      () => {
+        this.links.allChanged();
+        if (link) this.links.revisionOf(link)();
+        return glanceRow(gate, link, index, Date.now());
+      },
+      { equal: sameRow },
+    );
   }
 }

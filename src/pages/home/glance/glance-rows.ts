@@ -16,36 +16,32 @@ export interface GlanceRow {
   /** The label's second line for this gate: link state and age of the status. */
   notice: string;
   requestsWaiting: boolean;
-  selected: boolean;
 }
 
 const roleIcons: Record<string, string> = { gate: 'home-outline', light: 'bulb-outline' };
 const otherIcon = 'hardware-chip-outline';
 
-export function glanceRows(
-  gates: readonly GateConfig[],
-  links: readonly (GateLink | undefined)[],
-  selected: number | undefined,
+export function glanceRow(
+  gate: GateConfig,
+  link: GateLink | undefined,
+  index: number,
   now: number,
-): GlanceRow[] {
-  return gates.map((gate, index) => {
-    const link = links[index];
-    const name = clipDeviceText(gate.door.name);
-    const status = clipDeviceText(link?.gateStatus ?? offlineStatus);
-    const notice = linkNotice(link, now);
-    const requestsWaiting = !!link?.isMaster && link.isNewRequest;
-    const role = clipDeviceText(gate.role);
-    return {
-      index,
-      name,
-      role,
-      icon: roleIcons[role] ?? otherIcon,
-      status,
-      color: link?.labelColor ?? 'red',
-      truth: labelTruth(link),
-      notice,
-      requestsWaiting,
-      selected: index === selected,
-    };
-  });
+): GlanceRow {
+  const role = clipDeviceText(gate.role);
+  return {
+    index,
+    name: clipDeviceText(gate.door.name),
+    role,
+    icon: roleIcons[role] ?? otherIcon,
+    status: clipDeviceText(link?.gateStatus ?? offlineStatus),
+    color: link?.labelColor ?? 'red',
+    truth: labelTruth(link, now),
+    notice: linkNotice(link, now),
+    requestsWaiting: !!link?.isMaster && link.isNewRequest,
+  };
+}
+
+/** Whether two rows show the same: a row that did not change is not drawn again. */
+export function sameRow(a: GlanceRow, b: GlanceRow): boolean {
+  return (Object.keys(a) as (keyof GlanceRow)[]).every((key) => a[key] === b[key]);
 }

@@ -298,4 +298,48 @@ describe('GateLink', () => {
       guestLink.close();
     });
   });
+
+  describe('unlinked for now', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('lets its connection go and keeps what the gate said; linked again, it checks on a new one', () => {
+      vi.useFakeTimers();
+      const factory = new FakeMessagingClientFactory();
+      let events = 0;
+      const gate = new GateLink(gateConfig(1), factory, () => events++);
+      gate.connectNetpie();
+      const first = factory.created[0]!;
+      first.queuePlace = 7;
+      first.fireConnected();
+      first.fireMessage('/APP1/rxz_status', 'CLOSED');
+      gate.unlink();
+      expect([first.disconnected, gate.linkState, gate.isConnect, gate.linked]).toEqual([
+        true,
+        'unlinked',
+        false,
+        false,
+      ]);
+      expect([gate.gateStatus, gate.labelColor]).toEqual(['CLOSED', 'green']);
+      // Away and back: nothing to ask of a gate the page holds no connection to.
+      gate.away();
+      gate.recheck(0);
+      expect([first.reconnects, first.chats, gate.checking]).toEqual([0, [], false]);
+
+      gate.connectNetpie();
+      const second = factory.created[1]!;
+      expect([second.connects, second.queuePlace, gate.linkState, gate.checking]).toEqual([
+        ['APP1'],
+        7,
+        'connecting',
+        true,
+      ]);
+      const before = events;
+      first.fireMessage('/APP1/rxz_status', 'OPENED');
+      first.fireDisconnect();
+      expect([gate.gateStatus, events, second.connects.length]).toEqual(['CLOSED', before, 1]);
+      second.fireConnected();
+      second.fireMessage('/APP1/rxz_status', 'OPENED');
+      expect([gate.gateStatus, gate.checking, gate.isConnect]).toEqual(['OPENED', false, true]);
+    });
+  });
 });

@@ -18,9 +18,10 @@ export const offlineStatus = 'OFFLINE';
 /**
  * The link itself, apart from what the gate last said: connecting (at first and again after
  * every loss), connected, refused (the broker turned the key down: it was removed or
- * re-issued), or closed by its owner.
+ * re-issued), unlinked (its owner let the connection go for now: a page holds only so many),
+ * or closed by its owner.
  */
-export type LinkState = 'connecting' | 'connected' | 'refused' | 'closed';
+export type LinkState = 'connecting' | 'connected' | 'refused' | 'unlinked' | 'closed';
 
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
@@ -58,7 +59,8 @@ export class GateLink {
   labelColor = 'red';
   gateStatus = offlineStatus;
   OnOffStatus = false;
-  readonly client: MessagingClient;
+  /** The connection; a new one after each return from being unlinked. */
+  client: MessagingClient;
 
   linkState: LinkState = 'connecting';
   /** When the gate last spoke (a status, an alert, its presence), in ms since the epoch. */
@@ -93,7 +95,7 @@ export class GateLink {
    */
   constructor(
     config: GateConfig,
-    clients: MessagingClientFactory,
+    private readonly clients: MessagingClientFactory,
     private readonly onEvent: (link: GateLink) => void,
     private readonly onStateChange: (link: GateLink) => void = onEvent,
   ) {
@@ -110,17 +112,38 @@ export class GateLink {
 
   connectNetpie(): void {
     if (this.closed) return;
+    if (this.linkState === 'unlinked') this.relink();
     if (!this.handlersAttached) {
       this.handlersAttached = true;
       const client = this.client;
-      client.on('connected', () => this.handle(() => this.connected()));
-      client.on('message', (topic, text) => this.handle(() => this.message(topic, text)));
-      client.on('error', (error) => this.handle(() => this.failed(error)));
-      client.on('present', (event) => this.handle(() => this.present(event)));
-      client.on('disconnect', () => this.handle(() => this.disconnected()));
+      const handle = (change: () => void) => this.handle(client, change);
+      client.on('connected', () => handle(() => this.connected()));
+      client.on('message', (topic, text) => handle(() => this.message(topic, text)));
+      client.on('error', (error) => handle(() => this.failed(error)));
+      client.on('present', (event) => handle(() => this.present(event)));
+      client.on('disconnect', () => handle(() => this.disconnected()));
     }
     this.client.connect(this.appid);
     this.watchGuestWindow();
+  }
+
+  /**
+   * Lets the connection go while the gate stays in the list: no retries, what the gate last
+   * said stays as it was. `connectNetpie` links it again, on a new connection.
+   */
+  unlink(): void {
+    if (this.closed || this.linkState === 'unlinked') return;
+    this.linkState = 'unlinked';
+    this.isConnect = false;
+    this.firstConnecting = false;
+    this.endCheck();
+    clearTimeout(this.guestTimer);
+    this.client.disconnect();
+  }
+
+  /** Linked, or on its way: not unlinked and not closed. */
+  get linked(): boolean {
+    return this.linkState !== 'unlinked' && this.linkState !== 'closed';
   }
 
   /**
@@ -153,7 +176,7 @@ export class GateLink {
    * necessarily the gate's state now. Checking until the check after the return answers.
    */
   away(): void {
-    if (this.closed || this.linkState === 'refused') return;
+    if (this.closed || this.linkState === 'refused' || this.linkState === 'unlinked') return;
     this.endCheck();
     this.checking = true;
   }
@@ -165,7 +188,7 @@ export class GateLink {
    * one asks the gate at once. The label colour stays: gray belongs to the person's own press.
    */
   recheck(quietMs: number): void {
-    if (this.closed || this.linkState === 'refused') return;
+    if (this.closed || this.linkState === 'refused' || this.linkState === 'unlinked') return;
     this.startCheck();
     const quiet = this.client.quietForMs();
     if (this.isConnect && quiet !== undefined && quiet < quietMs) this.send('status');
@@ -180,10 +203,21 @@ export class GateLink {
     this.client.disconnect();
   }
 
-  private handle(change: () => void): void {
-    if (this.closed) return;
+  private handle(client: MessagingClient, change: () => void): void {
+    if (this.closed || client !== this.client) return;
     change();
     this.onEvent(this);
+  }
+
+  /** A fresh connection after being unlinked; what was heard before is checked anew. */
+  private relink(): void {
+    const place = this.client.queuePlace;
+    this.client = this.clients.create(this.netpieKey.app_key, this.netpieKey.app_secret);
+    this.client.queuePlace = place;
+    this.handlersAttached = false;
+    this.linkState = 'connecting';
+    this.firstConnecting = true;
+    if (this.gateKnown) this.startCheck();
   }
 
   private connected(): void {

@@ -1,24 +1,39 @@
 import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeMessagingClientFactory } from '../../../platform/messaging/fake-messaging-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeMessagingClient,
+  FakeMessagingClientFactory,
+} from '../../../platform/messaging/fake-messaging-client';
 import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory';
 import type { GateConfig } from '../../../providers/data/records';
 import { gateConfig } from '../testing/gate-fixtures';
+import { memoryStorage } from '../testing/memory-storage';
 import { GateLinks, type LinkChange } from './gate-links';
+import { labelTruth } from './link-notice';
 import { LinkFreshness } from './link-freshness';
+import { RECENT_GATES_STORAGE, RecentGates } from './recent-gates';
 
 describe('GateLinks', () => {
   let clients: FakeMessagingClientFactory;
   let links: GateLinks;
+  let storage: Storage;
 
   beforeEach(() => {
     clients = new FakeMessagingClientFactory();
+    storage = memoryStorage();
     TestBed.configureTestingModule({
-      providers: [GateLinks, LinkFreshness, { provide: MessagingClientFactory, useValue: clients }],
+      providers: [
+        GateLinks,
+        LinkFreshness,
+        { provide: MessagingClientFactory, useValue: clients },
+        { provide: RECENT_GATES_STORAGE, useFactory: () => storage },
+      ],
     });
     links = TestBed.inject(GateLinks);
   });
+
+  afterEach(() => vi.useRealTimers());
 
   const client = (appId: string, n = 0) =>
     clients.created.filter((c) => c.connects.includes(appId))[n];
@@ -102,5 +117,147 @@ describe('GateLinks', () => {
     expect(told).toEqual(['event outside', 'event inside']);
     expect(links.links()).not.toBe(before);
     expect(links.links().map((l) => l.isConnect)).toEqual([true, true]);
+  });
+
+  describe('beyond 200 gates', () => {
+    const gates = (n: number) => Array.from({ length: n }, (_, i) => gateConfig(i + 1));
+    /** Clients with a connection asked for and not let go: sockets the page holds. */
+    const open = () => clients.created.filter((c) => c.connects.length > 0 && !c.disconnected);
+    const linkOf = (appId: string) => links.links().find((l) => l.appid === appId)!;
+    const linked = (appId: string) => linkOf(appId).linked;
+    const connectsOf = (key: string) =>
+      clients.created.filter((c) => c.key === key).map((c) => c.connects);
+    let mostOpen: number;
+
+    beforeEach(() => {
+      mostOpen = 0;
+      const create = clients.create.bind(clients);
+      clients.create = (key, secret) => {
+        const client = create(key, secret);
+        const connect = client.connect.bind(client);
+        client.connect = (appid) => {
+          connect(appid);
+          mostOpen = Math.max(mostOpen, open().length);
+        };
+        return client;
+      };
+    });
+
+    it('links the selected gate and the most recently used first, 200 in all; the others say "Not linked"', () => {
+      const recent = TestBed.inject(RecentGates);
+      recent.use('APP5');
+      recent.use('APP250');
+      links.apply(gates(250));
+      expect([open().length, mostOpen]).toEqual([200, 200]);
+      expect(['APP1', 'APP250', 'APP5', 'APP199'].map(linked)).toEqual([true, true, true, true]);
+      expect(['APP200', 'APP249'].map(linked)).toEqual([false, false]);
+      expect(labelTruth(linkOf('APP200'))).toBe('not-linked');
+      expect(clients.byKey('key200').connects).toEqual([]);
+    });
+
+    it('picking a gate without a link links it, letting go of the least recently used other one first', () => {
+      links.apply(gates(201));
+      expect([linked('APP200'), linked('APP201')]).toEqual([true, false]);
+      links.pick(200);
+      // Never used, and last in the list: the first to go.
+      expect([linked('APP200'), linked('APP201'), links.selected()?.appid]).toEqual([
+        false,
+        true,
+        'APP201',
+      ]);
+      expect(connectsOf('key201')).toEqual([[], ['APP201']]);
+
+      links.pick(0);
+      links.pick(199);
+      // APP201 was used more recently than APP199, which goes now; the page kept to the cap.
+      expect(['APP1', 'APP200', 'APP201', 'APP199'].map(linked)).toEqual([true, true, true, false]);
+      expect([open().length, mostOpen]).toEqual([200, 200]);
+      expect(JSON.parse(storage.getItem('recentGates') ?? '')).toEqual([
+        'APP200',
+        'APP1',
+        'APP201',
+      ]);
+
+      // A gate linked again gets a new connection.
+      links.pick(198);
+      expect(connectsOf('key199')).toEqual([['APP199'], ['APP199']]);
+      expect([links.selected()?.linkState, open().length, mostOpen]).toEqual([
+        'connecting',
+        200,
+        200,
+      ]);
+    });
+
+    it('a list applied again keeps the links it has, and a list under the cap links every gate', () => {
+      links.apply(gates(201));
+      links.pick(200);
+      const before = clients.created.length;
+      links.apply(gates(201));
+      expect([clients.created.length, linked('APP201'), linked('APP200')]).toEqual([
+        before,
+        true,
+        false,
+      ]);
+      links.apply(gates(150));
+      expect([open().length, links.links().every((l) => l.linked)]).toEqual([150, true]);
+    });
+  });
+
+  describe('at start, the selected gate first', () => {
+    const start = () => {
+      links.apply([gateConfig(1), gateConfig(2), gateConfig(3)]);
+      return clients.byKey('key1');
+    };
+
+    const status = (c: FakeMessagingClient) => c.fireMessage('/APP1/rxz_status', 'CLOSED');
+    const away = (c: FakeMessagingClient) => c.firePresent({ type: 'offline', alias: 'gate1' });
+    const failed = (c: FakeMessagingClient) => c.fireError();
+
+    it.each([
+      ['its first status', true, status],
+      ['its gate says it is away', true, away],
+      ['its attempt failed', false, failed],
+    ])('holds the other links back until %s', (_case, connects, answer) => {
+      const selected = start();
+      expect(clients.holding).toBe(true);
+      if (connects) {
+        selected.fireConnected();
+        selected.firePresent({ type: 'online', alias: 'gate1' });
+        expect(clients.holding).toBe(true);
+      }
+      answer(selected);
+      expect(clients.holding).toBe(false);
+    });
+
+    it('a gate that stays silent holds them 3 s at most; picking another gate lets them go at once', () => {
+      vi.useFakeTimers();
+      start().fireConnected();
+      vi.advanceTimersByTime(2999);
+      expect(clients.holding).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(clients.holding).toBe(false);
+
+      links.close();
+      TestBed.resetTestingModule();
+      clients = new FakeMessagingClientFactory();
+      TestBed.configureTestingModule({
+        providers: [
+          GateLinks,
+          LinkFreshness,
+          { provide: MessagingClientFactory, useValue: clients },
+        ],
+      });
+      links = TestBed.inject(GateLinks);
+      start();
+      links.pick(2);
+      expect(clients.holding).toBe(false);
+    });
+
+    it('a later list holds nothing back, and one gate alone has nothing to hold', () => {
+      links.apply([gateConfig(1)]);
+      expect(clients.holding).toBe(false);
+      links.apply([gateConfig(1), gateConfig(2)]);
+      expect(clients.holding).toBe(false);
+    });
   });
 });

@@ -1,10 +1,34 @@
-import { Injectable, NgZone, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  Injectable,
+  InjectionToken,
+  NgZone,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  type Signal,
+  type WritableSignal,
+} from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import { MessagingClientFactory } from '../../../platform/messaging/messaging-client-factory';
 import type { GateConfig } from '../../../providers/data/records';
 import { GateActivity } from '../../../providers/gate-activity/gate-activity';
 import { GateLink, queueLinks } from './gate-link';
+import { chooseLinked, defaultLinkCap } from './link-choice';
 import { LinkFreshness } from './link-freshness';
+import { RecentGates } from './recent-gates';
+
+/** How many links one page holds at most. */
+export const LINK_CAP = new InjectionToken<number>('links per page', {
+  providedIn: 'root',
+  factory: () => defaultLinkCap,
+});
+
+/**
+ * At start the other links wait until the selected gate has said its first word (or its attempt
+ * failed), so that nothing competes with it; a gate that stays silent holds them this long.
+ */
+export const firstWordWaitMs = 3000;
 
 /**
  * What changed: an event of a link (a message, presence, a connection won or lost), or a change of
@@ -32,9 +56,11 @@ const isLink = (link: GateLink | undefined): link is GateLink => link !== undefi
 
 /**
  * The live links of one screen: creates them for a gate list, connects them in turn (the
- * selected gate first), keeps the selection, keeps them fresh after pauses, and closes them when
- * the screen that provides this is discarded. A new gate list is applied as a difference, so that
- * unchanged gates keep their connection and what their gate last said.
+ * selected gate first, the others once it has answered), keeps the selection, keeps them fresh
+ * after pauses, and closes them when the screen that provides this is discarded. A new gate list
+ * is applied as a difference, so that unchanged gates keep their connection and what their gate
+ * last said. Beyond the cap of links per page, the selected and the most recently used gates
+ * are linked and the others wait, unlinked, until they are selected.
  */
 @Injectable()
 export class GateLinks implements OnDestroy {
@@ -42,19 +68,29 @@ export class GateLinks implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly freshness = inject(LinkFreshness);
   private readonly activity = inject(GateActivity);
+  private readonly recentGates = inject(RecentGates);
+  private readonly cap = inject(LINK_CAP);
   private readonly changed = new Subject<LinkChange>();
   private readonly gateList = signal<readonly GateConfig[]>([]);
   private readonly aligned = signal<readonly (GateLink | undefined)[]>([]);
   private readonly index = signal<number | undefined>(undefined);
   /** Links change in place: this counts their changes, so that readers of the lists hear of them. */
   private readonly version = signal(0);
+  /** Counts changes that no one link caused (a pause, a resume, the clock of the ages). */
+  private readonly epoch = signal(0);
+  /** Counts each link's own changes: a reader of one link hears only of that one. */
+  private readonly revisions = new WeakMap<GateLink, WritableSignal<number>>();
   private started = false;
   private closed = false;
+  private applied = false;
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The gate list, in the order received. */
   readonly gates = this.gateList.asReadonly();
   /** One entry per gate, at the gate's own position: its link, or undefined for a deleted key. */
   readonly perGate = computed(() => (this.version(), [...this.aligned()]));
+  /** The same entries, told only when the list changes, not when a link does. */
+  readonly slots = this.aligned.asReadonly();
   /** The open links, in list order. */
   readonly links = computed(() => (this.version(), this.aligned().filter(isLink)));
   /** Position of the selected gate in both lists. */
@@ -65,12 +101,16 @@ export class GateLinks implements OnDestroy {
   });
   readonly selected = computed(
     () => {
-      this.version();
+      this.epoch();
       const at = this.index();
-      return at === undefined ? undefined : this.aligned()[at];
+      const link = at === undefined ? undefined : this.aligned()[at];
+      if (link) this.revisionOf(link)();
+      return link;
     },
     { equal: () => false },
   );
+  /** Changes whenever something changed that all links show (a pause, the ages' clock). */
+  readonly allChanged = this.epoch.asReadonly();
   /** Every change, told where it happened: the selected gate's inside Angular's zone. */
   readonly changes$: Observable<LinkChange> = this.changed.asObservable();
 
@@ -88,7 +128,7 @@ export class GateLinks implements OnDestroy {
       if (link && config) kept.set(linkKey(config), link);
     });
     const selectedAppId = this.selectedGate()?.netpieKey.app_id;
-    const fresh: GateLink[] = [];
+    const fresh = new Set<GateLink>();
     const next = configs.map((config) => {
       if (config.netpieKey.status === 'delete') return undefined;
       const key = linkKey(config);
@@ -105,7 +145,7 @@ export class GateLinks implements OnDestroy {
         (l) => this.fromLink(l, 'state'),
       );
       created.activity = (item) => this.activity.tell(item);
-      fresh.push(created);
+      fresh.add(created);
       return created;
     });
     for (const link of kept.values()) link.close();
@@ -115,8 +155,38 @@ export class GateLinks implements OnDestroy {
     this.aligned.set(next);
     this.index.set(at);
     queueLinks(next, at ?? 0);
-    for (const link of fresh) link.connectNetpie();
+    const selected = at === undefined ? undefined : next[at];
+    if (!this.applied && selected && fresh.has(selected) && fresh.size > 1) this.holdOthers();
+    this.applied = true;
+    this.balance(fresh);
+    this.epoch.update((e) => e + 1);
     this.tell('state');
+  }
+
+  /** The person picked the gate at this position: selected, and remembered as used. */
+  pick(at: number): void {
+    const appId = this.gateList()[at]?.netpieKey.app_id;
+    if (appId !== undefined) this.recentGates.use(appId);
+    this.selectAt(at);
+  }
+
+  /** A gate the person used (pressed a control of), remembered for the choice of links. */
+  used(appId: string): void {
+    this.recentGates.use(appId);
+  }
+
+  /** Changes whenever this link changed. */
+  revisionOf(link: GateLink): Signal<number> {
+    return this.revision(link);
+  }
+
+  private revision(link: GateLink): WritableSignal<number> {
+    let revision = this.revisions.get(link);
+    if (!revision) {
+      revision = signal(0);
+      this.revisions.set(link, revision);
+    }
+    return revision;
   }
 
   /** Selects the gate with this application id, if the list holds it. */
@@ -128,14 +198,18 @@ export class GateLinks implements OnDestroy {
   /** Selects the gate at this position; its link goes first in the connection queue. */
   selectAt(at: number): void {
     if (this.closed || !Number.isInteger(at) || at < 0 || at >= this.gateList().length) return;
+    // The person chose: the gate first linked no longer holds the others back.
+    if (at !== this.index()) this.releaseOthers();
     this.index.set(at);
     queueLinks(this.aligned(), at);
+    this.balance(new Set());
     this.tell('state');
   }
 
   /** Closes every link, the last first, and empties the lists; nothing reconnects after it. */
   close(): void {
     this.closed = true;
+    this.releaseOthers();
     const links = [...this.aligned()];
     while (links.length > 0) links.pop()?.close();
     this.aligned.set([]);
@@ -148,12 +222,55 @@ export class GateLinks implements OnDestroy {
     this.changed.complete();
   }
 
+  /**
+   * Links the gates that should be, at most the cap: the selected one, then the recently used,
+   * then those linked already (in list order), then the rest. Connections are let go before
+   * others open, so that the page never holds more than the cap.
+   */
+  private balance(fresh: ReadonlySet<GateLink>): void {
+    const links = this.aligned().filter(isLink);
+    const linkedNow = links.filter((l) => l.linked && !fresh.has(l)).map((l) => l.appid);
+    const wanted = chooseLinked(
+      links.map((l) => l.appid),
+      this.selected()?.appid,
+      [...this.recentGates.recent(), ...linkedNow],
+      this.cap,
+    );
+    for (const link of links) {
+      if (wanted.has(link.appid) || !(link.linked || fresh.has(link))) continue;
+      link.unlink();
+      this.revision(link).update((r) => r + 1);
+    }
+    for (const link of links) {
+      if (!wanted.has(link.appid) || (link.linked && !fresh.has(link))) continue;
+      link.connectNetpie();
+      this.revision(link).update((r) => r + 1);
+    }
+  }
+
+  private holdOthers(): void {
+    this.clients.holdOthers();
+    this.zone.runOutsideAngular(() => {
+      this.holdTimer = setTimeout(() => this.releaseOthers(), firstWordWaitMs);
+    });
+  }
+
+  private releaseOthers(): void {
+    if (this.holdTimer === undefined) return;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.clients.releaseOthers();
+  }
+
   private startFreshness(): void {
     if (this.started) return;
     this.started = true;
     this.freshness.start(
       () => this.aligned(),
-      () => this.tell('state'),
+      () => {
+        this.epoch.update((e) => e + 1);
+        this.tell('state');
+      },
     );
   }
 
@@ -164,8 +281,14 @@ export class GateLinks implements OnDestroy {
    */
   private fromLink(link: GateLink, change: LinkChange): void {
     if (this.closed) return;
-    if (link === this.selected()) this.zone.run(() => this.tell(change));
-    else this.tell(change);
+    this.revision(link).update((r) => r + 1);
+    if (link !== this.selected()) {
+      this.tell(change);
+      return;
+    }
+    // Its first word, or a failed attempt: the others may open now.
+    if (link.gateKnown || (!link.isConnect && !link.firstConnecting)) this.releaseOthers();
+    this.zone.run(() => this.tell(change));
   }
 
   private tell(change: LinkChange): void {

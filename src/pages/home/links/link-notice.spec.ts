@@ -36,6 +36,8 @@ describe('the status label beside the gate status', () => {
       'not-connected',
       'Not connected, trying again · last heard 4 min ago',
     ],
+    ['unlinked', false, undefined, 'not-linked', 'Not linked'],
+    ['unlinked', false, minutes(5), 'not-linked', 'Not linked · last heard 5 min ago'],
     [
       'refused',
       false,

@@ -2,12 +2,14 @@ import type { GateLink } from './gate-link';
 import { guestExpiredNotice, guestNotice, guestStanding } from './guest-notice';
 
 /** What a status label says about its link, apart from the gate's own status. */
-export type LabelTruth = 'live' | 'checking' | 'not-connected' | 'refused';
+export type LabelTruth = 'live' | 'checking' | 'not-connected' | 'not-linked' | 'refused';
 
 /** A status older than this is shown with its age. */
 export const showAgeAfterMs = 2 * 60_000;
 
 export const notConnectedNotice = 'Not connected, trying again';
+/** A gate the page holds no connection to, until it is selected. */
+export const notLinkedNotice = 'Not linked';
 /** A link that has not yet had its first chance to connect (it may be waiting its turn). */
 export const connectingNotice = 'Connecting…';
 export const refusedNotice = 'This key is no longer valid. Refresh to update your gates';
@@ -21,6 +23,7 @@ export function labelTruth(link: GateLink | undefined, now = Date.now()): LabelT
   if (!link || link.linkState === 'refused') return link ? 'refused' : 'not-connected';
   // A guest key past its window is refused by the broker too, from its last second on.
   if (link.guest && guestStanding(link.guest, now).kind === 'expired') return 'refused';
+  if (link.linkState === 'unlinked') return 'not-linked';
   if (link.checking) return 'checking';
   if (!link.gateKnown && (link.isConnect || link.firstConnecting)) return 'checking';
   return link.isConnect ? 'live' : 'not-connected';
@@ -36,7 +39,14 @@ export function linkNotice(link: GateLink | undefined, now: number): string {
     if (standing === 'later') return guestNotice(link.guest, now);
     // Refused within its window: the master ended it.
     if (truth === 'refused') return refusedNotice;
-    const live = truth === 'live' ? '' : truth === 'checking' ? checkingNotice : notConnectedNotice;
+    const live =
+      truth === 'live'
+        ? ''
+        : truth === 'checking'
+          ? checkingNotice
+          : truth === 'not-linked'
+            ? notLinkedNotice
+            : notConnectedNotice;
     return [guestNotice(link.guest, now), live].filter(Boolean).join(' · ');
   }
   const state =
@@ -48,7 +58,9 @@ export function linkNotice(link: GateLink | undefined, now: number): string {
           : checkingNotice
         : truth === 'not-connected'
           ? notConnectedNotice
-          : '';
+          : truth === 'not-linked'
+            ? notLinkedNotice
+            : '';
   if (truth === 'checking' || truth === 'refused') return state;
   const age = ageText(link.lastHeardAt, now);
   return [state, age].filter(Boolean).join(' · ');

@@ -1,0 +1,137 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { addGate, type NewGate } from '../server/gate-service/provisioning';
+import { launchBrowser, seriousViolations } from './support/browser';
+import type {} from './support/e2e-env';
+import { knownDevice, type KnownDevice } from './support/known-device';
+import { startLocalSystem } from './support/local-system';
+import { phone } from './support/screen-checks';
+
+const env = inject('e2e');
+
+interface SocketCount {
+  /** The most WebSockets connecting or open at once, counted whenever one is created. */
+  most: number;
+  created: number;
+  /** Closed without ever having opened. */
+  failed: number;
+}
+
+/** Wraps the page's WebSocket so that the test can count the sockets it holds. */
+function countSockets(): void {
+  const count = { most: 0, created: 0, failed: 0 };
+  (window as unknown as { socketCount: typeof count }).socketCount = count;
+  const held = new Set<WebSocket>();
+  const Native = window.WebSocket;
+  class CountedWebSocket extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      held.add(this);
+      count.created++;
+      let opened = false;
+      this.addEventListener('open', () => (opened = true));
+      this.addEventListener('close', () => {
+        held.delete(this);
+        if (!opened) count.failed++;
+      });
+      const open = [...held].filter((s) => s.readyState <= WebSocket.OPEN).length;
+      count.most = Math.max(count.most, open);
+    }
+  }
+  window.WebSocket = CountedWebSocket;
+}
+
+const name = (n: number) => `Cap ${String(n).padStart(3, '0')}`;
+
+describe.skipIf(env.skipReason !== '')('more gates than a page links', () => {
+  let browser: Browser;
+  let local: Awaited<ReturnType<typeof startLocalSystem>>;
+  let device: KnownDevice | undefined;
+  let page: Page;
+  let made: NewGate[];
+
+  const home = () => page.locator('page-home');
+  const glance = () => home().locator('app-gate-glance');
+  const row = (n: number) =>
+    glance()
+      .locator('button.glance-row')
+      .filter({ has: page.locator('.name', { hasText: new RegExp(`^${name(n)},`) }) });
+  const truths = () =>
+    glance()
+      .locator('button.glance-row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-truth')));
+  const tally = async () => {
+    const counts: Record<string, number> = {};
+    for (const truth of await truths()) counts[truth ?? ''] = (counts[truth ?? ''] ?? 0) + 1;
+    return counts;
+  };
+  const sockets = () =>
+    page.evaluate(() => (window as unknown as { socketCount: SocketCount }).socketCount);
+
+  beforeAll(async () => {
+    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
+    browser = await launchBrowser({ chromium: env.chromium });
+    made = [];
+    for (let n = 1; n <= 300; n++) {
+      made.push(await addGate(local.system.db, { role: 'gate', name: name(n) }));
+    }
+    await local.system.devices.reload();
+  });
+
+  afterEach(async () => {
+    await device?.context.close();
+    device = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await local?.cleanup();
+  });
+
+  it('with 300 gates links 200, says "Not linked" on the rest, links a gate when it is picked, and never holds more than 200 sockets', async () => {
+    device = await knownDevice(
+      browser,
+      local.system,
+      local.appUrl,
+      made.map((gate) => gate.masterVerifyKey),
+    );
+    await device.context.addInitScript(countSockets);
+    page = await device.context.newPage();
+    await page.setViewportSize(phone);
+    await page.goto('/');
+    await home().getByText('STATUS : CLOSED', { exact: true }).waitFor();
+
+    // The first gate and the next 199 in the list are linked and live; the last 100 wait.
+    await expect.poll(tally, { timeout: 60_000 }).toEqual({ live: 200, 'not-linked': 100 });
+    expect(await row(1).getAttribute('data-truth')).toBe('live');
+    expect(await row(201).getAttribute('data-truth')).toBe('not-linked');
+    expect(await row(300).locator('.notice').textContent()).toBe('Not linked');
+    expect(
+      await home()
+        .getByText(/not connected/i)
+        .count(),
+    ).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Picked, a gate without a link gets one and shows its status; one unused link goes.
+    await row(300).click();
+    await home().getByText('STATUS : CLOSED', { exact: true }).waitFor();
+    await expect
+      .poll(() => home().locator('.status-label').getAttribute('data-truth'))
+      .toBe('live');
+    expect(await row(300).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => row(300).getAttribute('data-truth')).toBe('live');
+    await expect.poll(tally).toEqual({ live: 200, 'not-linked': 100 });
+    expect(await row(200).getAttribute('data-truth')).toBe('not-linked');
+
+    // Back to the first gate: still linked, nothing else changes.
+    await row(1).click();
+    await expect.poll(() => row(1).getAttribute('aria-current')).toBe('true');
+    await expect.poll(tally).toEqual({ live: 200, 'not-linked': 100 });
+
+    const count = await sockets();
+    expect(count.most).toBe(200);
+    expect(count.created).toBe(201);
+    expect(count.failed).toBe(0);
+  }, 180_000);
+});
