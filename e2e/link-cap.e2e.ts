@@ -1,13 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
-import { knownDevice, type KnownDevice } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { seriousViolations } from './support/browser';
+import { localSuite, noBrowser } from './support/local-suite';
 import { phone } from './support/screen-checks';
-
-const env = inject('e2e');
+import { soon, until } from './support/soon';
 
 interface SocketCount {
   /** The most WebSockets connecting or open at once, counted whenever one is created. */
@@ -43,10 +40,8 @@ function countSockets(): void {
 
 const name = (n: number) => `Cap ${String(n).padStart(3, '0')}`;
 
-describe.skipIf(env.skipReason !== '')('more gates than a page links', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let device: KnownDevice | undefined;
+describe.skipIf(noBrowser)('more gates than a page links', () => {
+  const local = localSuite({ answerDelayMs: 20, alertAfterMs: 600_000 });
   let page: Page;
   let made: NewGate[];
 
@@ -69,8 +64,6 @@ describe.skipIf(env.skipReason !== '')('more gates than a page links', () => {
     page.evaluate(() => (window as unknown as { socketCount: SocketCount }).socketCount);
 
   beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
-    browser = await launchBrowser({ chromium: env.chromium });
     made = [];
     for (let n = 1; n <= 300; n++) {
       made.push(await addGate(local.system.db, { role: 'gate', name: name(n) }));
@@ -78,31 +71,20 @@ describe.skipIf(env.skipReason !== '')('more gates than a page links', () => {
     await local.system.devices.reload();
   });
 
-  afterEach(async () => {
-    await device?.context.close();
-    device = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
-
   it('with 300 gates links 200, says "Not linked" on the rest, links a gate when it is picked, and never holds more than 200 sockets', async () => {
-    device = await knownDevice(
-      browser,
-      local.system,
-      local.appUrl,
-      made.map((gate) => gate.masterVerifyKey),
-    );
+    const device = await local.knownDevice(made.map((gate) => gate.masterVerifyKey));
     await device.context.addInitScript(countSockets);
     page = await device.context.newPage();
     await page.setViewportSize(phone);
     await page.goto('/');
-    await home().getByText('STATUS : CLOSED', { exact: true }).waitFor();
+    await soon(home().getByText('STATUS : CLOSED', { exact: true }), "the first gate's status");
 
     // The first gate and the next 199 in the list are linked and live; the last 100 wait.
-    await expect.poll(tally, { timeout: 60_000 }).toEqual({ live: 200, 'not-linked': 100 });
+    // 300 devices answering on a shared machine: the list takes seconds to settle.
+    await until('200 rows live and 100 "Not linked"', tally, 60_000).toEqual({
+      live: 200,
+      'not-linked': 100,
+    });
     expect(await row(1).getAttribute('data-truth')).toBe('live');
     expect(await row(201).getAttribute('data-truth')).toBe('not-linked');
     expect(await row(300).locator('.notice').textContent()).toBe('Not linked');
@@ -115,19 +97,23 @@ describe.skipIf(env.skipReason !== '')('more gates than a page links', () => {
 
     // Picked, a gate without a link gets one and shows its status; one unused link goes.
     await row(300).click();
-    await home().getByText('STATUS : CLOSED', { exact: true }).waitFor();
-    await expect
-      .poll(() => home().locator('.status-label').getAttribute('data-truth'))
-      .toBe('live');
+    await soon(home().getByText('STATUS : CLOSED', { exact: true }), "the picked gate's status");
+    await until("the picked gate's label to be live", () =>
+      home().locator('.status-label').getAttribute('data-truth'),
+    ).toBe('live');
     expect(await row(300).getAttribute('aria-current')).toBe('true');
-    await expect.poll(() => row(300).getAttribute('data-truth')).toBe('live');
-    await expect.poll(tally).toEqual({ live: 200, 'not-linked': 100 });
+    await until('the picked row to be live', () => row(300).getAttribute('data-truth')).toBe(
+      'live',
+    );
+    await until('still 200 rows live', tally).toEqual({ live: 200, 'not-linked': 100 });
     expect(await row(200).getAttribute('data-truth')).toBe('not-linked');
 
     // Back to the first gate: still linked, nothing else changes.
     await row(1).click();
-    await expect.poll(() => row(1).getAttribute('aria-current')).toBe('true');
-    await expect.poll(tally).toEqual({ live: 200, 'not-linked': 100 });
+    await until('the first row to be current', () => row(1).getAttribute('aria-current')).toBe(
+      'true',
+    );
+    await until('still 200 rows live', tally).toEqual({ live: 200, 'not-linked': 100 });
 
     const count = await sockets();
     expect(count.most).toBe(200);
