@@ -42,6 +42,8 @@ export interface TestServiceOptions {
   on?: TestDatabase;
   /** Where the service records its decisions, instead of a recorder of its own. */
   history?: GateEventLog;
+  /** The gates' time zone; the machine's when left out. */
+  timeZone?: string;
 }
 
 /** Calls of one operation at a gate service's address, with headers encoded as the app does. */
@@ -78,6 +80,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       smtpUrl: options.smtpUrl,
       onCredentialsRevoked: (appKey) => revoked.push(appKey),
       history: options.history,
+      timeZone: options.timeZone,
       events: {
         tell(userId, event) {
           told.push({ userId, event });
