@@ -4,7 +4,7 @@ import {
   FakeMessagingClient,
   FakeMessagingClientFactory,
 } from '../../../platform/messaging/fake-messaging-client';
-import { GateLink } from './gate-link';
+import { GateLink, queueLinks } from './gate-link';
 import { gateConfig } from '../testing/gate-fixtures';
 
 describe('GateLink', () => {
@@ -297,5 +297,198 @@ describe('GateLink', () => {
       expect(guestLink.linkState).toBe('connecting');
       guestLink.close();
     });
+  });
+});
+
+describe('GateLink commands, presence and guards', () => {
+  let link: GateLink;
+  let client: FakeMessagingClient;
+  let changes: number;
+  const activity: string[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const factory = new FakeMessagingClientFactory();
+    changes = 0;
+    activity.length = 0;
+    link = new GateLink(
+      gateConfig(1),
+      factory,
+      () => undefined,
+      () => changes++,
+    );
+    link.activity = (item) => activity.push(`${item.kind} ${item.text}`);
+    client = factory.byKey('key1');
+    link.connectNetpie();
+    client.fireConnected();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a command the broker takes stays on its connection; one it fails replaces it', async () => {
+    expect(await link.send('tel')).toBe('taken');
+    expect(client.reconnects).toBe(0);
+    client.autoAck = false;
+    const failed = link.send('lock');
+    client.ackChats(new Error('connection closed'));
+    expect(await failed).toBe('lost');
+    expect(client.reconnects).toBe(1);
+    expect(activity).toEqual(['command tel', 'command lock']);
+  });
+
+  it('a command not taken within 2 s is lost and replaces the connection once', async () => {
+    client.autoAck = false;
+    const sent = link.send('tel');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(client.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sent).toBe('lost');
+    expect(client.reconnects).toBe(1);
+    // The broker's late verdict on it changes nothing.
+    client.ackChats(new Error('connection closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.reconnects).toBe(1);
+  });
+
+  it('a command lost on an older or no connection leaves the link as it is', async () => {
+    client.autoAck = false;
+    const old = link.send('tel');
+    client.fireDisconnect();
+    client.fireConnected();
+    client.ackChats(new Error('connection closed'));
+    expect(await old).toBe('lost');
+    client.fireDisconnect();
+    const offline = link.send('lock');
+    client.ackChats(new Error('not connected'));
+    expect(await offline).toBe('lost');
+    expect(client.reconnects).toBe(0);
+  });
+
+  it('tells the activity of its gate; whether the gate went away follows its presence', () => {
+    expect(link.gateOffline).toBe(false);
+    client.firePresent({ type: 'away', alias: 'gate1' });
+    client.firePresent({ type: 'offline', alias: 'gate1' });
+    expect(link.gateOffline).toBe(true);
+    client.fireMessage('/APP1/rxz_status', 'CLOSED');
+    expect(link.gateOffline).toBe(false);
+    client.firePresent({ type: 'offline', alias: 'gate1' });
+    client.firePresent({ type: 'online', alias: 'gate1' });
+    expect(link.gateOffline).toBe(false);
+    client.fireMessage('/APP1/alert', 'Left open');
+    expect(activity).toEqual([
+      'presence offline',
+      'status CLOSED',
+      'presence offline',
+      'presence online',
+      'command status',
+      'alert Left open',
+    ]);
+  });
+
+  it('is master only with a master key, and attaches its handlers once however often it connects', () => {
+    const member = gateConfig(2);
+    member.netpieKey = { ...member.netpieKey, key_role: 'member' };
+    expect(new GateLink(member, new FakeMessagingClientFactory(), () => 0).isMaster).toBe(false);
+    link.connectNetpie();
+    expect(Object.values(client.handlers).map((list) => list.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(client.connects).toEqual(['APP1', 'APP1']);
+    link.close();
+    link.connectNetpie();
+    expect(client.connects).toEqual(['APP1', 'APP1']);
+  });
+
+  it('a recheck without a connection replaces it; a refused subscription does not end the check', () => {
+    client.fireError(new Error('Subscription to /APP1/alert was refused'));
+    link.recheck(15000);
+    client.fireError(new Error('Subscription to /APP1/alert was refused'));
+    expect([link.checking, client.chats]).toEqual([true, [{ alias: 'gate1', text: 'status' }]]);
+    client.fireDisconnect();
+    client.quietMs = 0;
+    link.recheck(15000);
+    expect([client.reconnects, client.chats.length]).toEqual([1, 1]);
+  });
+
+  it('is not marked away once refused or closed', () => {
+    client.fireError(new CredentialsRefusedError());
+    link.away();
+    expect(link.checking).toBe(false);
+    link.close();
+    link.away();
+    expect(link.checking).toBe(false);
+  });
+
+  it('places the selected link first in the queue, the others after it in list order', () => {
+    const factory = new FakeMessagingClientFactory();
+    const links = [1, 2, 3].map((n) => new GateLink(gateConfig(n), factory, () => 0));
+    queueLinks([links[0], undefined, links[1], links[2]], 2);
+    expect(links.map((l) => l.client.queuePlace)).toEqual([1, 0, 4]);
+  });
+});
+
+describe('GateLink with a guest key, at the ends of its stretches', () => {
+  afterEach(() => vi.useRealTimers());
+  const guest = (stretches: { start: string; end: string }[]) => ({
+    label: 'Cleaner',
+    valid_from: '2026-03-03T07:00:00Z',
+    valid_until: '2026-05-10T11:00:00Z',
+    week_days: '',
+    day_hours: '',
+    time_zone: 'Asia/Bangkok',
+    stretches,
+  });
+
+  it('does not reconnect a refused link when a stretch ends, nor a link that is not refused when one begins', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T10:59:00Z') });
+    const factory = new FakeMessagingClientFactory();
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([
+          { start: '2026-03-03T07:00:00Z', end: '2026-03-03T11:00:00Z' },
+          { start: '2026-03-03T12:00:00Z', end: '2026-03-03T13:00:00Z' },
+        ]),
+      }),
+      factory,
+      () => undefined,
+    );
+    const client = factory.byKey('key3');
+    link.connectNetpie();
+    client.fireError(new CredentialsRefusedError());
+    vi.advanceTimersByTime(60_000);
+    expect([client.reconnects, link.linkState]).toEqual([0, 'refused']);
+    client.fireError(new Error('The connection attempt failed'));
+    link.close();
+  });
+
+  it('a stretch that begins while the link is connecting leaves its attempts alone', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T11:59:00Z') });
+    const factory = new FakeMessagingClientFactory();
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([{ start: '2026-03-03T12:00:00Z', end: '2026-03-03T13:00:00Z' }]),
+      }),
+      factory,
+      () => undefined,
+    );
+    link.connectNetpie();
+    vi.advanceTimersByTime(60_000);
+    expect([factory.byKey('key3').reconnects, link.linkState]).toEqual([0, 'connecting']);
+    link.close();
+  });
+
+  it('sets no timer for a change further ahead than a timer holds (24.8 days)', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T08:00:00Z') });
+    const changes: string[] = [];
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([{ start: '2026-04-03T12:00:00Z', end: '2026-04-03T13:00:00Z' }]),
+      }),
+      new FakeMessagingClientFactory(),
+      () => undefined,
+      () => changes.push('state'),
+    );
+    link.connectNetpie();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(changes).toEqual([]);
+    link.close();
   });
 });
