@@ -1,4 +1,10 @@
+import { Injector, NgZone } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../../app/diagnostics/logger';
+import { AppLifecycle } from '../../../platform/app-lifecycle/app-lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app-lifecycle/fake-app-lifecycle';
+import { FakeNetwork } from '../../../platform/network/fake-network';
+import { Network } from '../../../platform/network/network';
 import { CredentialsRefusedError } from '../../../platform/messaging/messaging-client';
 import {
   FakeMessagingClient,
@@ -6,6 +12,7 @@ import {
 } from '../../../platform/messaging/fake-messaging-client';
 import { GateLink, queueLinks } from './gate-link';
 import { gateConfig } from '../testing/gate-fixtures';
+import { LinkFreshness } from './link-freshness';
 
 describe('GateLink', () => {
   let link: GateLink;
@@ -490,5 +497,89 @@ describe('GateLink with a guest key, at the ends of its stretches', () => {
     vi.advanceTimersByTime(1000);
     expect(changes).toEqual([]);
     link.close();
+  });
+});
+
+describe('LinkFreshness keeping the links honest after pauses', () => {
+  let lifecycle: FakeAppLifecycle;
+  let network: FakeNetwork;
+  let freshness: LinkFreshness;
+  let clients: FakeMessagingClientFactory;
+  let links: (GateLink | undefined)[];
+  let changes: number;
+  const logged: unknown[][] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    lifecycle = new FakeAppLifecycle();
+    network = new FakeNetwork();
+    clients = new FakeMessagingClientFactory();
+    changes = 0;
+    logged.length = 0;
+    const zone = { run: <T>(fn: () => T) => fn(), runOutsideAngular: <T>(fn: () => T) => fn() };
+    freshness = Injector.create({
+      providers: [
+        LinkFreshness,
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: Network, useValue: network },
+        { provide: Logger, useValue: { log: (...parts: unknown[]) => logged.push(parts) } },
+        { provide: NgZone, useValue: zone },
+      ],
+    }).get(LinkFreshness);
+    links = [1, 2].map((n) => new GateLink(gateConfig(n), clients, () => undefined));
+    links.splice(1, 0, undefined);
+    for (const link of links) link?.connectNetpie();
+    for (const client of clients.created) client.fireConnected();
+    freshness.start(
+      () => links,
+      () => changes++,
+    );
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const [first, second] = [0, 1];
+
+  it('on resume asks links heard within 15 s, replaces quieter ones; network back replaces all', () => {
+    clients.created[first].quietMs = 14_999;
+    clients.created[second].quietMs = 15_000;
+    lifecycle.resume();
+    expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([
+      [0, 1],
+      [1, 0],
+    ]);
+    expect(links.map((link) => link?.checking)).toEqual([true, undefined, true]);
+    expect([changes, logged]).toEqual([1, [['App resumed', 'checking the gates']]]);
+    for (const client of clients.created) client.fireConnected();
+    clients.created[first].quietMs = 0;
+    network.go('wifi');
+    expect(clients.created.map((c) => c.reconnects)).toEqual([1, 2]);
+    expect(logged.at(-1)).toEqual(['Network back', 'checking the gates']);
+    network.go('none');
+    expect([changes, clients.created.map((c) => c.reconnects)]).toEqual([2, [1, 2]]);
+  });
+
+  it('marks every link away when the app goes out of sight', () => {
+    lifecycle.pause();
+    expect([links.map((link) => link?.checking), changes]).toEqual([[true, undefined, true], 1]);
+  });
+
+  it('brings the labels up to date every 30 s', () => {
+    vi.advanceTimersByTime(29_999);
+    expect(changes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(changes).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(changes).toBe(3);
+  });
+
+  it('does nothing once its screen is discarded, and lets go of its listeners', async () => {
+    freshness.ngOnDestroy();
+    lifecycle.pause();
+    lifecycle.resume();
+    network.go('wifi');
+    vi.advanceTimersByTime(60_000);
+    expect([changes, links.map((link) => link?.checking)]).toEqual([0, [false, undefined, false]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([lifecycle.handlers, lifecycle.pauseHandlers, network.listeners]).toEqual([[], [], []]);
   });
 });
