@@ -81,23 +81,21 @@ describe('a size-guarded connection', () => {
   });
 
   it.each([
-    [packet(101), 'packet of 101 bytes over the limit of 100 bytes'],
+    ['a packet one byte over', packet(101), 'packet of 101 bytes over the limit of 100 bytes'],
     [
+      'a malformed length',
       Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80]),
       'packet of a malformed length over the limit of 100 bytes',
     ],
-  ])(
-    'fails at once on a packet over the limit, and reads nothing after it',
-    async (bytes, message) => {
-      const { socket, connection } = guarded();
-      const read: Buffer[] = [];
-      connection.on('data', (chunk: Buffer) => read.push(chunk));
-      const failed = once(connection, 'error');
-      socket.write(Buffer.concat([packet(10), bytes]));
-      expect(((await failed)[0] as Error).message).toBe(message);
-      expect([read, socket.destroyed]).toEqual([[], true]);
-    },
-  );
+  ])('fails at once on %s, and reads nothing after it', async (_, bytes, message) => {
+    const { socket, connection } = guarded();
+    const read: Buffer[] = [];
+    connection.on('data', (chunk: Buffer) => read.push(chunk));
+    const failed = once(connection, 'error');
+    socket.write(Buffer.concat([packet(10), bytes]));
+    expect(((await failed)[0] as Error).message).toBe(message);
+    expect([read, socket.destroyed]).toEqual([[], true]);
+  });
 
   it('fails with its socket, and closes when the socket does', async () => {
     const broken = guarded();

@@ -204,28 +204,46 @@ describe('guest key windows', () => {
       })
     ).body;
 
+  // Titles stay the same from run to run: mutation testing finds each case by its title.
   it.each([
     // No-break spaces travel encoded, so they reach the service as they were typed.
-    [{ Label: '\u00a0' }, 'the label must be 1 to 60 characters'],
-    [{ Label: 'x'.repeat(61) }, 'the label must be 1 to 60 characters'],
-    [{ 'Valid-Until': 'tomorrow' }, 'Valid-Until is not a time'],
-    [{ 'Valid-From': '2030-02-30T10:00' }, 'Valid-From is not a time'],
-    [{ 'Valid-From': hours(1), 'Valid-Until': hours(1) }, 'the key must end after it begins'],
-    [{ 'Valid-From': hours(-3), 'Valid-Until': hours(-1) }, 'the key would end before now'],
-    [{ 'Week-Days': 'Tue,Someday' }, 'Week-Days: no day "Someday"'],
-    [{ 'Week-Days': 'Mon,' }, 'Week-Days: no day ""'],
-    [{ 'Day-Hours': '25:00-26:00' }, 'Day-Hours must read like 09:00-12:00'],
-    [{ 'Day-Hours': 'x09:00-10:00' }, 'Day-Hours must read like 09:00-12:00'],
-    [{ 'Day-Hours': '09:00-10:00x' }, 'Day-Hours must read like 09:00-12:00'],
-    [{ 'Day-Hours': '09:30-09:30' }, 'Day-Hours must not start and end at the same time'],
+    ['a blank label', { Label: '\u00a0' }, 'the label must be 1 to 60 characters'],
+    ['a label of 61', { Label: 'x'.repeat(61) }, 'the label must be 1 to 60 characters'],
+    ['a word for a time', { 'Valid-Until': 'tomorrow' }, 'Valid-Until is not a time'],
+    ['a day that is none', { 'Valid-From': '2030-02-30T10:00' }, 'Valid-From is not a time'],
+    [
+      'no time at all',
+      { 'Valid-From': '2030-01-07T16:00', 'Valid-Until': '2030-01-07T16:00' },
+      'the key must end after it begins',
+    ],
+    [
+      'a window in the past',
+      { 'Valid-From': hours(-3), 'Valid-Until': hours(-1) },
+      'the key would end before now',
+    ],
+    ['an unknown day', { 'Week-Days': 'Tue, Someday' }, 'Week-Days: no day "Someday"'],
+    ['an empty day', { 'Week-Days': 'Mon,' }, 'Week-Days: no day ""'],
+    ['hours past 23', { 'Day-Hours': '25:00-26:00' }, 'Day-Hours must read like 09:00-12:00'],
+    ['text before hours', { 'Day-Hours': 'x09:00-10:00' }, 'Day-Hours must read like 09:00-12:00'],
+    ['text after hours', { 'Day-Hours': '09:00-10:00x' }, 'Day-Hours must read like 09:00-12:00'],
+    [
+      'hours that end as they start',
+      { 'Day-Hours': '09:30-09:30' },
+      'Day-Hours must not start and end at the same time',
+    ],
     // Three hours from now can reach tomorrow, never the day after it.
-    [{ 'Week-Days': weekdayIn(3) }, 'the days and hours never fall within the window'],
+    [
+      'a day not in the window',
+      { 'Week-Days': weekdayIn(3) },
+      'the days and hours never fall within the window',
+    ],
     // Its only day was yesterday: the part of the window that is past does not count.
     [
+      'a day only in its past part',
       { 'Valid-From': hours(-72), 'Week-Days': weekdayIn(-1) },
       'the days and hours never fall within the window',
     ],
-  ])('refuse %o: "%s"', async (window, message) => {
+  ])('refuse %s', async (_, window, message) => {
     expect(await make(window)).toEqual({ status: 'fail', message });
   });
 
@@ -257,6 +275,12 @@ describe('guest key windows', () => {
   it('may begin more than a week ahead', async () => {
     const made = await make({ 'Valid-From': hours(24 * 10), 'Valid-Until': hours(24 * 11) });
     expect(made.status).toBe('ok');
+    const row = await zoned.db
+      .selectFrom('guest_windows')
+      .select(['week_days', 'day_hours'])
+      .where('netpie_key_id', '=', made.message.netpie_key_id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ week_days: '', day_hours: '' });
   });
 
   it('that nobody holds end at once, and ending one again changes nothing', async () => {
