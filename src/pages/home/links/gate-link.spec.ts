@@ -13,6 +13,7 @@ import {
 import { GateLink, queueLinks } from './gate-link';
 import { gateConfig } from '../testing/gate-fixtures';
 import { LinkFreshness } from './link-freshness';
+import { labelTruth, linkNotice } from './link-notice';
 
 describe('GateLink', () => {
   let link: GateLink;
@@ -581,5 +582,84 @@ describe('LinkFreshness keeping the links honest after pauses', () => {
     expect([changes, links.map((link) => link?.checking)]).toEqual([0, [false, undefined, false]]);
     await vi.advanceTimersByTimeAsync(0);
     expect([lifecycle.handlers, lifecycle.pauseHandlers, network.listeners]).toEqual([[], [], []]);
+  });
+});
+
+describe('the status label of a guest link', () => {
+  // 11:00 in Bangkok; the stretch runs to 18:00 there.
+  const now = Date.parse('2026-03-03T04:00:00Z');
+  const guestLink = (stretches: { start: string; end: string }[]) => {
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: {
+          label: 'Cleaner',
+          valid_from: '2026-03-03T00:00:00Z',
+          valid_until: '2026-03-10T11:00:00Z',
+          week_days: '',
+          day_hours: '',
+          time_zone: 'Asia/Bangkok',
+          stretches,
+        },
+      }),
+      new FakeMessagingClientFactory(),
+      () => undefined,
+    );
+    link.firstConnecting = false;
+    link.gateKnown = true;
+    return link;
+  };
+  const open = () => guestLink([{ start: '2026-03-03T00:00:00Z', end: '2026-03-03T11:00:00Z' }]);
+
+  it.each([
+    ['live', 'connected', false, 'Guest access until 18:00'],
+    ['checking', 'connected', true, 'Guest access until 18:00 · Checking the gate…'],
+    [
+      'not connected',
+      'connecting',
+      false,
+      'Guest access until 18:00 · Not connected, trying again',
+    ],
+    [
+      'refused in its window',
+      'refused',
+      false,
+      'This key is no longer valid. Refresh to update your gates',
+    ],
+  ] as const)('within its window, %s', (_, state, checking, notice) => {
+    const link = open();
+    link.linkState = state;
+    link.isConnect = state === 'connected';
+    link.checking = checking;
+    expect(linkNotice(link, now)).toBe(notice);
+  });
+
+  it('before its next stretch and after its window', () => {
+    const later = guestLink([{ start: '2026-03-04T02:00:00Z', end: '2026-03-04T11:00:00Z' }]);
+    expect(linkNotice(later, now)).toBe('Guest access from Wed 09:00');
+    const link = open();
+    link.linkState = 'connected';
+    link.isConnect = true;
+    const after = Date.parse('2026-03-10T11:00:00Z');
+    expect([labelTruth(link, after), linkNotice(link, after)]).toEqual([
+      'refused',
+      'This key has expired',
+    ]);
+    expect(linkNotice(undefined, now)).toBe('');
+  });
+
+  it('shows the age from just past 2 minutes, in hours from 60 minutes', () => {
+    const at = (heardMsAgo: number) => {
+      const plain = new GateLink(gateConfig(1), new FakeMessagingClientFactory(), () => undefined);
+      Object.assign(plain, { linkState: 'connected', isConnect: true, gateKnown: true });
+      plain.firstConnecting = false;
+      plain.lastHeardAt = now - heardMsAgo;
+      return linkNotice(plain, now);
+    };
+    expect([at(120_000), at(120_001), at(59 * 60_000), at(60 * 60_000)]).toEqual([
+      '',
+      'last heard 2 min ago',
+      'last heard 59 min ago',
+      'last heard 1 h ago',
+    ]);
   });
 });
