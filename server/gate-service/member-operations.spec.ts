@@ -216,6 +216,13 @@ describe('gate configuration and naming', () => {
     expect((await rename('nobody', 'Mine')).http).toBe(403);
     expect((await rename('owner', '')).body.status).toBe('fail');
     expect((await firstGate('anna')).door.name).toBe('ประตูหน้า');
+    // Pasted with no-break spaces around it: stored without them; nothing but them is no name.
+    await rename('owner', '\u00a0Front door\u00a0');
+    expect((await firstGate('anna')).door.name).toBe('Front door');
+    expect((await rename('owner', '\u00a0')).body).toEqual({
+      status: 'fail',
+      message: 'The name must be 1 to 100 characters.',
+    });
   });
 
   it('gives the gate list only to confirmed users', async () => {
