@@ -323,4 +323,29 @@ describe('giving up and removing keys, as recorded and told', () => {
     });
     expect(recorded).toEqual([]);
   });
+
+  it('takes the key even when its sessions cannot be cut, and says so in the log', async () => {
+    const failing = await startGateService({
+      on: service.database,
+      onCredentialsRevoked: () => {
+        throw new Error('broker away');
+      },
+    });
+    try {
+      const anna = await firstGate('anna');
+      const { app_key: oldKey, app_secret: oldSecret } = anna.netpieKey;
+      const removal = await failing.post('rmmember', {
+        'Android-Id': 'owner',
+        'App-Id': gate.appId,
+        'Key-Id': anna.netpieRegister.netpie_key_register_id,
+      });
+      expect(removal.body).toEqual({ status: 'ok', message: 'removed' });
+      expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+      expect(failing.logs).toContain(
+        'cutting sessions of a re-issued key failed: Error: broker away',
+      );
+    } finally {
+      await failing.close();
+    }
+  });
 });

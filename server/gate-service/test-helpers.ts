@@ -44,6 +44,8 @@ export interface TestServiceOptions {
   history?: GateEventLog;
   /** The gates' time zone; the machine's when left out. */
   timeZone?: string;
+  /** Also called with each revoked phone key, after it is noted in `revoked`. */
+  onCredentialsRevoked?: (appKey: string) => void;
 }
 
 /** Calls of one operation at a gate service's address, with headers encoded as the app does. */
@@ -78,7 +80,10 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       publicBaseUrl: () => baseUrl,
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
-      onCredentialsRevoked: (appKey) => revoked.push(appKey),
+      onCredentialsRevoked: (appKey) => {
+        revoked.push(appKey);
+        options.onCredentialsRevoked?.(appKey);
+      },
       history: options.history,
       timeZone: options.timeZone,
       events: {
