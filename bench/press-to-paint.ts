@@ -93,6 +93,10 @@ export async function measurePressToPaint(
       mainThreadMs(limit.cdp),
     ]);
 
+    // A Chromium trace of the presses (both pages), to see where the main thread's time goes;
+    // tracing slows the presses of that run down.
+    const tracePath = process.env['BENCH_TRACE'];
+    if (tracePath) await browser.startTracing(appPage, { path: tracePath, screenshots: false });
     const appSamples: number[] = [];
     const limitSamples: number[] = [];
     for (let i = 0; i < options.presses; i++) {
@@ -104,6 +108,7 @@ export async function measurePressToPaint(
         (target === app ? appSamples : limitSamples).push(took);
       }
     }
+    if (tracePath) await browser.stopTracing();
     const [appAfter, limitAfter] = await Promise.all([
       mainThreadMs(app.cdp),
       mainThreadMs(limit.cdp),

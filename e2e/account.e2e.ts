@@ -1,13 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { alertAfter } from './support/alerts';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
+import { seriousViolations } from './support/browser';
 import { signUpByApi } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { localSuite, noBrowser } from './support/local-suite';
+import { soon } from './support/soon';
 
-const env = inject('e2e');
 const thaiName = 'สมชาย ใจดี';
 const address = 'somchai@mail.test';
 
@@ -34,38 +33,27 @@ async function signUp(page: Page, profile: { email: string; name: string; phone:
   await form.getByRole('button', { name: 'SIGN UP' }).click();
 }
 
-describe.skipIf(env.skipReason !== '')('account screens against the local system', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env);
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
+describe.skipIf(noBrowser)('account screens against the local system', () => {
+  const local = localSuite();
 
   it('signs a new device up, waits for the confirmation and then opens the home screen', async () => {
-    const context = await newDevice(browser, local.appUrl);
+    const context = await local.newDevice();
     const page = await context.newPage();
     const release = await holdFirstLogin(page);
     await page.goto('/');
 
-    await page.getByText('Loading Data Please Wait').waitFor({ state: 'visible' });
+    await soon(page.getByText('Loading Data Please Wait'), 'the loading screen');
     expect(await seriousViolations(page)).toEqual([]);
     release();
 
     const form = page.locator('page-register');
-    await form.locator('ion-title', { hasText: 'Register' }).waitFor({ state: 'visible' });
+    await soon(form.locator('ion-title', { hasText: 'Register' }), 'the Register form');
     expect(await form.getByRole('button', { name: 'SIGN UP' }).isDisabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await signUp(page, { email: address, name: thaiName, phone: '0812345678' });
 
     const waiting = page.locator('page-waiting');
-    await waiting.getByText(`Name : ${thaiName}`).waitFor({ state: 'visible' });
+    await soon(waiting.getByText(`Name : ${thaiName}`), 'the waiting screen with the Thai name');
     expect(await waiting.getByText('Phone : 0812345678').isVisible()).toBe(true);
     expect(await waiting.getByText(`email : ${address}`).isVisible()).toBe(true);
     expect(
@@ -86,33 +74,35 @@ describe.skipIf(env.skipReason !== '')('account screens against the local system
     expect(await reminder.getByText(/^เราส่ง Email ไปหาคุณเรียบร้อยแล้ว/).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await reminder.getByRole('button', { name: 'Dismiss' }).click();
-    await reminder.waitFor({ state: 'detached' });
+    await soon(reminder, 'the reminder', { state: 'detached' });
 
     await waiting.getByRole('button', { name: 'back', exact: true }).click();
     const edit = page.locator('page-register').last();
-    await edit.locator('ion-title', { hasText: 'Register' }).waitFor({ state: 'visible' });
+    await soon(edit.locator('ion-title', { hasText: 'Register' }), 'the Register form to edit');
     expect(await edit.getByLabel('Email', { exact: true }).inputValue()).toBe(address);
     expect(await edit.getByLabel('Name (English)').inputValue()).toBe(thaiName);
     expect(await edit.getByLabel('Phone Number').inputValue()).toBe('0812345678');
     expect(await seriousViolations(page)).toEqual([]);
     await edit.locator('ion-back-button').getByRole('button', { name: 'back' }).click();
-    await waiting.getByText(`Name : ${thaiName}`).waitFor({ state: 'visible' });
+    await soon(waiting.getByText(`Name : ${thaiName}`), 'the waiting screen again');
 
     const link = readOutbox(local.system.dataDir).find((mail) => mail.to === address)?.link;
     if (!link) throw new Error(`No confirmation mail to ${address} in the outbox`);
     expect((await fetch(link)).ok).toBe(true);
 
     await page.reload();
-    await page.locator('page-home').waitFor({ state: 'visible' });
-    await context.close();
+    await soon(page.locator('page-home'), 'the home screen after the confirmation');
   });
 
   it('tells a second device that the address is already used', async () => {
     const { email } = await signUpByApi(local.system);
-    const context = await newDevice(browser, local.appUrl);
+    const context = await local.newDevice();
     const page = await context.newPage();
     await page.goto('/');
-    await page.locator('page-register').locator('ion-title', { hasText: 'Register' }).waitFor();
+    await soon(
+      page.locator('page-register').locator('ion-title', { hasText: 'Register' }),
+      'the Register form',
+    );
     const alert = await alertAfter(page, () =>
       signUp(page, { email, name: 'Other', phone: '0899999999' }),
     );
@@ -120,10 +110,9 @@ describe.skipIf(env.skipReason !== '')('account screens against the local system
     expect(await alert.getByText('Your email already used.').isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     await alert.getByRole('button', { name: 'DISMISS' }).click();
-    await alert.waitFor({ state: 'detached' });
+    await soon(alert, 'the error alert', { state: 'detached' });
     expect(await page.locator('page-register').getByLabel('Name (English)').inputValue()).toBe(
       'Other',
     );
-    await context.close();
   });
 });

@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, WebSocket } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { addGate, confirmEmail, type NewGate } from '../server/gate-service/provisioning';
 import { writeStillVideo } from './fixtures/y4m-video';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
-import { knownDevice, signUpByApi, type Person } from './support/known-device';
-import { startLocalSystem, type System } from './support/local-system';
+import { seriousViolations } from './support/browser';
+import { signUpByApi, type Person } from './support/known-device';
+import { localSuite, noBrowser } from './support/local-suite';
+import type { System } from './support/local-system';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
 const hostileName = '<img src=x onerror=alert(1)>';
 const camera = { width: 640, height: 480, codeSize: 400 };
 
@@ -20,17 +21,14 @@ interface Profile {
   phone: string;
 }
 
-// Waits for what the screens show; these bound a wait, they measure no speed.
-const patience = { timeout: 20000, interval: 100 };
-
 const texts = (locator: Locator) => locator.allTextContents().then((all) => all.join('\n'));
 
 async function untilText(locator: Locator, expected: string | RegExp): Promise<void> {
-  await expect.poll(() => texts(locator), patience).toMatch(expected);
+  await until(`${locator} to say ${expected}`, () => texts(locator)).toMatch(expected);
 }
 
 async function untilCount(locator: Locator, count: number): Promise<void> {
-  await expect.poll(() => locator.count(), patience).toBe(count);
+  await until(`${count} of ${locator}`, () => locator.count()).toBe(count);
 }
 
 /** The newest alert, once it has come in. */
@@ -41,9 +39,9 @@ function alert(page: Page): Locator {
 /** Waits for the newest alert to finish coming in: presses and contrast checks need it whole. */
 async function alertShown(page: Page): Promise<Locator> {
   const wrapper = alert(page).locator('.alert-wrapper');
-  await expect
-    .poll(() => wrapper.evaluate((element) => getComputedStyle(element).opacity), patience)
-    .toBe('1');
+  await until('the newest alert to be fully in', () =>
+    wrapper.evaluate((element) => getComputedStyle(element).opacity),
+  ).toBe('1');
   return alert(page);
 }
 
@@ -57,10 +55,10 @@ async function signUpAndConfirm(page: Page, system: System, profile: Profile): P
   await page.getByLabel('Name (English)').fill(profile.name);
   await page.getByLabel('Phone Number').fill(profile.phone);
   await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await page.getByText('Please Check Your Mail Box NOW.').waitFor();
+  await soon(page.getByText('Please Check Your Mail Box NOW.'), 'the sign-up’s mail notice');
   await confirmEmail(system.db, profile.email);
   await page.reload();
-  await page.getByRole('button', { name: 'NEW' }).waitFor();
+  await soon(page.getByRole('button', { name: 'NEW' }), 'the home screen’s NEW button');
 }
 
 /** Claims a key by typing its verify key into the "NEW" dialog. */
@@ -81,7 +79,7 @@ async function nameGate(page: Page, name: string): Promise<void> {
 
 async function refresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Refresh' }).first().click();
-  await page.getByRole('button', { name: 'NEW' }).waitFor();
+  await soon(page.getByRole('button', { name: 'NEW' }), 'the home screen after the refresh');
 }
 
 function statusLabel(page: Page): Locator {
@@ -139,31 +137,26 @@ function trackBrokerSockets(page: Page): WebSocket[] {
 
 // Each test makes its own gate and its own people (operator verbs and the service's own
 // sign-up), so that every test runs alone; only the local system and a browser are shared.
-describe.skipIf(env.skipReason !== '')('claiming keys and running a gate together', () => {
-  let system: System;
-  let appUrl: string;
-  let cleanup: () => Promise<void>;
-  let browserA: Browser;
+describe.skipIf(noBrowser)('claiming keys and running a gate together', () => {
+  const local = localSuite();
   let videoDir: string;
   let pageErrors: string[];
-  const closeAfter: { close(): Promise<void> }[] = [];
   const master = { name: 'Ann Master', phone: '0811111111' };
   const member = { name: hostileName, phone: '0822222222' };
 
   async function newGate(): Promise<NewGate> {
-    const gate = await addGate(system.db, { role: 'gate', name: 'Front', members: 3 });
-    await system.devices.reload();
+    const gate = await addGate(local.system.db, { role: 'gate', name: 'Front', members: 3 });
+    await local.system.devices.reload();
     return gate;
   }
 
-  /** A person's device holding the given keys, its page on the home screen. */
+  /** A person's device (of the suite's browser unless given) holding the given keys. */
   async function openAs(
-    browser: Browser,
     verifyKeys: string[],
     person: Partial<Person>,
+    browser?: Browser,
   ): Promise<{ page: Page; person: Person }> {
-    const device = await knownDevice(browser, system, appUrl, verifyKeys, person);
-    closeAfter.push(device.context);
+    const device = await local.knownDevice(verifyKeys, person, { browser });
     const page = await device.context.newPage();
     watchDialogs(page, pageErrors);
     return { page, person: device };
@@ -171,7 +164,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
 
   async function home(page: Page): Promise<void> {
     await page.goto('/');
-    await page.getByRole('button', { name: 'NEW' }).waitFor();
+    await soon(page.getByRole('button', { name: 'NEW' }), 'the home screen’s NEW button');
   }
 
   async function openMembers(page: Page): Promise<void> {
@@ -179,33 +172,27 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await untilText(page.locator('page-member ion-title'), 'MEMBER');
   }
 
-  beforeAll(async () => {
-    ({ system, appUrl, cleanup } = await startLocalSystem(env));
+  beforeAll(() => {
     videoDir = mkdtempSync(join(tmpdir(), 'gate-qr-video-'));
-    browserA = await launchBrowser({ chromium: env.chromium });
   });
 
   beforeEach(() => {
     pageErrors = [];
   });
 
-  afterEach(async () => {
-    for (const open of closeAfter.splice(0).reverse()) await open.close();
+  afterEach(() => {
     expect(pageErrors).toEqual([]);
   });
 
-  afterAll(async () => {
-    await browserA?.close();
-    await cleanup?.();
+  afterAll(() => {
     rmSync(videoDir, { recursive: true, force: true });
   });
 
   it('a new master claims the gate by its typed key, names it, and sees it live', async () => {
     const gate = await newGate();
-    const context = await newDevice(browserA, appUrl);
-    closeAfter.push(context);
+    const context = await local.newDevice();
     const page = await context.newPage();
-    await signUpAndConfirm(page, system, { email: 'ann@example.test', ...master });
+    await signUpAndConfirm(page, local.system, { email: 'ann@example.test', ...master });
     await typeKey(page, gate.masterVerifyKey);
     await nameGate(page, 'Front Gate');
     await refresh(page);
@@ -215,7 +202,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
 
   it('the master sees every key of the gate, free ones as QR codes', async () => {
     const gate = await newGate();
-    const { page } = await openAs(browserA, [gate.masterVerifyKey], master);
+    const { page } = await openAs([gate.masterVerifyKey], master);
     await home(page);
     await openMembers(page);
     await untilText(
@@ -227,9 +214,10 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await untilText(memberCard(page, 1), `Name : ${master.name}`);
     for (const [i, key] of gate.memberVerifyKeys.entries()) {
       await untilText(memberCard(page, i + 2), `User ${i + 2} Key : ${key}`);
-      await memberCard(page, i + 2)
-        .getByAltText(`QR code of key ${key}`)
-        .waitFor();
+      await soon(
+        memberCard(page, i + 2).getByAltText(`QR code of key ${key}`),
+        `the QR code of key ${i + 2}`,
+      );
     }
     await expectNoSeriousViolations(page);
   });
@@ -237,30 +225,26 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
   it('a second device scans a free key and asks to join', async () => {
     const gate = await newGate();
     const freeKey = gate.memberVerifyKeys[0]!;
-    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    const { page: pageA } = await openAs([gate.masterVerifyKey], master);
     await home(pageA);
     await openMembers(pageA);
     const video = join(videoDir, 'free-key.y4m');
     await filmQrCode(memberCard(pageA, 2).getByAltText(`QR code of key ${freeKey}`), video);
-    const browserB = await launchBrowser({
-      chromium: env.chromium,
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    closeAfter.push(browserB);
-    const { page: pageB } = await openAs(browserB, [], member);
-    await pageB.context().grantPermissions(['camera'], { origin: appUrl });
+    const browserB = await local.launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const { page: pageB } = await openAs([], member, browserB);
+    await pageB.context().grantPermissions(['camera'], { origin: local.appUrl });
     await home(pageB);
 
     await pageB.getByRole('button', { name: 'NEW' }).click();
     await expectNoSeriousViolations(pageB);
     await press(pageB, 'QRCODE');
-    await expect
-      .poll(() => alert(pageB).getByPlaceholder('Enter Verify Key').inputValue(), patience)
-      .toBe(freeKey);
+    await until('the scanned key in the key field', () =>
+      alert(pageB).getByPlaceholder('Enter Verify Key').inputValue(),
+    ).toBe(freeKey);
     await untilCount(pageB.getByRole('button', { name: 'Cancel' }), 0);
     await press(pageB, 'OK');
     await untilText(alert(pageB).locator('h4').first(), 'Already sent Request');
@@ -272,9 +256,9 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
   it('the master sees the request, with the hostile name as text, and accepts it', async () => {
     const gate = await newGate();
     const freeKey = gate.memberVerifyKeys[0]!;
-    const asking = await signUpByApi(system, member);
-    await confirmEmail(system.db, asking.email);
-    const claim = await fetch(`${system.apiUrl}registernetpie`, {
+    const asking = await signUpByApi(local.system, member);
+    await confirmEmail(local.system.db, asking.email);
+    const claim = await fetch(`${local.system.apiUrl}registernetpie`, {
       method: 'POST',
       headers: { 'Auth-Key': asking.deviceId, 'Verify-Key': freeKey },
     });
@@ -283,7 +267,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
       message: expect.stringMatching(/Send/),
     });
 
-    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    const { page: pageA } = await openAs([gate.masterVerifyKey], master);
     await home(pageA);
     const approve = pageA.locator('ion-button', { hasText: 'APPROVE' });
     await untilText(approve.locator('ion-badge'), 'N');
@@ -291,7 +275,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     const card = pageA.locator('page-request ion-card');
     await untilCount(card, 1);
     await untilText(card, `Key : ${freeKey}`);
-    await card.getByText(`Name : ${hostileName}`).waitFor();
+    await soon(card.getByText(`Name : ${hostileName}`), 'the hostile name, as text');
     await untilText(card, `Phone : ${member.phone}`);
     await untilText(card, `email : ${asking.email}`);
     await untilCount(card.locator('img'), 0);
@@ -307,7 +291,7 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
 
   it('a member drives the gate', async () => {
     const gate = await newGate();
-    const { page } = await openAs(browserA, [gate.memberVerifyKeys[0]!], member);
+    const { page } = await openAs([gate.memberVerifyKeys[0]!], member);
     await home(page);
     await untilText(statusLabel(page), /STATUS : CLOSED/);
     await page.getByRole('button', { name: /^lock$/i }).click();
@@ -317,11 +301,11 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
   it('removing the member frees the key and cuts the member off at once', async () => {
     const gate = await newGate();
     const freeKey = gate.memberVerifyKeys[0]!;
-    const { page: pageB } = await openAs(browserA, [freeKey], member);
+    const { page: pageB } = await openAs([freeKey], member);
     const socketsB = trackBrokerSockets(pageB);
     await home(pageB);
     await untilText(statusLabel(pageB), /STATUS : CLOSED/);
-    const { page: pageA } = await openAs(browserA, [gate.masterVerifyKey], master);
+    const { page: pageA } = await openAs([gate.masterVerifyKey], master);
     await home(pageA);
     await openMembers(pageA);
 
@@ -337,22 +321,24 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
       `Are you sure to delete ${hostileName}`,
     );
     await press(pageA, 'OK');
-    await card.getByAltText(`QR code of key ${freeKey}`).waitFor();
+    await soon(card.getByAltText(`QR code of key ${freeKey}`), 'the freed key’s QR code');
     await untilCount(card.getByRole('button', { name: 'DELETE' }), 0);
     await untilText(memberCard(pageA, 3), 'User 3 Key');
-    await memberCard(pageA, 3).getByRole('img').waitFor();
+    await soon(memberCard(pageA, 3).getByRole('img'), 'the QR code of the third key');
 
     await cut;
     // The member's device hears of it: the gate leaves its list, with no refresh, and no
     // connection stays open (an attempt with the old credentials is refused).
     await untilCount(statusLabel(pageB), 0);
     await untilCount(pageB.getByRole('button', { name: 'MEMBER' }), 0);
-    await expect.poll(() => socketsB.every((socket) => socket.isClosed()), patience).toBe(true);
+    await until('every connection of the removed member to close', () =>
+      socketsB.every((socket) => socket.isClosed()),
+    ).toBe(true);
   });
 
   it('the master gives the key up, gets a new master key by mail, and claims it again', async () => {
     const gate = await newGate();
-    const { page: pageA, person } = await openAs(browserA, [gate.masterVerifyKey], master);
+    const { page: pageA, person } = await openAs([gate.masterVerifyKey], master);
     await home(pageA);
     await openMembers(pageA);
     await pageA
@@ -363,11 +349,14 @@ describe.skipIf(env.skipReason !== '')('claiming keys and running a gate togethe
     await press(pageA, 'OK');
     await untilText(alert(pageA).locator('h4').first(), 'Already Deleted');
     await untilText(alert(pageA), 'We have send new " Master Verify Key" to your E-mail.');
-    const mail = readOutbox(system.dataDir).find((m) => m.to === person.email && m.verifyKey);
+    const mail = readOutbox(local.system.dataDir).find((m) => m.to === person.email && m.verifyKey);
     expect(mail?.verifyKey).toBeTruthy();
     expect(mail?.verifyKey).not.toBe(gate.masterVerifyKey);
     await press(pageA, 'OK');
-    await pageA.getByRole('button', { name: 'NEW' }).waitFor();
+    await soon(
+      pageA.getByRole('button', { name: 'NEW' }),
+      'the home screen after giving the key up',
+    );
     await untilCount(statusLabel(pageA), 0);
 
     await typeKey(pageA, mail!.verifyKey!);

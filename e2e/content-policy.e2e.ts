@@ -1,23 +1,19 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate, confirmEmail } from '../server/gate-service/provisioning';
-import { launchBrowser, newDevice } from './support/browser';
-import type {} from './support/e2e-env';
-import { knownDevice } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { localSuite, noBrowser } from './support/local-suite';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
-const patience = { timeout: 20000, interval: 100 };
 const texts = (locator: Locator) => locator.allTextContents().then((all) => all.join('\n'));
 const untilText = (locator: Locator, expected: string | RegExp) =>
-  expect.poll(() => texts(locator), patience).toMatch(expected);
+  until(`${locator} to say ${expected}`, () => texts(locator)).toMatch(expected);
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
 
 async function press(page: Page, text: string): Promise<void> {
   const wrapper = alert(page).locator('.alert-wrapper');
-  await expect
-    .poll(() => wrapper.evaluate((element) => getComputedStyle(element).opacity), patience)
-    .toBe('1');
+  await until(`the alert with ${text} to be fully in`, () =>
+    wrapper.evaluate((element) => getComputedStyle(element).opacity),
+  ).toBe('1');
   await alert(page).locator('button.alert-button', { hasText: text }).click();
 }
 
@@ -47,18 +43,8 @@ async function watchPolicy(context: BrowserContext, reports: string[]): Promise<
   return page;
 }
 
-describe.skipIf(env.skipReason !== '')('the app under its content security policy', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env);
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
+describe.skipIf(noBrowser)('the app under its content security policy', () => {
+  const local = localSuite();
 
   it('signs up, claims and drives a gate, shows keys and a join request with no report', async () => {
     const { system } = local;
@@ -66,7 +52,7 @@ describe.skipIf(env.skipReason !== '')('the app under its content security polic
     const gate = await addGate(system.db, { role: 'gate', name: 'Front', members: 1 });
     await system.devices.reload();
 
-    const masterContext = await newDevice(browser, local.appUrl);
+    const masterContext = await local.newDevice();
     const page = await watchPolicy(masterContext, reports);
     const answer = await page.goto('/');
     expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -74,7 +60,7 @@ describe.skipIf(env.skipReason !== '')('the app under its content security polic
     await page.getByLabel('Name (English)').fill('Policy Keeper');
     await page.getByLabel('Phone Number').fill('0811111111');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByText('Please Check Your Mail Box NOW.').waitFor();
+    await soon(page.getByText('Please Check Your Mail Box NOW.'), 'the sign-up’s mail notice');
     await confirmEmail(system.db, 'policy@example.test');
     await page.reload();
 
@@ -90,17 +76,21 @@ describe.skipIf(env.skipReason !== '')('the app under its content security polic
     await untilText(page.locator('.status-label'), /STATUS : (?!CLOSED)/);
 
     await page.getByRole('button', { name: 'MEMBER' }).click();
-    await page.getByAltText(`QR code of key ${gate.memberVerifyKeys[0]}`).waitFor();
+    await soon(
+      page.getByAltText(`QR code of key ${gate.memberVerifyKeys[0]}`),
+      'the free key’s QR code',
+    );
 
     // A second device asks to join: the answer is one of the app's rich alerts.
-    const joiner = await knownDevice(browser, system, local.appUrl, []);
+    const joiner = await local.knownDevice([]);
     const joinPage = await watchPolicy(joiner.context, reports);
     await joinPage.goto('/');
     await typeKey(joinPage, gate.memberVerifyKeys[0]!);
-    await alert(joinPage).getByRole('heading', { name: 'Already sent Request' }).waitFor();
+    await soon(
+      alert(joinPage).getByRole('heading', { name: 'Already sent Request' }),
+      'the request-sent alert',
+    );
 
     expect(reports).toEqual([]);
-    await joiner.context.close();
-    await masterContext.close();
   });
 });

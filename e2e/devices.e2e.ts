@@ -1,20 +1,17 @@
-import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page, WebSocket } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { addGate } from '../server/gate-service/provisioning';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
-import { homeDevice, pressInAlert } from './support/home-device';
-import { startLocalSystem } from './support/local-system';
+import { seriousViolations } from './support/browser';
+import { pressInAlert } from './support/home-device';
+import { localSuite, noBrowser } from './support/local-suite';
 import { problemsAtEverySize } from './support/screen-checks';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
 const person = { email: 'ann.two.devices@mail.test', name: 'Ann', phone: '0812345678' };
 
-describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  const contexts: BrowserContext[] = [];
+describe.skipIf(noBrowser)('one person on two browsers', () => {
+  const local = localSuite({ answerDelayMs: 20, alertAfterMs: 600_000 });
 
   const label = (page: Page) => page.locator('page-home .status-label');
   const truth = (page: Page) => label(page).getAttribute('data-truth');
@@ -22,9 +19,10 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     (await label(page).locator('.status-text').textContent())?.trim();
 
   async function liveWith(page: Page, status: RegExp): Promise<void> {
-    await expect
-      .poll(async () => [await truth(page), await statusText(page)], { timeout: 15000 })
-      .toEqual(['live', expect.stringMatching(status)]);
+    await until(`the label to be live with ${status}`, async () => [
+      await truth(page),
+      await statusText(page),
+    ]).toEqual(['live', expect.stringMatching(status)]);
   }
 
   /** The broker connections a page opens, with the bytes each one sent. */
@@ -52,32 +50,16 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
         .executeTakeFirstOrThrow()
     ).app_key;
 
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
-
   it('signs in on a second browser by mail, and cuts it off at once when removed', async () => {
     const gate = await addGate(local.system.db, { role: 'gate', name: 'Shared Gate' });
     await local.system.devices.reload();
     // A has signed up and claimed the gate's master key.
-    const a = await homeDevice(browser, local.system, local.appUrl, person, [gate.masterVerifyKey]);
-    contexts.push(a.context);
+    const a = await local.homeDevice([gate.masterVerifyKey], person);
     const socketsA = brokerSockets(a.page);
     await liveWith(a.page, /^STATUS : CLOSED/);
 
     // B, a browser the service has never seen, signs up with the same address.
-    const contextB = await newDevice(browser, local.appUrl);
-    contexts.push(contextB);
+    const contextB = await local.newDevice();
     const b = await contextB.newPage();
     await b.goto('/');
     const form = b.locator('page-register');
@@ -86,13 +68,17 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     await form.getByLabel('Phone Number').fill(person.phone);
     await form.getByRole('button', { name: 'SIGN UP' }).click();
     await pressInAlert(b, 'Your email already used.', 'DISMISS');
-    await form.getByText('This address has an account. Sign in on this device instead?').waitFor();
+    await soon(
+      form.getByText('This address has an account. Sign in on this device instead?'),
+      'the offer to sign in instead',
+    );
     expect(await seriousViolations(b)).toEqual([]);
     await form.getByRole('button', { name: 'SIGN IN' }).click();
     const waiting = b.locator('page-waiting');
-    await waiting
-      .getByText(`Open the link we sent to ${person.email} to sign in on this device`)
-      .waitFor();
+    await soon(
+      waiting.getByText(`Open the link we sent to ${person.email} to sign in on this device`),
+      'the waiting screen of the sign-in',
+    );
     expect(await problemsAtEverySize(b)).toEqual([]);
 
     const mail = readOutbox(local.system.dataDir)
@@ -111,41 +97,44 @@ describe.skipIf(env.skipReason !== '')('one person on two browsers', () => {
     await a.page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     await a.page.getByRole('button', { name: 'Account' }).click();
     const account = a.page.locator('page-account');
-    await account.getByText('This device').waitFor();
-    await account.getByText('Last seen just now').waitFor();
+    await soon(account.getByText('This device'), 'this device on the account screen');
+    await soon(account.getByText('Last seen just now'), 'the other device, seen just now');
     expect(await problemsAtEverySize(a.page)).toEqual([]);
     await account.getByRole('button', { name: 'REMOVE Chromium on Linux' }).click();
     await pressInAlert(a.page, 'Remove Chromium on Linux?', 'REMOVE');
     const removedAt = Date.now();
     const socketsBefore = socketsA.length;
 
-    await expect.poll(() => truth(b), { timeout: 15000 }).toBe('refused');
+    await until('the removed device’s label to be refused', () => truth(b)).toBe('refused');
     const refusedAfterMs = Date.now() - removedAt;
 
     // A's link comes back with the key's new credentials, without a refresh.
-    await expect.poll(() => appKeyOf(gate.appId)).not.toBe(oldKey);
+    await until('new credentials for the key', () => appKeyOf(gate.appId)).not.toBe(oldKey);
     const newKey = await appKeyOf(gate.appId);
-    await expect
-      .poll(
-        async () =>
-          (await truth(a.page)) === 'live' &&
-          socketsA
-            .slice(socketsBefore)
-            .some(({ sent }) => sent.some((bytes) => bytes.includes(newKey))),
-        { timeout: 15000, interval: 50 },
-      )
-      .toBe(true);
+    await until(
+      'the other device live again on the new credentials',
+      async () =>
+        (await truth(a.page)) === 'live' &&
+        socketsA
+          .slice(socketsBefore)
+          .some(({ sent }) => sent.some((bytes) => bytes.includes(newKey))),
+    ).toBe(true);
     const backAfterMs = Date.now() - removedAt;
     expect(
       await a.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere),
     ).toBe(true);
-    await expect.poll(() => account.locator('ion-item').count()).toBe(1);
+    await until('the account screen to list one device', () =>
+      account.locator('ion-item').count(),
+    ).toBe(1);
     console.log(
       `removed device refused after ${refusedAfterMs} ms; other device live again after ${backAfterMs} ms`,
     );
 
     // B's next start finds the device unknown.
     await b.reload();
-    await b.locator('page-register').getByRole('button', { name: 'SIGN UP' }).waitFor();
+    await soon(
+      b.locator('page-register').getByRole('button', { name: 'SIGN UP' }),
+      'the sign-up form on the removed device',
+    );
   });
 });

@@ -1,14 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate, confirmEmail } from '../server/gate-service/provisioning';
 import { alertAfter } from './support/alerts';
-import { launchBrowser, newDevice } from './support/browser';
-import type {} from './support/e2e-env';
-import { knownDevice, signedUpDevice, signUpByApi } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { signUpByApi } from './support/known-device';
+import { localSuite, noBrowser } from './support/local-suite';
 import { phone, problemsAtEverySize } from './support/screen-checks';
+import { soon } from './support/soon';
 
-const env = inject('e2e');
 // Long, unbroken texts that must wrap instead of widening or being cut off; each person has an
 // address of their own, as addresses are unique.
 const longEmail = (who: string) =>
@@ -45,46 +43,32 @@ async function post(apiUrl: string, path: string, headers: Record<string, string
 
 // Every test opens its own device (a new browser profile) and makes the people and gates it
 // needs, so that each runs alone; only the local system and the browser are shared.
-describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let context: BrowserContext | undefined;
+describe.skipIf(noBrowser)('everyday use, on a phone and a desktop', () => {
+  const local = localSuite();
   let page: Page;
 
   const form = () => page.locator('page-register').last();
 
   /** Opens the app on a phone-sized window of the given profile, or of a device never seen. */
   async function openApp(profile?: BrowserContext): Promise<void> {
-    context = profile ?? (await newDevice(browser, local.appUrl));
+    const context = profile ?? (await local.newDevice());
     page = await context.newPage();
     await page.setViewportSize(phone);
     await page.goto('/');
   }
 
-  beforeAll(async () => {
-    local = await startLocalSystem(env);
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
-
   it('a press on the greyed-out "SIGN UP" makes every empty field say what it needs', async () => {
     await openApp();
     const empty = page.locator('page-register');
     const signUp = empty.getByRole('button', { name: 'SIGN UP' });
-    await signUp.waitFor();
+    await soon(signUp, 'the SIGN UP button');
     expect(await empty.getByText(/^Required/).count()).toBe(0);
     await signUp.click({ force: true });
     for (const needed of ['e-mail address', 'name', 'phone number']) {
-      await empty.getByText(`Required: your ${needed}`, { exact: true }).waitFor();
+      await soon(
+        empty.getByText(`Required: your ${needed}`, { exact: true }),
+        `the note that the ${needed} is required`,
+      );
     }
   });
 
@@ -102,7 +86,7 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     expect(await message.isVisible()).toBe(false);
     expect(await phoneField.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await page.keyboard.press('Tab');
-    await message.waitFor({ state: 'visible' });
+    await soon(message, 'the phone number rule, once the field is left');
     expect(await phoneField.getAttribute('class')).toMatch(
       /(?=.*\bion-touched\b)(?=.*\bion-invalid\b)/,
     );
@@ -110,27 +94,30 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     expect(await problemsAtEverySize(page)).toEqual([]);
 
     await form().getByLabel('Phone Number').fill('0812345678');
-    await message.waitFor({ state: 'hidden' });
+    await soon(message, 'the phone number rule, once mended', { state: 'hidden' });
     await page.keyboard.press('Enter');
-    await page.locator('page-waiting').getByText('Phone : 0812345678').waitFor();
+    await soon(
+      page.locator('page-waiting').getByText('Phone : 0812345678'),
+      'the waiting screen with the phone number',
+    );
     expect(await users()).toEqual([...before, { email, phone_number: '0812345678' }]);
   });
 
   it('keeps the waiting screen readable at every size, with a clearly visible focus', async () => {
-    const device = await signedUpDevice(browser, local.system, local.appUrl, {
+    const device = await local.signedUpDevice({
       email: longEmail('waits'),
       name,
       phone: '0812345678',
     });
     await openApp(device.context);
     const address = page.locator('page-waiting').getByText(`email : ${device.email}`);
-    await address.waitFor();
+    await soon(address, 'the address on the waiting screen');
     expect(await problemsAtEverySize(page)).toEqual([]);
     // A fresh page has no focus yet: Tab moves on from the text clicked, as a reader would.
     await address.click();
     await page.keyboard.press('Tab');
     const focused = page.locator('.ion-focused');
-    await focused.waitFor();
+    await soon(focused, 'a focused control after Tab');
     expect(await focused.textContent()).toBe('back');
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
@@ -150,23 +137,17 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     expect(await dismiss.textContent()).toBe('Dismiss');
     expect(await dismiss.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
-    await reminder.waitFor({ state: 'detached' });
+    await soon(reminder, 'the reminder', { state: 'detached' });
   });
 
   it('the request screen shows the one who waits, and no card once decided', async () => {
     const db = local.system.db;
     const gate = await addGate(db, { role: 'gate', name: gateName, members: 1 });
     await local.system.devices.reload();
-    const approver = await knownDevice(
-      browser,
-      local.system,
-      local.appUrl,
-      [gate.masterVerifyKey],
-      {
-        email: longEmail('approves'),
-        name,
-      },
-    );
+    const approver = await local.knownDevice([gate.masterVerifyKey], {
+      email: longEmail('approves'),
+      name,
+    });
     const { device, ...profile } = joiner;
     await signUpByApi(local.system, { deviceId: device, ...profile });
     await confirmEmail(db, joiner.email);
@@ -183,14 +164,14 @@ describe.skipIf(env.skipReason !== '')('everyday use, on a phone and a desktop',
     await approve.click();
     const request = page.locator('page-request');
     const card = request.locator('ion-card');
-    await card.getByText(`Name : ${joiner.name}`).waitFor();
+    await soon(card.getByText(`Name : ${joiner.name}`), 'the request card of the joiner');
     expect(await problemsAtEverySize(page)).toEqual([]);
 
     const confirm = await alertAfter(page, () =>
       card.getByRole('button', { name: 'accept' }).click(),
     );
     await confirm.getByRole('button', { name: 'OK' }).click();
-    await card.waitFor({ state: 'detached' });
+    await soon(card, 'the decided request card', { state: 'detached' });
     expect(await problemsAtEverySize(page)).toEqual([]);
   });
 });

@@ -1,19 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser } from './support/browser';
-import type {} from './support/e2e-env';
 import { alertIn, toastTexts } from './support/home-device';
-import { knownDevice, type KnownDevice } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { localSuite, noBrowser } from './support/local-suite';
 import { pastRightEdge, phone, problemsAtEverySize } from './support/screen-checks';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
-
-describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let device: KnownDevice | undefined;
+describe.skipIf(noBrowser)('every gate at a glance, on a phone', () => {
+  // No fake camera: this browser has none.
+  const local = localSuite({ answerDelayMs: 20, alertAfterMs: 600_000 });
   let page: Page;
 
   const home = () => page.locator('page-home');
@@ -21,15 +16,13 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
   const row = (gateName: string) => glance().getByRole('button', { name: gateName });
   /** Waits until the gate's row says this status, and its accessible name says it too. */
   const rowSays = (gateName: string, role: string, status: string) =>
-    expect
-      .poll(() =>
-        glance()
-          .getByRole('button', { name: `${gateName} , ${role}: ${status}` })
-          .count(),
-      )
-      .toBe(1);
+    until(`the row of ${gateName} to say ${status}`, () =>
+      glance()
+        .getByRole('button', { name: `${gateName} , ${role}: ${status}` })
+        .count(),
+    ).toBe(1);
   const waitForLabel = (text: string) =>
-    home().getByText(`STATUS : ${text}`, { exact: true }).waitFor({ state: 'visible' });
+    soon(home().getByText(`STATUS : ${text}`, { exact: true }), `the STATUS : ${text} label`);
 
   async function gates(...made: { role: 'gate' | 'light'; name: string }[]): Promise<NewGate[]> {
     const added: NewGate[] = [];
@@ -39,35 +32,20 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
   }
 
   async function openHome(verifyKeys: string[]): Promise<void> {
-    device = await knownDevice(browser, local.system, local.appUrl, verifyKeys);
+    const device = await local.knownDevice(verifyKeys);
     await device.context.grantPermissions(['camera'], { origin: local.appUrl });
     page = await device.context.newPage();
     await page.setViewportSize(phone);
     await page.goto('/');
-    await home().waitFor({ state: 'visible' });
+    await soon(home(), 'the home screen');
   }
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
-    // No fake camera: this browser has none.
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    await device?.context.close();
-    device = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
 
   it('with no gates says how to add one, readable at every size', async () => {
     await openHome([]);
-    await home()
-      .getByText('No gates yet. Press "NEW" and type your verify key, or scan its QR code.')
-      .waitFor();
+    await soon(
+      home().getByText('No gates yet. Press "NEW" and type your verify key, or scan its QR code.'),
+      'the note on how to add a gate',
+    );
     expect(await glance().count()).toBe(0);
     expect(await problemsAtEverySize(page)).toEqual([]);
   });
@@ -124,7 +102,7 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
     await page.mouse.down();
     await page.mouse.move(width / 2, 600, { steps: 30 });
     await page.mouse.up();
-    await expect.poll(() => loads).toBe(1);
+    await until('the pull to load the gates again', () => loads).toBe(1);
     await waitForLabel('LIGHT OFF');
   });
 
@@ -135,28 +113,32 @@ describe.skipIf(env.skipReason !== '')('every gate at a glance, on a phone', () 
     await newKey.click();
     const keyDialog = await alertIn(page, 'Verify Key');
     await keyDialog.locator('button.alert-button', { hasText: 'QRCODE' }).click();
-    await expect.poll(() => toastTexts(page)).toContain('No camera available: type the key');
+    await until('a toast that there is no camera', () => toastTexts(page)).toContain(
+      'No camera available: type the key',
+    );
 
     const typing = await alertIn(page, 'Verify Key');
     const input = typing.locator('input.alert-input');
-    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await until('the key field to have the focus', () =>
+      input.evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await page.keyboard.type(gate!.masterVerifyKey);
     await page.keyboard.press('Enter');
 
     const naming = await alertIn(page, 'Enter NAME');
     const nameInput = naming.locator('input.alert-input');
-    await expect.poll(() => nameInput.evaluate((el) => el === document.activeElement)).toBe(true);
+    await until('the name field to have the focus', () =>
+      nameInput.evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await page.keyboard.type('Yard Gate');
     await page.keyboard.press('Enter');
     await alertIn(page, 'Saved Success');
-    await expect
-      .poll(() =>
-        local.system.db
-          .selectFrom('gates')
-          .select('name')
-          .where('app_id', '=', gate!.appId)
-          .executeTakeFirst(),
-      )
-      .toEqual({ name: 'Yard Gate' });
+    await until('the name to be saved', () =>
+      local.system.db
+        .selectFrom('gates')
+        .select('name')
+        .where('app_id', '=', gate!.appId)
+        .executeTakeFirst(),
+    ).toEqual({ name: 'Yard Gate' });
   });
 });

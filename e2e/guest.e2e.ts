@@ -1,18 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate, confirmEmail } from '../server/gate-service/provisioning';
-import { launchBrowser, newDevice } from './support/browser';
-import type {} from './support/e2e-env';
 import { alertIn, pressInAlert } from './support/home-device';
-import { knownDevice } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { localSuite, noBrowser } from './support/local-suite';
 import { phone, problemsAtEverySize } from './support/screen-checks';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
-// Bounds a wait; it measures no speed.
-const patience = { timeout: 30000, interval: 100 };
-// Long enough for the master to share the key and the guest to claim it and command the gate.
-const guestWindowMs = 25000;
+// Long enough for the master to share the key and the guest to claim it and command the gate on
+// a busy machine; the guest's clock is then moved on to its end.
+const guestWindowMs = 120_000;
 
 /** The wall clock of the gate service's zone (the machine's: it runs in this process), with seconds. */
 function gateClock(at: number): string {
@@ -29,25 +25,10 @@ function gateClock(at: number): string {
   return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
-describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env);
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
+describe.skipIf(noBrowser)('a guest key handed out as a link', () => {
+  const local = localSuite();
 
   async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
-    contexts.push(context);
     const page = await context.newPage();
     await page.setViewportSize(phone);
     await page.goto(path);
@@ -58,9 +39,7 @@ describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () =>
 
   it('works for its guest at once, by the link, and ends on time', async () => {
     const gate = await addGate(local.system.db, { role: 'gate', name: 'Front' });
-    const master = await knownDevice(browser, local.system, local.appUrl, [gate.masterVerifyKey], {
-      name: 'Owner',
-    });
+    const master = await local.knownDevice([gate.masterVerifyKey], { name: 'Owner' });
     // The browser's share sheet, standing in: it keeps what it was handed.
     await master.context.addInitScript(() => {
       Object.assign(navigator, {
@@ -83,50 +62,45 @@ describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () =>
     const card = masterPage.locator('ion-card.guest', { hasText: 'Delivery' });
     await card.getByRole('button', { name: 'SHARE guest key Delivery' }).click();
     const shared = await masterPage
-      .waitForFunction(
-        () => (window as unknown as { shared?: ShareData }).shared,
-        undefined,
-        patience,
-      )
+      .waitForFunction(() => (window as unknown as { shared?: ShareData }).shared)
       .then((handle) => handle.jsonValue() as Promise<ShareData>);
     const link = new URL(shared.url!);
     expect(link.origin + link.pathname).toBe(local.appUrl);
     const verifyKey = decodeURIComponent(link.hash.replace('#/claim/', ''));
-    await expect.poll(() => card.textContent(), patience).toContain(verifyKey);
+    await until('the guest card to show its key', () => card.textContent()).toContain(verifyKey);
 
-    const guest = await knownDevice(browser, local.system, local.appUrl, [], { name: 'Courier' });
+    const guest = await local.knownDevice([], { name: 'Courier' }, { clock: true });
     const guestPage = await openApp(guest.context, link.hash);
     const dialog = await alertIn(guestPage, 'Verify Key');
     expect(await dialog.getByPlaceholder('Enter Verify Key').inputValue()).toBe(verifyKey);
     await dialog.locator('button.alert-button', { hasText: 'OK' }).click();
     await pressInAlert(guestPage, 'Guest key added', 'OK');
 
-    await expect
-      .poll(() => notice(guestPage).textContent(), patience)
-      .toMatch(/^Guest access until \d\d:\d\d/);
+    const guestNotice = () => notice(guestPage).textContent();
+    await until('the guest notice', guestNotice).toMatch(/^Guest access until \d\d:\d\d/);
     await guestPage.getByRole('button', { name: 'status' }).click();
-    await expect
-      .poll(() => guestPage.locator('page-home .status-text').textContent(), patience)
-      .toMatch(/STATUS : (?!OFFLINE)\S/);
+    await until('the gate’s answer to the guest', () =>
+      guestPage.locator('page-home .status-text').textContent(),
+    ).toMatch(/STATUS : (?!OFFLINE)\S/);
     expect(Date.now()).toBeLessThan(end);
 
-    await expect
-      .poll(() => notice(guestPage).textContent(), { timeout: guestWindowMs + 5000, interval: 50 })
-      .toBe('This key has expired');
-    expect(Date.now() - end).toBeLessThan(2000);
+    // The guest's clock to its last second, then past the end: the label turns then, unasked.
+    await guestPage.clock.fastForward(end - Date.now() - 1000);
+    expect(await guestNotice()).toMatch(/^Guest access until \d\d:\d\d/);
+    await guestPage.clock.fastForward(1000);
+    await until('the guest notice at the end', guestNotice).toBe('This key has expired');
 
     // The master sees who holds it, and what it was for.
     await masterPage.reload();
     await masterPage.getByRole('button', { name: 'MEMBER' }).click();
-    await expect
-      .poll(() => masterPage.locator('ion-card.guest').textContent(), patience)
-      .toMatch(/Delivery[\s\S]*Courier/);
+    await until('the guest card to name its holder', () =>
+      masterPage.locator('ion-card.guest').textContent(),
+    ).toMatch(/Delivery[\s\S]*Courier/);
   });
 
   it('keeps the link through the sign-up of a new device', async () => {
     const gate = await addGate(local.system.db, { role: 'gate', name: 'Back' });
-    const master = await knownDevice(browser, local.system, local.appUrl, [gate.masterVerifyKey]);
-    contexts.push(master.context);
+    const master = await local.knownDevice([gate.masterVerifyKey]);
     const made = await fetch(`${local.system.apiUrl}guestkey`, {
       method: 'POST',
       headers: {
@@ -139,12 +113,12 @@ describe.skipIf(env.skipReason !== '')('a guest key handed out as a link', () =>
     }).then((answer) => answer.json() as Promise<{ message: { verify_key: string } }>);
     const verifyKey = made.message.verify_key;
 
-    const page = await openApp(await newDevice(browser, local.appUrl), `#/claim/${verifyKey}`);
+    const page = await openApp(await local.newDevice(), `#/claim/${verifyKey}`);
     await page.getByLabel('Email').fill('new.guest@mail.test');
     await page.getByLabel('Name (English)').fill('New Guest');
     await page.getByLabel('Phone Number').fill('0822222222');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByText('Please Check Your Mail Box NOW.').waitFor();
+    await soon(page.getByText('Please Check Your Mail Box NOW.'), 'the sign-up’s mail notice');
     await confirmEmail(local.system.db, 'new.guest@mail.test');
     await page.reload();
     const dialog = await alertIn(page, 'Verify Key');

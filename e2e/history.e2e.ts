@@ -1,26 +1,17 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate } from '../server/gate-service/provisioning';
-import { launchBrowser } from './support/browser';
-import type {} from './support/e2e-env';
-import { homeDevice } from './support/home-device';
-import { startLocalSystem } from './support/local-system';
+import { localSuite, noBrowser } from './support/local-suite';
 import { phone, problemsAtEverySize } from './support/screen-checks';
+import { soon } from './support/soon';
 
-const env = inject('e2e');
-
-describe.skipIf(env.skipReason !== '')('the history of a gate', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  const contexts: BrowserContext[] = [];
+describe.skipIf(noBrowser)('the history of a gate', () => {
+  const local = localSuite({ answerDelayMs: 20, moveMs: 200, alertAfterMs: 600_000 });
 
   async function open(name: string, verifyKey: string): Promise<Page> {
     const email = `${name.toLowerCase().replace(/\W+/g, '.')}@history.example.test`;
-    const device = await homeDevice(browser, local.system, local.appUrl, { email, name }, [
-      verifyKey,
-    ]);
-    contexts.push(device.context);
+    const device = await local.homeDevice([verifyKey], { email, name });
     await device.page.setViewportSize(phone);
     return device.page;
   }
@@ -28,35 +19,28 @@ describe.skipIf(env.skipReason !== '')('the history of a gate', () => {
   const shows = (page: Page, text: string) =>
     history(page).locator('.event-text', { hasText: text });
 
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, moveMs: 200, alertAfterMs: 600_000 });
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
-
   it("shows the master a member's press and the gate's answer within a second, without leaving the screen", async () => {
     const gate = await addGate(local.system.db, { role: 'gate', name: 'Garden gate', members: 1 });
     await local.system.devices.reload();
     const master = await open('Mona Master', gate.masterVerifyKey);
     const member = await open('Ann Member', gate.memberVerifyKeys[0]!);
-    await member.getByText('STATUS : CLOSED', { exact: true }).waitFor();
+    await soon(member.getByText('STATUS : CLOSED', { exact: true }), 'the member’s live label');
 
     await master.getByRole('button', { name: 'HISTORY' }).click();
-    await history(master).locator('ion-title', { hasText: 'Garden gate' }).waitFor();
-    await shows(master, 'Came online').first().waitFor();
+    await soon(
+      history(master).locator('ion-title', { hasText: 'Garden gate' }),
+      'the history screen of the gate',
+    );
+    await soon(shows(master, 'Came online').first(), 'the gate’s coming online in the history');
 
     await member.getByRole('button', { name: 'open-close' }).click();
     const pressed = Date.now();
-    await shows(master, 'Ann Member: open-close').waitFor({ timeout: 1000 });
-    await shows(master, 'Opened').waitFor({ timeout: Math.max(1, 1000 - (Date.now() - pressed)) });
+    await soon(shows(master, 'Ann Member: open-close'), 'the member’s press, within a second', {
+      timeout: 1000,
+    });
+    await soon(shows(master, 'Opened'), 'the gate’s answer, within a second of the press', {
+      timeout: Math.max(1, 1000 - (Date.now() - pressed)),
+    });
     expect(await history(master).locator('.day').first().textContent()).toContain('Today');
 
     const download = master.waitForEvent('download');
@@ -67,7 +51,7 @@ describe.skipIf(env.skipReason !== '')('the history of a gate', () => {
 
     // The member sees the gate and their own press, not who else did what.
     await member.getByRole('button', { name: 'HISTORY' }).click();
-    await shows(member, 'You: open-close').waitFor();
+    await soon(shows(member, 'You: open-close'), 'the member’s own press in their history');
     expect(await shows(member, 'Ann Member').count()).toBe(0);
 
     expect(await problemsAtEverySize(master)).toEqual([]);
@@ -82,7 +66,7 @@ describe.skipIf(env.skipReason !== '')('the history of a gate', () => {
     await local.system.db.deleteFrom('gate_events').where('app_id', '=', gate.appId).execute();
     const master = await open('Mona Quiet', gate.masterVerifyKey);
     await master.getByRole('button', { name: 'HISTORY' }).click();
-    await history(master).getByText('Nothing has happened yet').waitFor();
+    await soon(history(master).getByText('Nothing has happened yet'), 'the empty history note');
     expect(await problemsAtEverySize(master)).toEqual([]);
   });
 });

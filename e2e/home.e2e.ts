@@ -1,12 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
-import { knownDevice } from './support/known-device';
-import { startLocalSystem } from './support/local-system';
+import { seriousViolations } from './support/browser';
+import { localSuite, noBrowser } from './support/local-suite';
+import { soonMs } from './support/patience';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
 const leftOpen = 'Gate left open';
 
 /** Notifications the page shows, kept for the test to read. */
@@ -25,20 +24,19 @@ function recordNotifications(): void {
 
 // Every test has its own gates and its own device (a new browser profile of a confirmed user),
 // so that each runs alone; only the local system and the browser are shared.
-describe.skipIf(env.skipReason !== '')('home screen against the local system', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  let context: BrowserContext | undefined;
+describe.skipIf(noBrowser)('home screen against the local system', () => {
+  const local = localSuite({ answerDelayMs: 50, alertAfterMs: 1500 });
+  let context: BrowserContext;
   let page: Page;
 
   const home = () => page.locator('page-home');
   const label = () => home().locator('.status-label');
   const button = (name: string) => home().getByRole('button', { name, exact: true });
   const waitForLabel = (text: string) =>
-    home().getByText(`STATUS : ${text}`, { exact: true }).waitFor({ state: 'visible' });
+    soon(home().getByText(`STATUS : ${text}`, { exact: true }), `the STATUS : ${text} label`);
   const labelColor = () => label().evaluate((el) => getComputedStyle(el).backgroundColor);
   const lamp = () => home().locator('img.lamp');
-  const noWait = () => page.locator('ion-loading').waitFor({ state: 'detached' });
+  const noWait = () => soon(page.locator('ion-loading'), 'the wait', { state: 'detached' });
   const homeButtons = () =>
     home()
       .locator('ion-button')
@@ -61,17 +59,11 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
 
   /** The home screen of a new device whose user holds the master keys of these gates. */
   async function openHome(...held: NewGate[]): Promise<void> {
-    const device = await knownDevice(
-      browser,
-      local.system,
-      local.appUrl,
-      held.map((gate) => gate.masterVerifyKey),
-    );
-    context = device.context;
+    ({ context } = await local.knownDevice(held.map((gate) => gate.masterVerifyKey)));
     await context.addInitScript(recordNotifications);
     page = await context.newPage();
     await page.goto('/');
-    await home().waitFor({ state: 'visible' });
+    await soon(home(), 'the home screen');
   }
 
   async function pickGate(name: string): Promise<void> {
@@ -79,23 +71,8 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     const list = page.locator('ion-alert');
     await list.getByRole('radio', { name }).click();
     await list.getByRole('button', { name: 'OK' }).click();
-    await list.waitFor({ state: 'detached' });
+    await soon(list, 'the list of gates', { state: 'detached' });
   }
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 50, alertAfterMs: 1500 });
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
 
   it('shows the first gate live, and its answers to open-close, lock and status', async () => {
     const [gate, light] = await gates(
@@ -124,13 +101,11 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await waitForLabel('OPENED');
     await waitForLabel(leftOpen);
     expect(await labelColor()).toBe('rgb(217, 72, 15)');
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
-        ),
-      )
-      .toEqual([{ title: 'Front <b>Gate</b>', body: leftOpen }]);
+    await until('the left-open notification', () =>
+      page.evaluate(
+        () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+      ),
+    ).toEqual([{ title: 'Front <b>Gate</b>', body: leftOpen }]);
     await noWait();
     await button('lock').click();
     await waitForLabel('OPENED, LOCKED');
@@ -148,10 +123,10 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await openHome(gate!, light!);
     await waitForLabel('CLOSED');
     await home().locator('ion-select').click();
-    await page.locator('ion-alert').getByText('Select Gate').waitFor({ state: 'visible' });
+    await soon(page.locator('ion-alert').getByText('Select Gate'), 'the list of gates');
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await soon(page.locator('ion-alert'), 'the list of gates', { state: 'detached' });
 
     await pickGate('Lamp');
     await waitForLabel('LIGHT OFF');
@@ -203,7 +178,7 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
           if ((await page.locator('ion-loading').count()) === 0) await button('ON').click();
           return (await label().textContent())?.trim();
         },
-        { timeout: 30000, interval: 500 },
+        { timeout: 3 * soonMs, interval: 500, message: 'the light to answer ON after the restart' },
       )
       .toBe('STATUS : LIGHT ON');
     await noWait();
@@ -220,13 +195,13 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await waitForLabel('LIGHT OFF');
     await page.waitForLoadState('networkidle');
 
-    await context!.setOffline(true);
+    await context.setOffline(true);
     const notice = page.getByRole('dialog', { name: 'Connecting Internet' });
-    await notice.waitFor({ state: 'visible' });
+    await soon(notice, 'the Connecting Internet notice');
     expect(await homeButtons()).toEqual(['Refresh']);
-    await context!.setOffline(false);
-    await notice.waitFor({ state: 'detached' });
-    await button('ON').waitFor({ state: 'visible' });
+    await context.setOffline(false);
+    await soon(notice, 'the Connecting Internet notice', { state: 'detached' });
+    await soon(button('ON'), 'the ON button, back online');
   });
 
   it('refresh loads the gates again, with what the device says now', async () => {
@@ -238,7 +213,9 @@ describe.skipIf(env.skipReason !== '')('home screen against the local system', (
     await noWait();
     await button('Refresh').click();
     // The old screen empties its list at once, then goes: the name comes back with the new one.
-    await expect.poll(() => home().locator('ion-select').textContent()).toContain('Back Gate');
+    await until('the gate’s name in the new list', () =>
+      home().locator('ion-select').textContent(),
+    ).toContain('Back Gate');
     await waitForLabel('CLOSED, LOCKED');
   });
 });

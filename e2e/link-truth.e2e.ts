@@ -1,28 +1,17 @@
 import mqtt from 'mqtt';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
-import {
-  homeDevice,
-  newestAlert,
-  pressInAlert,
-  toastTexts,
-  type HomeDevice,
-} from './support/home-device';
-import { startLocalSystem } from './support/local-system';
+import { seriousViolations } from './support/browser';
+import { newestAlert, pressInAlert, toastTexts } from './support/home-device';
+import { localSuite, noBrowser, type HomeDevice } from './support/local-suite';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
 const notConnected = 'Not connected, trying again';
-// Well above the dead-link bound of the keep-alive (22.5 s) and one retry delay after it.
-const keepaliveBoundMs = 30000;
 
-describe.skipIf(env.skipReason !== '')('the status label tells the truth about the link', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  const devices: HomeDevice[] = [];
+describe.skipIf(noBrowser)('the status label tells the truth about the link', () => {
+  const local = localSuite({ answerDelayMs: 20, alertAfterMs: 600_000 });
   let users = 0;
 
   const label = (page: Page) => page.locator('page-home .status-label');
@@ -40,23 +29,22 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     page.locator('page-home').getByRole('button', { name, exact: true });
 
   /** Waits until the label is live and its status matches. */
-  async function liveWith(page: Page, status: RegExp, timeout = 15000): Promise<void> {
-    await expect
-      .poll(async () => [await truth(page), await statusText(page)], { timeout })
-      .toEqual(['live', expect.stringMatching(status)]);
+  async function liveWith(page: Page, status: RegExp, timeout?: number): Promise<void> {
+    await until(
+      `the label to be live with ${status}`,
+      async () => [await truth(page), await statusText(page)],
+      timeout,
+    ).toEqual(['live', expect.stringMatching(status)]);
   }
 
-  async function device(keys: string[]): Promise<Page> {
+  /** A new person's device holding these keys, on its home screen; its clock the test's. */
+  async function device(keys: string[]): Promise<HomeDevice> {
     users++;
-    const home = await homeDevice(
-      browser,
-      local.system,
-      local.appUrl,
-      { email: `truth${users}@mail.test`, name: `Person ${users}` },
+    return local.homeDevice(
       keys,
+      { email: `truth${users}@mail.test`, name: `Person ${users}` },
+      { clock: true },
     );
-    devices.push(home);
-    return home.page;
   }
 
   async function newGate(name: string, members = 0): Promise<NewGate> {
@@ -65,39 +53,30 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     return gate;
   }
 
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    for (const { context } of devices.splice(0)) await context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
-
   it('says "Not connected" while the broker is away, sends nothing, and is live again by itself', async () => {
     const gate = await newGate('Away Gate');
-    const page = await device([gate.masterVerifyKey]);
+    const { page } = await device([gate.masterVerifyKey]);
     await liveWith(page, /^STATUS : CLOSED/);
 
+    // The broker closes its connections as it goes: the app hears of it at once.
     await local.system.stopBroker();
-    await expect
-      .poll(() => Promise.all([truth(page), notice(page)]), { timeout: keepaliveBoundMs })
-      .toEqual(['not-connected', notConnected]);
+    await until('the label to say it is not connected', () =>
+      Promise.all([truth(page), notice(page)]),
+    ).toEqual(['not-connected', notConnected]);
     expect(await statusText(page)).toMatch(/^STATUS : CLOSED/);
     expect(await struck(page)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
 
     await button(page, 'open-close').click();
-    await expect.poll(() => toastTexts(page)).toContain('Not connected to Away Gate, trying again');
+    await until('the not-connected toast', () => toastTexts(page)).toContain(
+      'Not connected to Away Gate, trying again',
+    );
     expect(await page.locator('ion-loading').count()).toBe(0);
 
     await local.system.startBroker();
-    await liveWith(page, /^STATUS : CLOSED/, keepaliveBoundMs);
+    // The next attempt comes after the retry delay, which grows up to 30 s.
+    await page.clock.fastForward(30_000);
+    await liveWith(page, /^STATUS : CLOSED/);
     expect(await struck(page)).toBe(false);
     // The press was dropped, not kept for later: the gate never moved.
     await page.waitForTimeout(1500);
@@ -106,7 +85,7 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
 
   it('tells that a device which is there but never answers did not answer', async () => {
     const gate = await newGate('Silent Gate');
-    const page = await device([gate.masterVerifyKey]);
+    const { page } = await device([gate.masterVerifyKey]);
     await liveWith(page, /^STATUS : CLOSED/);
     // In the device's place: present, taking commands, saying nothing.
     await local.system.devices.stop(gate.appId);
@@ -120,21 +99,27 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
       password: row.device_secret,
       reconnectPeriod: 0,
     });
+    const commands: string[] = [];
+    silent.on('message', (_topic, payload) => commands.push(payload.toString()));
     await silent.subscribeAsync(`/${gate.appId}/gearname/${gate.alias}`, { qos: 1 });
     await silent.publishAsync(`/${gate.appId}/&present/${gate.alias}`, 'online', {
       retain: true,
       qos: 1,
     });
     // Its presence turns the label green; its status never comes.
-    await expect
-      .poll(() => label(page).evaluate((el) => (el as HTMLElement).style.backgroundColor))
-      .toBe('green');
+    await until('the label to turn green', () =>
+      label(page).evaluate((el) => (el as HTMLElement).style.backgroundColor),
+    ).toBe('green');
 
     await button(page, 'open-close').click();
-    await page.locator('ion-loading').waitFor({ state: 'visible' });
-    await expect
-      .poll(() => toastTexts(page), { timeout: 15000 })
-      .toContain('Silent Gate did not answer');
+    await soon(page.locator('ion-loading'), 'the wait for the answer');
+    await until('the command at the device', () => commands).toContain('tel');
+    expect(await toastTexts(page)).not.toContain('Silent Gate did not answer');
+    // The press waits 10 s for the gate's word.
+    await page.clock.fastForward(10_000);
+    await until('the no-answer toast after 10 s', () => toastTexts(page)).toContain(
+      'Silent Gate did not answer',
+    );
     await silent.publishAsync(`/${gate.appId}/&present/${gate.alias}`, 'offline', {
       retain: true,
       qos: 1,
@@ -164,30 +149,29 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
 
   it('takes the gate away from a removed member, without a refresh', async () => {
     const gate = await newGate('Shared Gate', 1);
-    const member = await device([gate.memberVerifyKeys[0]]);
+    const { page: member } = await device([gate.memberVerifyKeys[0]!]);
     await liveWith(member, /^STATUS : CLOSED/);
-    const master = await device([gate.masterVerifyKey]);
+    const { page: master } = await device([gate.masterVerifyKey]);
     await liveWith(master, /^STATUS : CLOSED/);
 
     await button(master, 'MEMBER').click();
     // Cards follow the keys: the master key first, then the member key.
     const memberCard = master.locator('page-member ion-card.member').nth(1);
-    await memberCard.getByText(`Name : Person ${users - 1}`).waitFor();
+    await soon(memberCard.getByText(`Name : Person ${users - 1}`), 'the member’s card');
     await memberCard.getByRole('button', { name: 'DELETE' }).click();
     await pressInAlert(master, `Are you sure to delete Person ${users - 1}`, 'OK');
-    await memberCard.locator('app-qr-code').waitFor({ state: 'visible' });
+    await soon(memberCard.locator('app-qr-code'), 'the freed key’s QR code');
 
     // The service tells the member's device, whose list no longer holds the gate.
-    await expect.poll(() => label(member).count(), { timeout: 15000 }).toBe(0);
-    await member.getByText('No gates yet.').waitFor();
+    await until('the gate to leave the member’s list', () => label(member).count()).toBe(0);
+    await soon(member.getByText('No gates yet.'), 'the note that there are no gates yet');
     expect(await seriousViolations(member)).toEqual([]);
   });
 
   it('after the page was frozen while its link went dead and the gate moved, shows the gate as it is', async () => {
     const gate = await newGate('Sleeping Gate');
     let silent = false;
-    const page = await device([]);
-    const { context } = devices[devices.length - 1];
+    const { page, context } = await device([]);
     // The link's traffic can be cut without closing it: a connection that died on the way.
     await context.routeWebSocket(/\/mqtt$/, (ws) => {
       const server = ws.connectToServer();
@@ -201,8 +185,8 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
     await pause(context, page, async () => {
       silent = true;
       await openGateFromElsewhere(gate);
-      // Longer than a keep-alive period: the app cannot trust the old connection.
-      await new Promise((resolve) => setTimeout(resolve, 16000));
+      // Longer than a keep-alive period (15 s): the app cannot trust the old connection.
+      await page.clock.fastForward(16_000);
       silent = false;
     });
     // The old connection would only be found dead by the keep-alive, seconds later.
@@ -211,22 +195,22 @@ describe.skipIf(env.skipReason !== '')('the status label tells the truth about t
 
   it("on a master's own card gives the key up, with the mailed key alert and the start screen", async () => {
     const gate = await newGate('Own Gate', 1);
-    const page = await device([gate.masterVerifyKey]);
+    const { page } = await device([gate.masterVerifyKey]);
     await liveWith(page, /^STATUS : CLOSED/);
     await button(page, 'MEMBER').click();
     const ownCard = page.locator('page-member ion-card.member').nth(0);
-    await ownCard.getByText(`Name : Person ${users}`).waitFor();
+    await soon(ownCard.getByText(`Name : Person ${users}`), 'the master’s own card');
     await ownCard.getByRole('button', { name: 'DELETE' }).click();
     await pressInAlert(page, 'Are you sure to delete Your Key?', 'OK');
-    await newestAlert(page).getByText('Already Deleted').waitFor();
+    await soon(newestAlert(page).getByText('Already Deleted'), 'the Already Deleted alert');
     expect(await seriousViolations(page)).toEqual([]);
     await pressInAlert(page, 'Please Check Your E-mail now.', 'OK');
     // The gate service took the key back and mailed a new master key; nothing was removed.
     expect(
       readOutbox(local.system.dataDir).some((mail) => mail.to === `truth${users}@mail.test`),
     ).toBe(true);
-    await page.locator('page-home ion-select').waitFor({ state: 'visible' });
-    await expect.poll(() => label(page).count()).toBe(0);
+    await soon(page.locator('page-home ion-select'), 'the home screen after giving the key up');
+    await until('the gate to leave the list', () => label(page).count()).toBe(0);
   });
 
   /** Another phone with the same key sends "tel" to the gate. */

@@ -1,33 +1,32 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readOutbox } from '../server/gate-service/outbox';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
+import { seriousViolations } from './support/browser';
 import { problemsAtEverySize } from './support/screen-checks';
 import { alertIn, pressInAlert, toastTexts } from './support/home-device';
-import { knownDevice, signedUpDevice, type Person } from './support/known-device';
-import { startLocalSystem, type System } from './support/local-system';
+import type { Person } from './support/known-device';
+import { localSuite, noBrowser } from './support/local-suite';
+import { soon, until } from './support/soon';
 
-const env = inject('e2e');
-
-// Bounds for waiting on what the other device shows: no refresh is pressed anywhere here.
-const patience = { timeout: 10000, interval: 50 };
-
+// What the other device shows must come by itself: no refresh is pressed anywhere here.
 const texts = (locator: Locator) => locator.allTextContents().then((all) => all.join('\n'));
 
 async function untilText(locator: Locator, expected: string | RegExp): Promise<void> {
-  await expect.poll(() => texts(locator), patience).toMatch(expected);
+  await until(`${locator} to say ${expected}`, () => texts(locator)).toMatch(expected);
 }
 
 async function untilNoText(locator: Locator, unexpected: string): Promise<void> {
-  await expect.poll(() => texts(locator), patience).not.toContain(unexpected);
+  await until(`${locator} to stop saying ${unexpected}`, () => texts(locator)).not.toContain(
+    unexpected,
+  );
 }
 
 const gateNames = (page: Page) => page.locator('page-home ion-select-option');
 const approve = (page: Page) => page.locator('page-home ion-button', { hasText: 'APPROVE' });
 
 async function untilToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toastTexts(page), patience).toContain(text);
+  await until(`a toast saying ${text}`, () => toastTexts(page)).toContain(text);
 }
 
 /** Claims a key by typing its verify key into the "NEW" dialog. */
@@ -52,7 +51,7 @@ async function requestSent(page: Page): Promise<void> {
 
 async function openRequests(page: Page): Promise<Locator> {
   await approve(page).click();
-  await page.locator('page-request ion-title', { hasText: 'APPROVE' }).waitFor();
+  await soon(page.locator('page-request ion-title', { hasText: 'APPROVE' }), 'the request screen');
   return page.locator('page-request ion-card');
 }
 
@@ -65,26 +64,21 @@ async function axeClean(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
-describe.skipIf(env.skipReason !== '')('every device hears what changed', () => {
-  let system: System;
-  let appUrl: string;
-  let cleanup: () => Promise<void>;
-  let browser: Browser;
-  const closeAfter: { close(): Promise<void> }[] = [];
+describe.skipIf(noBrowser)('every device hears what changed', () => {
+  const local = localSuite();
 
   async function newGate(name: string): Promise<NewGate> {
-    const gate = await addGate(system.db, { role: 'gate', name, members: 3 });
-    await system.devices.reload();
+    const gate = await addGate(local.system.db, { role: 'gate', name, members: 3 });
+    await local.system.devices.reload();
     return gate;
   }
 
   /** A confirmed person's device holding these keys, on its home screen. */
   async function homeOf(verifyKeys: string[], person: Partial<Person> = {}): Promise<Page> {
-    const device = await knownDevice(browser, system, appUrl, verifyKeys, person);
-    closeAfter.push(device.context);
+    const device = await local.knownDevice(verifyKeys, person);
     const page = await device.context.newPage();
     await page.goto('/');
-    await page.getByRole('button', { name: 'NEW' }).waitFor();
+    await soon(page.getByRole('button', { name: 'NEW' }), 'the home screen’s NEW button');
     return page;
   }
 
@@ -106,24 +100,10 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     return people;
   }
 
-  beforeAll(async () => {
-    ({ system, appUrl, cleanup } = await startLocalSystem(env));
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    for (const open of closeAfter.splice(0).reverse()) await open.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cleanup?.();
-  });
-
   it('a master’s claim shows the gate at once, under its new name', async () => {
     const gate = await newGate('Unnamed');
     const page = await homeOf([]);
-    await page.getByText('No gates yet.').waitFor();
+    await soon(page.getByText('No gates yet.'), 'the note that there are no gates yet');
     await typeKey(page, gate.masterVerifyKey);
     await nameGate(page, 'Front Gate');
     await untilText(gateNames(page), /^Front Gate$/);
@@ -147,7 +127,9 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     await untilText(gateNames(newcomer), 'Yard');
     await untilNoText(newcomer.locator('page-home'), 'Waiting for approval');
     await master.locator('page-request ion-back-button').click();
-    await expect.poll(() => approve(master).locator('ion-badge').count(), patience).toBe(0);
+    await until('the master’s badge to go', () =>
+      approve(master).locator('ion-badge').count(),
+    ).toBe(0);
   });
 
   it('declining: the requester is told, and the waiting line goes', async () => {
@@ -163,7 +145,7 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     const cards = await openRequests(master);
     await typeKey(newcomer, gate.memberVerifyKeys[0]!);
     await requestSent(newcomer);
-    await expect.poll(() => cards.count(), patience).toBe(1);
+    await until('the new request’s card', () => cards.count()).toBe(1);
     await decide(master, cards.first(), 'accept');
     await untilText(gateNames(newcomer), 'Barn');
 
@@ -173,8 +155,10 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
     await untilText(member, 'Name : Ben Newcomer');
     await member.getByRole('button', { name: 'DELETE' }).click();
     await pressInAlert(master, 'Are you sure to delete Ben Newcomer', 'OK');
-    await expect.poll(() => gateNames(newcomer).count(), patience).toBe(0);
-    await newcomer.getByText('No gates yet.').waitFor();
+    await until('the gate to leave the removed member’s list', () =>
+      gateNames(newcomer).count(),
+    ).toBe(0);
+    await soon(newcomer.getByText('No gates yet.'), 'the note that there are no gates yet');
   });
 
   it('a rename shows on the other person’s device', async () => {
@@ -188,27 +172,28 @@ describe.skipIf(env.skipReason !== '')('every device hears what changed', () => 
   });
 
   it('the waiting screen goes on to the home screen once the link in the mail is opened', async () => {
-    const device = await signedUpDevice(browser, system, appUrl);
-    closeAfter.push(device.context);
+    const device = await local.signedUpDevice();
     const page = await device.context.newPage();
     await page.goto('/');
     const waiting = page.locator('page-waiting');
-    await waiting.getByText(`email : ${device.email}`).waitFor();
+    await soon(waiting.getByText(`email : ${device.email}`), 'the waiting screen with the address');
     expect(await problemsAtEverySize(page)).toEqual([]);
     await waiting.getByRole('button', { name: 'Send the mail again' }).click();
     await alertIn(page, 'The mail has been sent again.');
     await axeClean(page);
     await pressInAlert(page, 'The mail has been sent again.', 'OK');
 
-    const mails = readOutbox(system.dataDir).filter((mail) => mail.to === device.email);
+    const mails = readOutbox(local.system.dataDir).filter((mail) => mail.to === device.email);
     expect(mails.length).toBe(2);
     const link = mails.at(-1)?.link;
     if (!link) throw new Error(`No confirmation link to ${device.email}`);
     // A second browser page opens the link, as a mail app would: the waiting page is not touched.
     const mailApp = await device.context.newPage();
     await mailApp.goto(link);
-    await page.locator('page-home').waitFor({ state: 'visible', timeout: 5000 });
+    await soon(page.locator('page-home'), 'the home screen on the waiting device', {
+      timeout: 5000,
+    });
     await mailApp.goto(link);
-    await mailApp.getByText('Your address is confirmed').first().waitFor();
+    await soon(mailApp.getByText('Your address is confirmed').first(), 'the confirmation page');
   });
 });

@@ -1,32 +1,18 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newDevice, seriousViolations } from './support/browser';
-import type {} from './support/e2e-env';
-import { startLocalSystem } from './support/local-system';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/browser';
+import { localSuite, noBrowser } from './support/local-suite';
+import { soon } from './support/soon';
 
-const env = inject('e2e');
-
-describe.skipIf(env.skipReason !== '')('start-up with a refused setting', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env);
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
+describe.skipIf(noBrowser)('start-up with a refused setting', () => {
+  const local = localSuite();
 
   it('names a plain broker address to another machine on an error screen, not a blank page', async () => {
-    const context = await newDevice(browser, local.appUrl);
+    const context = await local.newDevice();
     // The same build with its broker setting swapped for one that must be refused.
     await context.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
       const response = await route.fetch();
       const body = (await response.text()).replaceAll(
-        `ws://localhost:${env.brokerWsPort}/mqtt`,
+        local.system.brokerWsUrl,
         'ws://broker.example.com/mqtt',
       );
       await route.fulfill({ response, body });
@@ -39,7 +25,7 @@ describe.skipIf(env.skipReason !== '')('start-up with a refused setting', () => 
     await page.goto('/');
 
     const screen = page.getByRole('alert');
-    await screen.waitFor({ state: 'visible' });
+    await soon(screen, 'the error screen');
     expect(await screen.getByRole('heading').textContent()).toBe('Gate Remote cannot start');
     expect(await screen.textContent()).toContain(
       'GATE_BROKER_URL: Refusing address "ws://broker.example.com/mqtt"',
@@ -47,6 +33,5 @@ describe.skipIf(env.skipReason !== '')('start-up with a refused setting', () => 
     expect(await page.locator('app-root').count()).toBe(0);
     expect(logins).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
-    await context.close();
   });
 });

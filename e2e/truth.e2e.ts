@@ -1,21 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { reissueCredentials } from '../server/gate-service/key-release';
 import { addGate, grantKey, type NewGate } from '../server/gate-service/provisioning';
-import { launchBrowser, seriousViolations } from './support/browser';
+import { seriousViolations } from './support/browser';
 import { contrastOf } from './support/contrast';
-import type {} from './support/e2e-env';
-import {
-  alertIn,
-  homeDevice,
-  newestAlert,
-  toastTexts,
-  type HomeDevice,
-} from './support/home-device';
-import { startLocalSystem } from './support/local-system';
+import { alertIn, newestAlert, toastTexts } from './support/home-device';
+import { localSuite, noBrowser } from './support/local-suite';
 import { phone } from './support/screen-checks';
-
-const env = inject('e2e');
+import { soon, until } from './support/soon';
 
 /** The label colours the app uses, and the same under the 30 % black of the stripes. */
 const labelColours: [string, number[]][] = [
@@ -26,10 +18,8 @@ const labelColours: [string, number[]][] = [
 ];
 const striped = (rgb: number[]) => `rgb(${rgb.map((v) => Math.round(v * 0.7)).join(' ')})`;
 
-describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every size', () => {
-  let browser: Browser;
-  let local: Awaited<ReturnType<typeof startLocalSystem>>;
-  const devices: HomeDevice[] = [];
+describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
+  const local = localSuite({ answerDelayMs: 20, alertAfterMs: 600_000 });
   let users = 0;
 
   const home = (page: Page) => page.locator('page-home');
@@ -41,10 +31,11 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     home(page).getByRole('button', { name, exact: true });
   const visibleWaits = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
 
-  async function liveWith(page: Page, status: string, timeout = 15000): Promise<void> {
-    await expect
-      .poll(async () => [await truth(page), await statusText(page)], { timeout })
-      .toEqual(['live', `STATUS : ${status}`]);
+  async function liveWith(page: Page, status: string): Promise<void> {
+    await until(`the label to be live with STATUS : ${status}`, async () => [
+      await truth(page),
+      await statusText(page),
+    ]).toEqual(['live', `STATUS : ${status}`]);
   }
 
   async function newGate(name: string, members = 0): Promise<NewGate> {
@@ -53,36 +44,25 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     return gate;
   }
 
-  /** A device of a new person, routed through `route` when given, showing the home screen. */
+  /**
+   * A device of a new person, routed through `route` when given, showing the home screen; with
+   * `clock`, the page's clock is the test's (see `localSuite`).
+   */
   async function device(
     keys: string[],
     route?: (context: BrowserContext) => Promise<void>,
+    clock = false,
   ): Promise<{ page: Page; context: BrowserContext; email: string }> {
     users++;
     const email = `plain${users}@mail.test`;
-    const made = await homeDevice(browser, local.system, local.appUrl, { email, name: 'P' }, []);
-    devices.push(made);
+    const made = await local.homeDevice([], { email, name: 'P' }, { clock });
     await made.page.setViewportSize(phone);
     if (route) await route(made.context);
     for (const key of keys) await grantKey(local.system.db, email, key);
     await made.page.reload();
-    await home(made.page).waitFor({ state: 'visible' });
+    await soon(home(made.page), 'the home screen');
     return { ...made, email };
   }
-
-  beforeAll(async () => {
-    local = await startLocalSystem(env, { answerDelayMs: 20, alertAfterMs: 600_000 });
-    browser = await launchBrowser({ chromium: env.chromium });
-  });
-
-  afterEach(async () => {
-    for (const { context } of devices.splice(0)) await context.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await local?.cleanup();
-  });
 
   it('on a slow link never shows the placeholder status as the gate’s, on the label or its row', async () => {
     const [first, second] = [await newGate('Slow Gate'), await newGate('Slow Shed')];
@@ -157,14 +137,14 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     silent = true;
     const pressedAt = Date.now();
     await button(page, 'open-close').click();
-    await expect
-      .poll(() => toastTexts(page), { timeout: 3000 })
-      .toContain('Not connected to Dead Link Gate, trying again');
+    await until('the not-connected toast, within 3 s', () => toastTexts(page), 3000).toContain(
+      'Not connected to Dead Link Gate, trying again',
+    );
     expect(Date.now() - pressedAt).toBeLessThan(3000);
     // The wait of the press ends with it.
-    await expect.poll(() => visibleWaits(page), { timeout: 1000 }).toBe(0);
+    await until('the wait to end with the toast', () => visibleWaits(page), 1000).toBe(0);
     // A new connection replaces the dead one.
-    await expect.poll(() => sockets).toBe(2);
+    await until('a second connection', () => sockets).toBe(2);
     await liveWith(page, 'CLOSED');
     expect(await toastTexts(page)).not.toContain('Dead Link Gate did not answer');
   });
@@ -177,7 +157,9 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await liveWith(page, 'OFFLINE');
 
     await button(page, 'open-close').click();
-    await expect.poll(() => toastTexts(page), { timeout: 1000 }).toContain('Away Gate is offline');
+    await until('the offline toast at once', () => toastTexts(page), 1000).toContain(
+      'Away Gate is offline',
+    );
     await page.waitForTimeout(500);
     expect(await visibleWaits(page)).toBe(0);
     // The command went out: the gate, back at once, has it.
@@ -191,7 +173,9 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     const { page } = await device([kept.masterVerifyKey, taken.memberVerifyKeys[0]!]);
     await liveWith(page, 'CLOSED');
     const row = home(page).locator('.glance-row', { hasText: 'Taken Gate' });
-    await expect.poll(() => row.getAttribute('data-truth')).toBe('live');
+    await until('the row of Taken Gate to be live', () => row.getAttribute('data-truth')).toBe(
+      'live',
+    );
 
     // The key gets new credentials while the phone's links are away (a broker restart): the
     // list still holds the gate, and the broker turns the old key down.
@@ -204,7 +188,9 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await reissueCredentials(local.system.db, key.netpie_key_id);
     await local.system.startBroker();
 
-    await expect.poll(() => row.getAttribute('data-truth'), { timeout: 30000 }).toBe('refused');
+    await until('the row of Taken Gate to be refused', () => row.getAttribute('data-truth')).toBe(
+      'refused',
+    );
     expect(await row.locator('.notice').textContent()).toBe(
       'This key is no longer valid. Refresh to update your gates',
     );
@@ -214,7 +200,7 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     }));
     expect(looks).toEqual({ dot: 'rgba(0, 0, 0, 0)', status: 'line-through' });
     // The selected gate's link comes back as it was.
-    await liveWith(page, 'CLOSED', 30000);
+    await liveWith(page, 'CLOSED');
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       expect(await seriousViolations(page), colorScheme).toEqual([]);
@@ -223,7 +209,7 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
 
   it('offline says so in words with the last known status; the login then comes back by itself', async () => {
     const gate = await newGate('Corner Gate');
-    const { page, context } = await device([gate.masterVerifyKey]);
+    const { page, context } = await device([gate.masterVerifyKey], undefined, true);
     await liveWith(page, 'CLOSED');
     // The service worker must control the page before it can serve the app offline.
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -234,19 +220,23 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await button(page, 'NEW').click();
     await alertIn(page, 'Verify Key');
     await page.keyboard.press('Escape');
-    await newestAlert(page).waitFor({ state: 'detached' });
+    await soon(newestAlert(page), 'the Verify Key dialog', { state: 'detached' });
     await page.waitForLoadState('networkidle');
 
     await context.setOffline(true);
     const offline = home(page).locator('.offline');
-    await offline.waitFor({ state: 'visible' });
+    await soon(offline, 'the offline screen');
     expect((await offline.locator('p').allTextContents()).map((line) => line.trim())).toEqual([
       'No internet connection',
       expect.stringMatching(/^Last known: CLOSED at \d\d:\d\d$/),
     ]);
     // The one control of the screen's content (the account button floats above it).
     expect(await home(page).locator('ion-button').count()).toBe(1);
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15000 });
+    // The Connecting Internet wait gives the connection 10 s to come back.
+    await page.clock.fastForward(10_000);
+    await soon(page.locator('ion-loading'), 'the Connecting Internet wait, after 10 s', {
+      state: 'detached',
+    });
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       expect(await seriousViolations(page)).toEqual([]);
@@ -257,7 +247,9 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     await button(page, 'Refresh').click();
     await alertIn(page, 'Please try again later!');
     await context.setOffline(false);
-    await newestAlert(page).waitFor({ state: 'detached', timeout: 5000 });
+    await soon(newestAlert(page), 'the failed login’s alert, once back online', {
+      state: 'detached',
+    });
     await liveWith(page, 'CLOSED');
   });
 
@@ -277,7 +269,9 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
 
     // No camera in this browser: back to typing, with a word why.
     await newestAlert(page).locator('button.alert-button', { hasText: 'QRCODE' }).click();
-    await expect.poll(() => toastTexts(page)).toContain('No camera available: type the key');
+    await until('a toast that there is no camera', () => toastTexts(page)).toContain(
+      'No camera available: type the key',
+    );
     await alertIn(page, 'Verify Key');
     await input().fill(`  ${gate.masterVerifyKey}\t`);
     await page.keyboard.press('Enter');
@@ -341,7 +335,7 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
         'Enter NAME',
         async () => {
           await page.keyboard.press('Escape');
-          await newestAlert(page).waitFor({ state: 'detached' });
+          await soon(newestAlert(page), 'the Verify Key dialog', { state: 'detached' });
           await button(page, 'EDIT').click();
         },
       ],
@@ -354,7 +348,7 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
         problems.push(...(await dialogProblems(page)).map((p) => `${view.width} px: ${p}`));
       }
       await page.keyboard.press('Escape');
-      await newestAlert(page).waitFor({ state: 'detached' });
+      await soon(newestAlert(page), 'the Enter NAME dialog', { state: 'detached' });
     }
 
     // 200 % zoom of the phone: half its width and height in CSS pixels.
@@ -374,8 +368,8 @@ describe.skipIf(env.skipReason !== '')('no guess shown as the truth, at every si
     const { page } = await device([gate.masterVerifyKey], (context) =>
       context.routeWebSocket(/\/mqtt$/, (ws) => ws.close()),
     );
-    await expect.poll(() => truth(page)).toBe('not-connected');
-    await label(page).locator('.link-notice').waitFor();
+    await until('the label to be struck as not connected', () => truth(page)).toBe('not-connected');
+    await soon(label(page).locator('.link-notice'), 'the label’s second line');
     const behindStatus = labelColours.flatMap(([name, rgb]) => [name, striped(rgb)]);
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });

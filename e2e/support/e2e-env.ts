@@ -3,11 +3,8 @@ export interface E2eEnv {
   /** Why browser tests are skipped, or empty when they run. */
   skipReason: string;
   chromium: string;
+  /** The app's build for the placeholder addresses, which each local system gets a copy of. */
   appDir: string;
-  appPort: number;
-  apiPort: number;
-  brokerWsPort: number;
-  brokerTcpPort: number;
 }
 
 declare module 'vitest' {

@@ -1,25 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { knownDevice } from './known-device';
-import type { System } from './local-system';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { soon } from './soon';
 
-export interface HomeDevice {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** A new device of a confirmed user holding the given keys, showing its home screen. */
-export async function homeDevice(
-  browser: Browser,
-  system: System,
-  appUrl: string,
-  user: { email: string; name: string },
-  verifyKeys: string[],
-): Promise<HomeDevice> {
-  const { context } = await knownDevice(browser, system, appUrl, verifyKeys, user);
+/** Opens the app in a new page of a known device and waits for its home screen. */
+export async function openHomeScreen(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.locator('page-home').waitFor({ state: 'visible' });
-  return { context, page };
+  await soon(page.locator('page-home'), 'the home screen');
+  return page;
 }
 
 /** Texts of the toasts on the page, newest last. */
@@ -39,7 +26,7 @@ export function newestAlert(page: Page): Locator {
 /** Waits for the newest alert to show `text` and be fully in (a press during its entrance is lost). */
 export async function alertIn(page: Page, text: string): Promise<Locator> {
   const alert = newestAlert(page);
-  await alert.getByText(text).waitFor();
+  await soon(alert.getByText(text), `an alert saying "${text}"`);
   await alert.locator('.alert-wrapper').evaluate(
     (wrapper) =>
       new Promise<void>((resolve) => {

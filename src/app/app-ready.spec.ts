@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { FakeSplashScreen } from '../platform/splash-screen/fake-splash-screen';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { FakeStatusBar } from '../platform/status-bar/fake-status-bar';
@@ -15,7 +14,6 @@ describe('AppReady', () => {
     const splashScreen = new FakeSplashScreen();
     TestBed.configureTestingModule({
       providers: [
-        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
         { provide: StatusBar, useValue: statusBar },
         { provide: SplashScreen, useValue: splashScreen },
       ],

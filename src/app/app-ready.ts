@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { Logger } from './diagnostics/logger';
@@ -8,16 +7,22 @@ import { screenRoutes } from './navigation/screen-routes';
 /** What the app does once when the platform reports that it is ready. */
 @Injectable({ providedIn: 'root' })
 export class AppReady {
-  private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBar);
   private readonly splashScreen = inject(SplashScreen);
   private readonly logger = inject(Logger);
 
+  /**
+   * The page has loaded once the app starts, and no Cordova runtime is ever waited for (on a
+   * phone Capacitor's plugins are ready at once): the platform is ready as soon as asked.
+   */
   whenPlatformReady(): Promise<void> {
-    return this.platform.ready().then((source) => this.onReady(source));
+    return this.onReady('dom');
   }
 
   async onReady(source: string): Promise<void> {
+    // Every screen's code is at hand before the network may go away; fetched first, since the
+    // screen after the first one needs its module (and the Ionic code the modules share).
+    for (const route of screenRoutes) void route.loadModule();
     const outcomes = await Promise.allSettled([
       this.statusBar.styleDefault(),
       this.splashScreen.hide(),
@@ -27,7 +32,5 @@ export class AppReady {
     );
     this.logger.log('Platform ready:', source, ...failures);
     this.logger.disable();
-    // Every screen's code is at hand before the network may go away.
-    for (const route of screenRoutes) void route.loadModule();
   }
 }

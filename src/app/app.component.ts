@@ -1,8 +1,8 @@
-import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { LoadingLoginPage } from '../pages/loading-login/loading-login.page';
-import { Navigator } from './navigation/navigator';
 import { AppReady } from './app-ready';
+import { Navigator } from './navigation/navigator';
+import { ScreenDelegate } from './navigation/screen-delegate';
 
 @Component({
   selector: 'app-root',
@@ -11,8 +11,9 @@ import { AppReady } from './app-ready';
 })
 export class MyApp implements AfterViewInit {
   rootPage = LoadingLoginPage;
+  readonly screens = inject(ScreenDelegate);
 
-  @ViewChild(IonNav, { static: true }) private nav!: IonNav;
+  @ViewChild('nav', { static: true }) private nav!: ElementRef<HTMLIonNavElement>;
   private readonly navigator = inject(Navigator);
 
   constructor() {
@@ -20,6 +21,6 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigator.attach(this.nav);
+    this.navigator.attach(this.nav.nativeElement);
   }
 }

@@ -1,5 +1,4 @@
 import { Injectable, Type } from '@angular/core';
-import { IonNav } from '@ionic/angular';
 import type { ScreenRoute } from './screen-routes';
 
 /** Screen parameters; a value may be a live object. */
@@ -14,9 +13,9 @@ export type Screen = Type<unknown> | ScreenRoute;
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private nav?: IonNav;
+  private nav?: HTMLIonNavElement;
 
-  attach(nav: IonNav): void {
+  attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
@@ -31,7 +30,7 @@ export class Navigator {
     await stack.setRoot(await screenClass(screen), params);
   }
 
-  private stack(): IonNav {
+  private stack(): HTMLIonNavElement {
     if (!this.nav) throw new Error('The navigation stack is not attached yet');
     return this.nav;
   }

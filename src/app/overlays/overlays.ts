@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { alertController, loadingController } from '@ionic/core';
 import { AlertButton, AlertOptions, WaitOptions, WaitOverlay } from './overlay.types';
 import { buildFixedMarkup } from './fixed-markup';
 import { SharedWait } from './shared-wait';
@@ -7,8 +7,9 @@ import { SharedWait } from './shared-wait';
 /** Alerts and wait overlays, through Ionic's controllers. */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  // Ionic's own controllers: the Angular wrappers around them are not part of the first load.
+  private readonly loadingCtrl = loadingController;
+  private readonly alertCtrl = alertController;
   private readonly shared = new Map<string, SharedWait>();
 
   /** Creates (not yet presented) a wait overlay; it dismisses itself after durationMs when given. */

@@ -37,16 +37,22 @@ describe('HistoryPage', () => {
       { cursor: '2-2', at: Date.now(), kind: 'alert', text: '<img src=x onerror=alert(1)>' },
       { cursor: '1-1', at: Date.now() - 1000, kind: 'command', text: 'tel', who: 'Ann' },
     ]);
+    // The first page lands after the answer's promise, which a loaded machine may not settle
+    // before the fixture is stable.
+    await vi.waitFor(() =>
+      expect(texts(el)).toEqual(['Alert: <img src=x onerror=alert(1)>', 'Ann: open-close']),
+    );
     expect(el.querySelector('ion-title')?.textContent).toBe('Front <b>gate</b>');
-    expect(texts(el)).toEqual(['Alert: <img src=x onerror=alert(1)>', 'Ann: open-close']);
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('.day')?.textContent?.trim()).toBe('Today');
     expect(postHistory).toHaveBeenCalledWith('APP1', undefined, 50);
     TestBed.resetTestingModule();
 
     const empty = await open([]);
-    expect(empty.querySelector('.state-line')?.textContent?.trim()).toBe(
-      'Nothing has happened yet',
+    await vi.waitFor(() =>
+      expect(empty.querySelector('.state-line')?.textContent?.trim()).toBe(
+        'Nothing has happened yet',
+      ),
     );
   });
 

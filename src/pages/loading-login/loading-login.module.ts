@@ -1,11 +1,12 @@
 import { CommonModule } from '@angular/common';
-import { NgModule } from '@angular/core';
-import { IonicModule } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { LoadingLoginPage } from './loading-login.page';
 
 @NgModule({
   declarations: [LoadingLoginPage],
-  imports: [CommonModule, IonicModule],
+  imports: [CommonModule],
+  // Part of the first load: Ionic's elements without their Angular wrappers (see ionic-start).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   exports: [LoadingLoginPage],
 })
 export class LoadingLoginPageModule {}
