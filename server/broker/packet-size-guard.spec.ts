@@ -1,5 +1,7 @@
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { MAX_PACKET_BYTES, PacketFramer } from './packet-size-guard';
+import { MAX_PACKET_BYTES, PacketFramer, SizeGuardedConnection } from './packet-size-guard';
 
 /** A packet of this many bytes in all: type byte, remaining length, then filler. */
 function packet(size: number): Buffer {
@@ -56,5 +58,60 @@ describe('MQTT packet framing', () => {
     expect(new PacketFramer(100).scan(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]))).toBe(
       Infinity,
     );
+  });
+});
+
+describe('a size-guarded connection', () => {
+  // A PassThrough as the socket: bytes written to it come back as the peer's.
+  const guarded = (limit = 100) => {
+    const socket = new PassThrough();
+    return { socket, connection: new SizeGuardedConnection(socket, limit) };
+  };
+
+  it('passes packets within the limit both ways, and its end to the socket', async () => {
+    const { socket, connection } = guarded();
+    const read: Buffer[] = [];
+    connection.on('data', (chunk: Buffer) => read.push(chunk));
+    socket.write(packet(100));
+    connection.write(packet(3));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Buffer.concat(read)).toEqual(Buffer.concat([packet(100), packet(3)]));
+    connection.end();
+    await once(socket, 'finish');
+  });
+
+  it.each([
+    ['a packet one byte over', packet(101), 'packet of 101 bytes over the limit of 100 bytes'],
+    [
+      'a malformed length',
+      Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80]),
+      'packet of a malformed length over the limit of 100 bytes',
+    ],
+  ])('fails at once on %s, and reads nothing after it', async (_, bytes, message) => {
+    const { socket, connection } = guarded();
+    const read: Buffer[] = [];
+    connection.on('data', (chunk: Buffer) => read.push(chunk));
+    const failed = once(connection, 'error');
+    socket.write(Buffer.concat([packet(10), bytes]));
+    expect(((await failed)[0] as Error).message).toBe(message);
+    expect([read, socket.destroyed]).toEqual([[], true]);
+  });
+
+  it('fails with its socket, and closes when the socket does', async () => {
+    const broken = guarded();
+    const failed = once(broken.connection, 'error');
+    broken.socket.destroy(new Error('ECONNRESET'));
+    expect(((await failed)[0] as Error).message).toBe('ECONNRESET');
+    const closed = guarded();
+    closed.socket.destroy();
+    await once(closed.connection, 'close');
+  });
+
+  it('stops reading the socket while the broker is behind, and resumes when it reads', () => {
+    const { socket, connection } = guarded(100_000);
+    socket.write(packet(20_000));
+    expect(socket.isPaused()).toBe(true);
+    connection.read();
+    expect(socket.isPaused()).toBe(false);
   });
 });

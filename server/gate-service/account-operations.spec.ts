@@ -170,3 +170,30 @@ describe('profile edit and resending the mail', () => {
     },
   );
 });
+
+describe('an address not yet confirmed', () => {
+  it('is mailed again when its profile is saved with the same address, or on request', async () => {
+    await service.post('authregis', { 'Auth-Key': 'device-1', ...profile });
+    const edit = await service.post('edituserconfig', {
+      'Auth-Key': 'device-1',
+      ...profile,
+      Email: 'Somchai@Example.com',
+    });
+    expect(edit.body).toEqual({ status: 'ok', message: true });
+    expect((await service.post('resendemail', { 'Auth-Key': 'device-1' })).body).toEqual({
+      status: 'ok',
+      message: 'sent',
+    });
+    const mails = readOutbox(service.dataDir);
+    expect(mails.map((mail) => mail.to)).toEqual([
+      'somchai@example.com',
+      'Somchai@Example.com',
+      'Somchai@Example.com',
+    ]);
+    await openConfirmLink(mails[2]!.link!);
+    expect((await service.post('resendemail', { 'Auth-Key': 'device-1' })).body).toEqual({
+      status: 'fail',
+      message: 'already confirmed',
+    });
+  });
+});

@@ -8,6 +8,8 @@ describe('e-mail addresses the service accepts', () => {
     "o'neil_x-1@sub-domain.example.com",
     'a@b.xn--o3cw4h',
     `${'l'.repeat(64)}@example.com`,
+    // 254 characters in all.
+    `${'l'.repeat(64)}@${'d'.repeat(63)}.${'d'.repeat(63)}.${'d'.repeat(57)}.com`,
   ])('accepts %s', (address) => {
     expect(isEmailAddress(address)).toBe(true);
   });
@@ -27,6 +29,14 @@ describe('e-mail addresses the service accepts', () => {
     ['a one-letter top level', 'ann@mail.c'],
     ['a local part over 64 characters', `${'l'.repeat(65)}@example.com`],
     ['over 254 characters', `ann@${`${'d'.repeat(60)}.`.repeat(5)}com`],
+    [
+      '255 characters',
+      `${'l'.repeat(64)}@${'d'.repeat(63)}.${'d'.repeat(63)}.${'d'.repeat(58)}.com`,
+    ],
+    ['a host name alone', 'ann@localhost'],
+    ['an underscore in a label', 'ann@mail_box.co'],
+    ['a digit before the top level', 'ann@mail.1co'],
+    ['a digit after the top level', 'ann@mail.co1'],
     ['a line break', 'ann@mail.co\n'],
     ['non-ASCII letters', 'สมชาย@mail.co'],
   ])('refuses %s: %s', (_, address) => {

@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
 import type { NewGate } from './provisioning';
@@ -176,5 +177,146 @@ describe('guest keys', () => {
     } finally {
       streams.forEach((stream) => stream.close());
     }
+  });
+});
+
+describe('guest key windows', () => {
+  const zone = 'Asia/Bangkok';
+  // Today's weekday name in the gate's zone, shifted by some days.
+  const weekdayIn = (shift: number) =>
+    ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'][
+      (DateTime.now().setZone(zone).weekday - 1 + shift + 7) % 7
+    ];
+  let zoned: TestService;
+  beforeEach(async () => {
+    zoned = await startGateService({ on: service.database, timeZone: zone });
+  });
+  afterEach(() => zoned.close());
+  const make = async (window: Record<string, string>) =>
+    (
+      await zoned.post('guestkey', {
+        'Auth-Key': 'owner',
+        'App-Id': gate.appId,
+        Label: 'Delivery',
+        'Valid-From': hours(-1),
+        'Valid-Until': hours(2),
+        ...window,
+      })
+    ).body;
+
+  // Titles stay the same from run to run: mutation testing finds each case by its title.
+  it.each([
+    // No-break spaces travel encoded, so they reach the service as they were typed.
+    ['a blank label', { Label: '\u00a0' }, 'the label must be 1 to 60 characters'],
+    ['a label of 61', { Label: 'x'.repeat(61) }, 'the label must be 1 to 60 characters'],
+    ['a word for a time', { 'Valid-Until': 'tomorrow' }, 'Valid-Until is not a time'],
+    ['a day that is none', { 'Valid-From': '2030-02-30T10:00' }, 'Valid-From is not a time'],
+    [
+      'no time at all',
+      { 'Valid-From': '2030-01-07T16:00', 'Valid-Until': '2030-01-07T16:00' },
+      'the key must end after it begins',
+    ],
+    [
+      'a window in the past',
+      { 'Valid-From': hours(-3), 'Valid-Until': hours(-1) },
+      'the key would end before now',
+    ],
+    ['an unknown day', { 'Week-Days': 'Tue, Someday' }, 'Week-Days: no day "Someday"'],
+    ['an empty day', { 'Week-Days': 'Mon,' }, 'Week-Days: no day ""'],
+    ['hours past 23', { 'Day-Hours': '25:00-26:00' }, 'Day-Hours must read like 09:00-12:00'],
+    ['text before hours', { 'Day-Hours': 'x09:00-10:00' }, 'Day-Hours must read like 09:00-12:00'],
+    ['text after hours', { 'Day-Hours': '09:00-10:00x' }, 'Day-Hours must read like 09:00-12:00'],
+    [
+      'hours that end as they start',
+      { 'Day-Hours': '09:30-09:30' },
+      'Day-Hours must not start and end at the same time',
+    ],
+    // Three hours from now can reach tomorrow, never the day after it.
+    [
+      'a day not in the window',
+      { 'Week-Days': weekdayIn(3) },
+      'the days and hours never fall within the window',
+    ],
+    // Its only day was yesterday: the part of the window that is past does not count.
+    [
+      'a day only in its past part',
+      { 'Valid-From': hours(-72), 'Week-Days': weekdayIn(-1) },
+      'the days and hours never fall within the window',
+    ],
+  ])('refuse %s', async (_, window, message) => {
+    expect(await make(window)).toEqual({ status: 'fail', message });
+  });
+
+  it('are stored as given, in the gate’s zone, with days named in any case and order', async () => {
+    const label = 'x'.repeat(60);
+    const made = await make({
+      Label: `\u00a0${label}\u00a0`,
+      'Valid-From': '2030-01-07T16:00\u00a0',
+      'Valid-Until': '2030-01-09T16:00',
+      'Week-Days': 'Thu, tue,THU',
+      'Day-Hours': '20:00 – 23:30',
+    });
+    expect(made.status).toBe('ok');
+    const row = await zoned.db
+      .selectFrom('guest_windows')
+      .selectAll()
+      .where('netpie_key_id', '=', made.message.netpie_key_id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      label,
+      valid_from: '2030-01-07T09:00:00.000Z',
+      valid_until: '2030-01-09T09:00:00.000Z',
+      week_days: '2,4',
+      day_hours: '20:00-23:30',
+      time_zone: zone,
+    });
+  });
+
+  it('may begin more than a week ahead', async () => {
+    const made = await make({ 'Valid-From': hours(24 * 10), 'Valid-Until': hours(24 * 11) });
+    expect(made.status).toBe('ok');
+    const row = await zoned.db
+      .selectFrom('guest_windows')
+      .select(['week_days', 'day_hours'])
+      .where('netpie_key_id', '=', made.message.netpie_key_id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ week_days: '', day_hours: '' });
+  });
+
+  it('that nobody holds end at once, and ending one again changes nothing', async () => {
+    const made = await makeGuestKey();
+    const end = async (keyId: unknown) =>
+      (
+        await service.post('endguestkey', {
+          'Auth-Key': 'owner',
+          'App-Id': gate.appId,
+          'Key-Id': String(keyId),
+        })
+      ).body;
+    expect(await end(made.message.netpie_key_id)).toEqual({ status: 'ok', message: 'ended' });
+    expect(service.revoked).toHaveLength(1);
+    expect((await claim('cleaner', made.message.verify_key)).status).not.toBe('ok');
+    expect(await end(made.message.netpie_key_id)).toEqual({ status: 'ok', message: 'ended' });
+    expect(service.revoked).toHaveLength(1);
+    // Keys that are no guest keys of this gate: its member keys, another gate's guest key.
+    const member = (await keysOfGate()).find(
+      (entry: { netpieKey: { key_role: string } }) => entry.netpieKey.key_role === 'member',
+    );
+    expect(await end(member.netpieKey.netpie_key_id)).toEqual({
+      status: 'fail',
+      message: 'no such guest key',
+    });
+    const other = await gateWithMaster(service, 'owner', 0);
+    const elsewhere = await service.post('guestkey', {
+      'Auth-Key': 'owner',
+      'App-Id': other.appId,
+      Label: 'Elsewhere',
+      'Valid-From': hours(-1),
+      'Valid-Until': hours(2),
+    });
+    expect(await end(elsewhere.body.message.netpie_key_id)).toEqual({
+      status: 'fail',
+      message: 'no such guest key',
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GateEvent } from '../history/gate-event';
 import type { NewGate } from './provisioning';
 import { confirmedUser, gateWithMaster, startGateService, type TestService } from './test-helpers';
 
@@ -115,5 +116,66 @@ describe('join requests', () => {
     expect(answer).toEqual({ http: 403, body: { status: 'denied', message: expect.any(String) } });
     expect((await requests('other-owner', other.appId)).body.message).toEqual([]);
     expect((await requests('owner')).body.message).toHaveLength(1);
+  });
+});
+
+describe('join request decisions', () => {
+  it('are answered and recorded by what was decided', async () => {
+    const recorded: GateEvent[] = [];
+    const recording = await startGateService({
+      on: service.database,
+      history: { record: (event) => recorded.push(event) },
+    });
+    try {
+      const [anna, bob] = (await requests('owner')).body.message;
+      const decideThere = (request: typeof anna, status: string) =>
+        recording.post('permission', {
+          'Auth-Key': 'owner',
+          Id: request.id,
+          'Key-Id': request.netpieKey.netpie_key_id,
+          'Regis-Id': request.netpieRegister.netpie_key_register_id,
+          status,
+        });
+      expect((await decideThere(anna, 'accept')).body).toEqual({
+        status: 'ok',
+        message: 'accepted',
+      });
+      expect((await decideThere(bob, 'decline')).body).toEqual({
+        status: 'ok',
+        message: 'declined',
+      });
+      expect((await decideThere(bob, 'accept')).body).toEqual({
+        status: 'fail',
+        message: 'already decided',
+      });
+      const [owner, annaId, bobId] = await Promise.all(
+        ['owner', 'anna', 'bob'].map(async (name) => {
+          const user = await service.db
+            .selectFrom('users')
+            .select('id')
+            .where('name', '=', name)
+            .executeTakeFirstOrThrow();
+          return user.id;
+        }),
+      );
+      expect(recorded).toEqual([
+        { appId: gate.appId, kind: 'request-accepted', actorUserId: owner, subjectUserId: annaId },
+        { appId: gate.appId, kind: 'request-declined', actorUserId: owner, subjectUserId: bobId },
+      ]);
+    } finally {
+      await recording.close();
+    }
+  });
+
+  it.each([
+    ['no such request', { Id: '999999' }],
+    ['the ids do not belong to one request', { 'Regis-Id': '999999' }],
+    ['status must be accept or decline', { status: 'maybe' }],
+  ])('refuse with "%s"', async (message, change) => {
+    const [anna] = (await requests('owner')).body.message;
+    expect((await decide('owner', anna, 'accept', change)).body).toEqual({
+      status: 'fail',
+      message,
+    });
   });
 });

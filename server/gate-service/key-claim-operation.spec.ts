@@ -92,3 +92,13 @@ describe('claiming a key by its verify key', () => {
     expect(firstWord(claimAnswers.inUse)).toBe('Already');
   });
 });
+
+describe('a claimed code as typed or pasted', () => {
+  it('may come with no-break spaces around it; an unknown one is answered "Invalid code"', async () => {
+    expect(await claim('owner', `\u00a0${gate.masterVerifyKey}\u00a0`)).toEqual({
+      status: 'ok',
+      message: `Update:${gate.appId}`,
+    });
+    expect(await claim('guest', 'NOSUCHCODE')).toEqual({ status: 'fail', message: 'Invalid code' });
+  });
+});

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findPhoneCredential } from '../db/credentials';
+import type { GateEvent } from '../history/gate-event';
 import { readOutbox } from './outbox';
 import type { NewGate } from './provisioning';
 import {
@@ -24,6 +25,15 @@ const members = (device: string) =>
   service.post('member', { 'Android-Id': device, 'App-Id': gate.appId });
 const firstGate = async (device: string) =>
   (await service.post('netpieconfig', { 'Auth-Key': device })).body.message[0];
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const selfResetHeaders = (device: string, config: any) => ({
+  'Auth-Key': device,
+  'Regis-Id': config.netpieRegister.netpie_key_register_id,
+  'Key-Id': config.netpieKey.netpie_key_id,
+  'key-Role': config.netpieKey.key_role,
+  'Verify-Key': config.netpieKey.verify_key,
+  'App-Id': config.netpieKey.app_id,
+});
 
 describe('the member list', () => {
   it('shows the master every key in order, with null for free keys', async () => {
@@ -106,16 +116,6 @@ describe('taking a key away', () => {
     expect(acrossGates.http).toBe(403);
     expect(service.revoked).toEqual([]);
     expect(await firstGate('anna')).toEqual(anna);
-  });
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const selfResetHeaders = (device: string, config: any) => ({
-    'Auth-Key': device,
-    'Regis-Id': config.netpieRegister.netpie_key_register_id,
-    'Key-Id': config.netpieKey.netpie_key_id,
-    'key-Role': config.netpieKey.key_role,
-    'Verify-Key': config.netpieKey.verify_key,
-    'App-Id': config.netpieKey.app_id,
   });
 
   it('a member giving up a key frees it for someone else', async () => {
@@ -216,6 +216,13 @@ describe('gate configuration and naming', () => {
     expect((await rename('nobody', 'Mine')).http).toBe(403);
     expect((await rename('owner', '')).body.status).toBe('fail');
     expect((await firstGate('anna')).door.name).toBe('ประตูหน้า');
+    // Pasted with no-break spaces around it: stored without them; nothing but them is no name.
+    await rename('owner', '\u00a0Front door\u00a0');
+    expect((await firstGate('anna')).door.name).toBe('Front door');
+    expect((await rename('owner', '\u00a0')).body).toEqual({
+      status: 'fail',
+      message: 'The name must be 1 to 100 characters.',
+    });
   });
 
   it('gives the gate list only to confirmed users', async () => {
@@ -227,5 +234,118 @@ describe('gate configuration and naming', () => {
     });
     expect((await service.post('netpieconfig', { 'Auth-Key': 'new' })).http).toBe(403);
     expect((await service.post('netpieconfig', { 'Auth-Key': 'nobody' })).http).toBe(403);
+  });
+});
+
+describe('giving up and removing keys, as recorded and told', () => {
+  let recording: TestService;
+  const recorded: GateEvent[] = [];
+  beforeEach(async () => {
+    recorded.length = 0;
+    recording = await startGateService({
+      on: service.database,
+      history: { record: (event) => recorded.push(event) },
+    });
+  });
+  afterEach(() => recording.close());
+
+  const idOf = async (name: string) =>
+    (
+      await service.db
+        .selectFrom('users')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const kinds = () =>
+    recorded.map(({ kind, actorUserId, subjectUserId }) => ({ kind, actorUserId, subjectUserId }));
+  const masterMails = () =>
+    readOutbox(recording.dataDir).filter((mail) => mail.subject.startsWith('New master'));
+
+  it('a removed member is answered "removed", recorded as removed by the master, and the master told', async () => {
+    const anna = await firstGate('anna');
+    const removal = await recording.post('rmmember', {
+      'Android-Id': 'owner',
+      'App-Id': gate.appId,
+      'Key-Id': anna.netpieRegister.netpie_key_register_id,
+    });
+    expect(removal.body).toEqual({ status: 'ok', message: 'removed' });
+    expect(kinds()).toEqual([
+      {
+        kind: 'member-removed',
+        actorUserId: await idOf('owner'),
+        subjectUserId: await idOf('anna'),
+      },
+    ]);
+    expect(recording.told.map(({ userId, event }) => [userId, event.kind])).toEqual([
+      [await idOf('anna'), 'gates'],
+      [await idOf('owner'), 'members'],
+    ]);
+    expect(masterMails()).toEqual([]);
+  });
+
+  it('a member giving up a key is recorded as given up; a master’s also re-issued and mailed', async () => {
+    const anna = await firstGate('anna');
+    await recording.post('selfreset', selfResetHeaders('anna', anna));
+    expect(masterMails()).toEqual([]);
+    const owner = await firstGate('owner');
+    await recording.post('selfreset', selfResetHeaders('owner', owner));
+    const [annaId, ownerId] = [await idOf('anna'), await idOf('owner')];
+    expect(kinds()).toEqual([
+      { kind: 'key-given-up', actorUserId: annaId, subjectUserId: annaId },
+      { kind: 'key-given-up', actorUserId: ownerId, subjectUserId: ownerId },
+      { kind: 'key-reissued', actorUserId: ownerId, subjectUserId: undefined },
+    ]);
+    // Nobody is master any more to be told of the members.
+    expect(recording.told.map(({ userId, event }) => [userId, event.kind])).toEqual([
+      [annaId, 'gates'],
+      [ownerId, 'members'],
+      [ownerId, 'gates'],
+    ]);
+    const [mail] = masterMails();
+    expect(mail).toMatchObject({ subject: 'New master verify key for Front' });
+    expect(mail?.text).toContain(`Its new master verify key is: ${mail?.verifyKey}`);
+  });
+
+  it.each([
+    ['Key-Id', '999999'],
+    ['App-Id', 'OTHER'],
+    ['Verify-Key', 'NOT-IT'],
+  ])('refuses to reset when %s does not match the registration', async (header, value) => {
+    const anna = await firstGate('anna');
+    const answer = await recording.post('selfreset', {
+      ...selfResetHeaders('anna', anna),
+      [header]: value,
+    });
+    expect(answer.body).toEqual({
+      status: 'fail',
+      message: 'the key does not match your registration',
+    });
+    expect(recorded).toEqual([]);
+  });
+
+  it('takes the key even when its sessions cannot be cut, and says so in the log', async () => {
+    const failing = await startGateService({
+      on: service.database,
+      onCredentialsRevoked: () => {
+        throw new Error('broker away');
+      },
+    });
+    try {
+      const anna = await firstGate('anna');
+      const { app_key: oldKey, app_secret: oldSecret } = anna.netpieKey;
+      const removal = await failing.post('rmmember', {
+        'Android-Id': 'owner',
+        'App-Id': gate.appId,
+        'Key-Id': anna.netpieRegister.netpie_key_register_id,
+      });
+      expect(removal.body).toEqual({ status: 'ok', message: 'removed' });
+      expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+      expect(failing.logs).toContain(
+        'cutting sessions of a re-issued key failed: Error: broker away',
+      );
+    } finally {
+      await failing.close();
+    }
   });
 });

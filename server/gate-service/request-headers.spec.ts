@@ -33,4 +33,28 @@ describe('header values', () => {
     expect(() => headers.text('App-Id')).toThrow(BadInput);
     expect(headers.optional('Verify-Key')).toBe('');
   });
+
+  it('names the header in every refusal', () => {
+    const headers = new RequestHeaders({
+      'key-id': ' 9007199254740993 ',
+      'regis-id': ' 12 ',
+      twice: ['a', 'b'],
+      bad: "UTF-8''%zz",
+      empty: '',
+    });
+    const refusal = (read: () => unknown) => {
+      try {
+        read();
+      } catch (error) {
+        return error instanceof BadInput ? error.message : `not bad input: ${String(error)}`;
+      }
+      return 'no refusal';
+    };
+    // Sixteen digits pass the pattern, but not every such number is exact in JavaScript.
+    expect(refusal(() => headers.id('Key-Id'))).toBe('Key-Id is not an id');
+    expect(refusal(() => headers.id('Empty'))).toBe('Empty missing');
+    expect(refusal(() => headers.optional('Twice'))).toBe('Twice given more than once');
+    expect(refusal(() => headers.optional('Bad'))).toBe('Bad is malformed');
+    expect(headers.id('Regis-Id')).toBe(12);
+  });
 });

@@ -42,6 +42,10 @@ export interface TestServiceOptions {
   on?: TestDatabase;
   /** Where the service records its decisions, instead of a recorder of its own. */
   history?: GateEventLog;
+  /** The gates' time zone; the machine's when left out. */
+  timeZone?: string;
+  /** Also called with each revoked phone key, after it is noted in `revoked`. */
+  onCredentialsRevoked?: (appKey: string) => void;
 }
 
 /** Calls of one operation at a gate service's address, with headers encoded as the app does. */
@@ -76,8 +80,12 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
       publicBaseUrl: () => baseUrl,
       appUrl: () => options.appUrl,
       smtpUrl: options.smtpUrl,
-      onCredentialsRevoked: (appKey) => revoked.push(appKey),
+      onCredentialsRevoked: (appKey) => {
+        revoked.push(appKey);
+        options.onCredentialsRevoked?.(appKey);
+      },
       history: options.history,
+      timeZone: options.timeZone,
       events: {
         tell(userId, event) {
           told.push({ userId, event });

@@ -74,22 +74,30 @@ describe.skipIf(missing)('recording on two broker nodes', () => {
     try {
       await subscribe(device.client, topic(`gearname/${gate.alias}`));
       await subscribe(phone.client, topic('rxz_status'));
+      // Aedes acknowledges a QoS 1 publish before it stores the retained copy and hands it on,
+      // and a node records a publish only once the backplane took it: a client's next message,
+      // even on another node, can be recorded first. Each step waits for its row, so that the
+      // rows' order is the order of the steps.
+      const recorded = (...rows: unknown[][]) =>
+        vi.waitFor(async () => expect(await events()).toEqual(rows));
       await device.client.publishAsync(topic(`&present/${gate.alias}`), 'online', {
         retain: true,
         qos: 1,
       });
+      await recorded(['presence', 'online', null]);
       await phone.client.publishAsync(topic(`gearname/${gate.alias}`), 'tel');
       await device.waitFor(topic(`gearname/${gate.alias}`), 'tel');
+      await recorded(['presence', 'online', null], ['command', 'tel', holderId]);
       for (const status of ['OPENING', 'OPENING', 'OPENED']) {
         await device.client.publishAsync(topic('rxz_status'), status);
         await phone.waitFor(topic('rxz_status'), status);
       }
-      expect(await events()).toEqual([
+      await recorded(
         ['presence', 'online', null],
         ['command', 'tel', holderId],
         ['status', 'OPENING', null],
         ['status', 'OPENED', null],
-      ]);
+      );
     } finally {
       await device.client.endAsync(true);
       await phone.client.endAsync(true);

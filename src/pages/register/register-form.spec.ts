@@ -21,4 +21,13 @@ describe('regisForm', () => {
     form.setValue({ ...valid, ...change });
     expect(form.valid).toBe(expected);
   });
+
+  it('starts empty, and a reset empties it again', () => {
+    const form = createRegisForm();
+    const empty = { email: '', name: '', phone: '' };
+    expect(form.getRawValue()).toEqual(empty);
+    form.setValue(valid);
+    form.reset();
+    expect(form.getRawValue()).toEqual(empty);
+  });
 });

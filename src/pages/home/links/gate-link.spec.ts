@@ -1,11 +1,19 @@
+import { Injector, NgZone } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../../app/diagnostics/logger';
+import { AppLifecycle } from '../../../platform/app-lifecycle/app-lifecycle';
+import { FakeAppLifecycle } from '../../../platform/app-lifecycle/fake-app-lifecycle';
+import { FakeNetwork } from '../../../platform/network/fake-network';
+import { Network } from '../../../platform/network/network';
 import { CredentialsRefusedError } from '../../../platform/messaging/messaging-client';
 import {
   FakeMessagingClient,
   FakeMessagingClientFactory,
 } from '../../../platform/messaging/fake-messaging-client';
-import { GateLink } from './gate-link';
+import { GateLink, queueLinks } from './gate-link';
 import { gateConfig } from '../testing/gate-fixtures';
+import { LinkFreshness } from './link-freshness';
+import { labelTruth, linkNotice } from './link-notice';
 
 describe('GateLink', () => {
   let link: GateLink;
@@ -341,5 +349,361 @@ describe('GateLink', () => {
       second.fireMessage('/APP1/rxz_status', 'OPENED');
       expect([gate.gateStatus, gate.checking, gate.isConnect]).toEqual(['OPENED', false, true]);
     });
+  });
+});
+
+describe('GateLink commands, presence and guards', () => {
+  let link: GateLink;
+  let client: FakeMessagingClient;
+  let changes: number;
+  const activity: string[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const factory = new FakeMessagingClientFactory();
+    changes = 0;
+    activity.length = 0;
+    link = new GateLink(
+      gateConfig(1),
+      factory,
+      () => undefined,
+      () => changes++,
+    );
+    link.activity = (item) => activity.push(`${item.kind} ${item.text}`);
+    client = factory.byKey('key1');
+    link.connectNetpie();
+    client.fireConnected();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a command the broker takes stays on its connection; one it fails replaces it', async () => {
+    expect(await link.send('tel')).toBe('taken');
+    expect(client.reconnects).toBe(0);
+    client.autoAck = false;
+    const failed = link.send('lock');
+    client.ackChats(new Error('connection closed'));
+    expect(await failed).toBe('lost');
+    expect(client.reconnects).toBe(1);
+    expect(activity).toEqual(['command tel', 'command lock']);
+  });
+
+  it('a command not taken within 2 s is lost and replaces the connection once', async () => {
+    client.autoAck = false;
+    const sent = link.send('tel');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(client.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sent).toBe('lost');
+    expect(client.reconnects).toBe(1);
+    // The broker's late verdict on it changes nothing.
+    client.ackChats(new Error('connection closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.reconnects).toBe(1);
+  });
+
+  it('a command lost on an older or no connection leaves the link as it is', async () => {
+    client.autoAck = false;
+    const old = link.send('tel');
+    client.fireDisconnect();
+    client.fireConnected();
+    client.ackChats(new Error('connection closed'));
+    expect(await old).toBe('lost');
+    client.fireDisconnect();
+    const offline = link.send('lock');
+    client.ackChats(new Error('not connected'));
+    expect(await offline).toBe('lost');
+    expect(client.reconnects).toBe(0);
+  });
+
+  it('tells the activity of its gate; whether the gate went away follows its presence', () => {
+    expect(link.gateOffline).toBe(false);
+    client.firePresent({ type: 'away', alias: 'gate1' });
+    client.firePresent({ type: 'offline', alias: 'gate1' });
+    expect(link.gateOffline).toBe(true);
+    client.fireMessage('/APP1/rxz_status', 'CLOSED');
+    expect(link.gateOffline).toBe(false);
+    client.firePresent({ type: 'offline', alias: 'gate1' });
+    client.firePresent({ type: 'online', alias: 'gate1' });
+    expect(link.gateOffline).toBe(false);
+    client.fireMessage('/APP1/alert', 'Left open');
+    expect(activity).toEqual([
+      'presence offline',
+      'status CLOSED',
+      'presence offline',
+      'presence online',
+      'command status',
+      'alert Left open',
+    ]);
+  });
+
+  it('is master only with a master key, and attaches its handlers once however often it connects', () => {
+    const member = gateConfig(2);
+    member.netpieKey = { ...member.netpieKey, key_role: 'member' };
+    expect(new GateLink(member, new FakeMessagingClientFactory(), () => 0).isMaster).toBe(false);
+    link.connectNetpie();
+    expect(Object.values(client.handlers).map((list) => list.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(client.connects).toEqual(['APP1', 'APP1']);
+    link.close();
+    link.connectNetpie();
+    expect(client.connects).toEqual(['APP1', 'APP1']);
+  });
+
+  it('a recheck without a connection replaces it; a refused subscription does not end the check', () => {
+    client.fireError(new Error('Subscription to /APP1/alert was refused'));
+    link.recheck(15000);
+    client.fireError(new Error('Subscription to /APP1/alert was refused'));
+    expect([link.checking, client.chats]).toEqual([true, [{ alias: 'gate1', text: 'status' }]]);
+    client.fireDisconnect();
+    client.quietMs = 0;
+    link.recheck(15000);
+    expect([client.reconnects, client.chats.length]).toEqual([1, 1]);
+  });
+
+  it('is not marked away once refused or closed', () => {
+    client.fireError(new CredentialsRefusedError());
+    link.away();
+    expect(link.checking).toBe(false);
+    link.close();
+    link.away();
+    expect(link.checking).toBe(false);
+  });
+
+  it('places the selected link first in the queue, the others after it in list order', () => {
+    const factory = new FakeMessagingClientFactory();
+    const links = [1, 2, 3].map((n) => new GateLink(gateConfig(n), factory, () => 0));
+    queueLinks([links[0], undefined, links[1], links[2]], 2);
+    expect(links.map((l) => l.client.queuePlace)).toEqual([1, 0, 4]);
+  });
+});
+
+describe('GateLink with a guest key, at the ends of its stretches', () => {
+  afterEach(() => vi.useRealTimers());
+  const guest = (stretches: { start: string; end: string }[]) => ({
+    label: 'Cleaner',
+    valid_from: '2026-03-03T07:00:00Z',
+    valid_until: '2026-05-10T11:00:00Z',
+    week_days: '',
+    day_hours: '',
+    time_zone: 'Asia/Bangkok',
+    stretches,
+  });
+
+  it('does not reconnect a refused link when a stretch ends, nor a link that is not refused when one begins', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T10:59:00Z') });
+    const factory = new FakeMessagingClientFactory();
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([
+          { start: '2026-03-03T07:00:00Z', end: '2026-03-03T11:00:00Z' },
+          { start: '2026-03-03T12:00:00Z', end: '2026-03-03T13:00:00Z' },
+        ]),
+      }),
+      factory,
+      () => undefined,
+    );
+    const client = factory.byKey('key3');
+    link.connectNetpie();
+    client.fireError(new CredentialsRefusedError());
+    vi.advanceTimersByTime(60_000);
+    expect([client.reconnects, link.linkState]).toEqual([0, 'refused']);
+    client.fireError(new Error('The connection attempt failed'));
+    link.close();
+  });
+
+  it('a stretch that begins while the link is connecting leaves its attempts alone', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T11:59:00Z') });
+    const factory = new FakeMessagingClientFactory();
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([{ start: '2026-03-03T12:00:00Z', end: '2026-03-03T13:00:00Z' }]),
+      }),
+      factory,
+      () => undefined,
+    );
+    link.connectNetpie();
+    vi.advanceTimersByTime(60_000);
+    expect([factory.byKey('key3').reconnects, link.linkState]).toEqual([0, 'connecting']);
+    link.close();
+  });
+
+  it('sets no timer for a change further ahead than a timer holds (24.8 days)', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-03T08:00:00Z') });
+    const changes: string[] = [];
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: guest([{ start: '2026-04-03T12:00:00Z', end: '2026-04-03T13:00:00Z' }]),
+      }),
+      new FakeMessagingClientFactory(),
+      () => undefined,
+      () => changes.push('state'),
+    );
+    link.connectNetpie();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(changes).toEqual([]);
+    link.close();
+  });
+});
+
+describe('LinkFreshness keeping the links honest after pauses', () => {
+  let lifecycle: FakeAppLifecycle;
+  let network: FakeNetwork;
+  let freshness: LinkFreshness;
+  let clients: FakeMessagingClientFactory;
+  let links: (GateLink | undefined)[];
+  let changes: number;
+  const logged: unknown[][] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    lifecycle = new FakeAppLifecycle();
+    network = new FakeNetwork();
+    clients = new FakeMessagingClientFactory();
+    changes = 0;
+    logged.length = 0;
+    const zone = { run: <T>(fn: () => T) => fn(), runOutsideAngular: <T>(fn: () => T) => fn() };
+    freshness = Injector.create({
+      providers: [
+        LinkFreshness,
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: Network, useValue: network },
+        { provide: Logger, useValue: { log: (...parts: unknown[]) => logged.push(parts) } },
+        { provide: NgZone, useValue: zone },
+      ],
+    }).get(LinkFreshness);
+    links = [1, 2].map((n) => new GateLink(gateConfig(n), clients, () => undefined));
+    links.splice(1, 0, undefined);
+    for (const link of links) link?.connectNetpie();
+    for (const client of clients.created) client.fireConnected();
+    freshness.start(
+      () => links,
+      () => changes++,
+    );
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const [first, second] = [0, 1];
+
+  it('on resume asks links heard within 15 s, replaces quieter ones; network back replaces all', () => {
+    clients.created[first].quietMs = 14_999;
+    clients.created[second].quietMs = 15_000;
+    lifecycle.resume();
+    expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([
+      [0, 1],
+      [1, 0],
+    ]);
+    expect(links.map((link) => link?.checking)).toEqual([true, undefined, true]);
+    expect([changes, logged]).toEqual([1, [['App resumed', 'checking the gates']]]);
+    for (const client of clients.created) client.fireConnected();
+    clients.created[first].quietMs = 0;
+    network.go('wifi');
+    expect(clients.created.map((c) => c.reconnects)).toEqual([1, 2]);
+    expect(logged.at(-1)).toEqual(['Network back', 'checking the gates']);
+    network.go('none');
+    expect([changes, clients.created.map((c) => c.reconnects)]).toEqual([2, [1, 2]]);
+  });
+
+  it('marks every link away when the app goes out of sight', () => {
+    lifecycle.pause();
+    expect([links.map((link) => link?.checking), changes]).toEqual([[true, undefined, true], 1]);
+  });
+
+  it('brings the labels up to date every 30 s', () => {
+    vi.advanceTimersByTime(29_999);
+    expect(changes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(changes).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(changes).toBe(3);
+  });
+
+  it('does nothing once its screen is discarded, and lets go of its listeners', async () => {
+    freshness.ngOnDestroy();
+    lifecycle.pause();
+    lifecycle.resume();
+    network.go('wifi');
+    vi.advanceTimersByTime(60_000);
+    expect([changes, links.map((link) => link?.checking)]).toEqual([0, [false, undefined, false]]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([lifecycle.handlers, lifecycle.pauseHandlers, network.listeners]).toEqual([[], [], []]);
+  });
+});
+
+describe('the status label of a guest link', () => {
+  // 11:00 in Bangkok; the stretch runs to 18:00 there.
+  const now = Date.parse('2026-03-03T04:00:00Z');
+  const guestLink = (stretches: { start: string; end: string }[]) => {
+    const link = new GateLink(
+      gateConfig(3, {
+        guest: {
+          label: 'Cleaner',
+          valid_from: '2026-03-03T00:00:00Z',
+          valid_until: '2026-03-10T11:00:00Z',
+          week_days: '',
+          day_hours: '',
+          time_zone: 'Asia/Bangkok',
+          stretches,
+        },
+      }),
+      new FakeMessagingClientFactory(),
+      () => undefined,
+    );
+    link.firstConnecting = false;
+    link.gateKnown = true;
+    return link;
+  };
+  const open = () => guestLink([{ start: '2026-03-03T00:00:00Z', end: '2026-03-03T11:00:00Z' }]);
+
+  it.each([
+    ['live', 'connected', false, 'Guest access until 18:00'],
+    ['checking', 'connected', true, 'Guest access until 18:00 · Checking the gate…'],
+    [
+      'not connected',
+      'connecting',
+      false,
+      'Guest access until 18:00 · Not connected, trying again',
+    ],
+    [
+      'refused in its window',
+      'refused',
+      false,
+      'This key is no longer valid. Refresh to update your gates',
+    ],
+  ] as const)('within its window, %s', (_, state, checking, notice) => {
+    const link = open();
+    link.linkState = state;
+    link.isConnect = state === 'connected';
+    link.checking = checking;
+    expect(linkNotice(link, now)).toBe(notice);
+  });
+
+  it('before its next stretch and after its window', () => {
+    const later = guestLink([{ start: '2026-03-04T02:00:00Z', end: '2026-03-04T11:00:00Z' }]);
+    expect(linkNotice(later, now)).toBe('Guest access from Wed 09:00');
+    const link = open();
+    link.linkState = 'connected';
+    link.isConnect = true;
+    const after = Date.parse('2026-03-10T11:00:00Z');
+    expect([labelTruth(link, after), linkNotice(link, after)]).toEqual([
+      'refused',
+      'This key has expired',
+    ]);
+    expect(linkNotice(undefined, now)).toBe('');
+  });
+
+  it('shows the age from just past 2 minutes, in hours from 60 minutes', () => {
+    const at = (heardMsAgo: number) => {
+      const plain = new GateLink(gateConfig(1), new FakeMessagingClientFactory(), () => undefined);
+      Object.assign(plain, { linkState: 'connected', isConnect: true, gateKnown: true });
+      plain.firstConnecting = false;
+      plain.lastHeardAt = now - heardMsAgo;
+      return linkNotice(plain, now);
+    };
+    expect([at(120_000), at(120_001), at(59 * 60_000), at(60 * 60_000)]).toEqual([
+      '',
+      'last heard 2 min ago',
+      'last heard 59 min ago',
+      'last heard 1 h ago',
+    ]);
   });
 });
