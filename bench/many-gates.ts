@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { readSocketCount, socketCountScript } from '../e2e/support/socket-count';
 import { userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
 import type { Outcome } from './results';
@@ -21,49 +22,20 @@ export interface ManyGates {
   failed: number;
 }
 
-interface PageCount {
-  mostOpen: number;
-  created: number;
-  failed: number;
-  settledAt?: number;
-}
-
 declare global {
   interface Window {
-    __manyGates: PageCount;
+    settledAt?: number;
   }
 }
 
-/**
- * Counts the page's sockets and watches its rows, all inside the page. A text, not a function:
- * the bench's compiler would wrap named functions in a helper the page does not have.
- */
-const watchPage = (gates: number) => `(() => {
-  const count = { mostOpen: 0, created: 0, failed: 0, settledAt: undefined };
-  window.__manyGates = count;
-  const held = new Set();
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      held.add(this);
-      count.created++;
-      let opened = false;
-      this.addEventListener('open', () => (opened = true));
-      this.addEventListener('close', () => {
-        held.delete(this);
-        if (!opened) count.failed++;
-      });
-      const open = [...held].filter((s) => s.readyState <= WebSocket.OPEN).length;
-      count.mostOpen = Math.max(count.mostOpen, open);
-    }
-  };
+/** Notes when every row is live or says "Not linked". A text: see `socketCountScript`. */
+const watchRows = (gates: number) => `(() => {
   const timer = setInterval(() => {
     const rows = document.querySelectorAll('app-gate-glance button.glance-row');
     if (rows.length < ${gates}) return;
     const truths = Array.from(rows, (row) => row.getAttribute('data-truth'));
     if (!truths.every((t) => t === 'live' || t === 'not-linked')) return;
-    count.settledAt = performance.now();
+    window.settledAt = performance.now();
     clearInterval(timer);
   }, 100);
 })();`;
@@ -81,7 +53,8 @@ export async function measureManyGates(
 ): Promise<ManyGates> {
   const gates = user.keys.length;
   const context = await userDevice(browser, appUrl, user.deviceId);
-  await context.addInitScript({ content: watchPage(gates) });
+  await context.addInitScript({ content: socketCountScript });
+  await context.addInitScript({ content: watchRows(gates) });
   try {
     const page = await context.newPage();
     await page.goto('/');
@@ -95,13 +68,14 @@ export async function measureManyGates(
       }
       return tally;
     });
-    const count = await page.evaluate(() => window.__manyGates);
+    const count = await readSocketCount(page);
+    const settledAt = await page.evaluate(() => window.settledAt);
     return {
       gates,
       watchedMs: watchMs,
       rows,
-      settledMs: count.settledAt ?? Number.NaN,
-      mostOpen: count.mostOpen,
+      settledMs: settledAt ?? Number.NaN,
+      mostOpen: count.most,
       created: count.created,
       failed: count.failed,
     };

@@ -4,39 +4,8 @@ import { addGate, type NewGate } from '../server/gate-service/provisioning';
 import { seriousViolations } from './support/browser';
 import { localSuite, noBrowser } from './support/local-suite';
 import { phone } from './support/screen-checks';
+import { readSocketCount, socketCountScript } from './support/socket-count';
 import { soon, until } from './support/soon';
-
-interface SocketCount {
-  /** The most WebSockets connecting or open at once, counted whenever one is created. */
-  most: number;
-  created: number;
-  /** Closed without ever having opened. */
-  failed: number;
-}
-
-/** Wraps the page's WebSocket so that the test can count the sockets it holds. */
-function countSockets(): void {
-  const count = { most: 0, created: 0, failed: 0 };
-  (window as unknown as { socketCount: typeof count }).socketCount = count;
-  const held = new Set<WebSocket>();
-  const Native = window.WebSocket;
-  class CountedWebSocket extends Native {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      held.add(this);
-      count.created++;
-      let opened = false;
-      this.addEventListener('open', () => (opened = true));
-      this.addEventListener('close', () => {
-        held.delete(this);
-        if (!opened) count.failed++;
-      });
-      const open = [...held].filter((s) => s.readyState <= WebSocket.OPEN).length;
-      count.most = Math.max(count.most, open);
-    }
-  }
-  window.WebSocket = CountedWebSocket;
-}
 
 const name = (n: number) => `Cap ${String(n).padStart(3, '0')}`;
 
@@ -60,8 +29,6 @@ describe.skipIf(noBrowser)('more gates than a page links', () => {
     for (const truth of await truths()) counts[truth ?? ''] = (counts[truth ?? ''] ?? 0) + 1;
     return counts;
   };
-  const sockets = () =>
-    page.evaluate(() => (window as unknown as { socketCount: SocketCount }).socketCount);
 
   beforeAll(async () => {
     made = [];
@@ -73,7 +40,7 @@ describe.skipIf(noBrowser)('more gates than a page links', () => {
 
   it('with 300 gates links 200, says "Not linked" on the rest, links a gate when it is picked, and never holds more than 200 sockets', async () => {
     const device = await local.knownDevice(made.map((gate) => gate.masterVerifyKey));
-    await device.context.addInitScript(countSockets);
+    await device.context.addInitScript({ content: socketCountScript });
     page = await device.context.newPage();
     await page.setViewportSize(phone);
     await page.goto('/');
@@ -115,7 +82,7 @@ describe.skipIf(noBrowser)('more gates than a page links', () => {
     );
     await until('still 200 rows live', tally).toEqual({ live: 200, 'not-linked': 100 });
 
-    const count = await sockets();
+    const count = await readSocketCount(page);
     expect(count.most).toBe(200);
     expect(count.created).toBe(201);
     expect(count.failed).toBe(0);

@@ -2,6 +2,7 @@ import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch'
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import { DeviceId } from '../../platform/device-id/device-id';
 import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { FakeNetwork } from '../../platform/network/fake-network';
@@ -122,11 +123,19 @@ describe('LoadingLoginPage', () => {
     expect(network.listeners).toEqual([]);
   });
 
-  it('fetches the messaging library while the login request is out', async () => {
-    const messaging = TestBed.inject(MessagingClientFactory) as FakeMessagingClientFactory;
-    page.ionViewDidEnter();
-    const request = await nextRequest(http, 'authlogin');
-    expect(messaging.prepared).toBe(1);
-    request.flush(answer('pass'));
-  });
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with a device id there before (%j) fetches the messaging library %j times while the login is out',
+    async (knownBefore, prepared) => {
+      vi.spyOn(TestBed.inject(DeviceId), 'knownBefore').mockResolvedValue(knownBefore);
+      const messaging = TestBed.inject(MessagingClientFactory) as FakeMessagingClientFactory;
+      page.ionViewDidEnter();
+      const request = await nextRequest(http, 'authlogin');
+      await nextTurn();
+      expect(messaging.prepared).toBe(prepared);
+      request.flush(answer('pass'));
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { Navigator, type Screen } from '../../app/navigation/navigator';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
 import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays';
+import { DeviceId } from '../../platform/device-id/device-id';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
@@ -23,6 +24,7 @@ export class LoadingLoginPage implements OnDestroy {
   private readonly logger = inject(Logger);
   private readonly network = inject(Network);
   private readonly messaging = inject(MessagingClientFactory);
+  private readonly deviceId = inject(DeviceId);
   /** Ends the failure alert and its wait for the network. */
   private failure?: { alert: AbortController; listener: Promise<ListenerHandle> };
 
@@ -53,8 +55,11 @@ export class LoadingLoginPage implements OnDestroy {
       (answer) => this.onAnswer(answer),
       (error: unknown) => this.onFailure(error),
     );
-    // The home screen's links need the messaging library: it comes while the login is out.
-    this.messaging.prepare();
+    // The home screen's links need the messaging library: it comes while the login is out. A
+    // browser profile seen the first time holds no account yet: its first screen is the form.
+    void this.deviceId.knownBefore().then((known) => {
+      if (known) this.messaging.prepare();
+    });
   }
 
   private onAnswer(answer: ApiResult | null): void {

@@ -16,10 +16,14 @@ describe('BrowserDeviceId', () => {
 
   it('makes a random id once and finds it again on the next start', async () => {
     const randomUUID = vi.spyOn(crypto, 'randomUUID');
-    const first = await new BrowserDeviceId(localStorage).getId();
+    const firstRun = new BrowserDeviceId(localStorage);
+    const first = await firstRun.getId();
     expect(first).toMatch(uuidV4);
     expect(localStorage.getItem(deviceIdStorageKey)).toBe(first);
-    await expect(new BrowserDeviceId(localStorage).getId()).resolves.toBe(first);
+    await expect(firstRun.knownBefore()).resolves.toBe(false);
+    const nextRun = new BrowserDeviceId(localStorage);
+    await expect(nextRun.knownBefore()).resolves.toBe(true);
+    await expect(nextRun.getId()).resolves.toBe(first);
     expect(randomUUID).toHaveBeenCalledOnce();
     vi.restoreAllMocks();
   });

@@ -9,12 +9,22 @@ const deviceIdStorageKey = '_capuid';
 /** One random id per browser profile, kept in its local storage. */
 export class BrowserDeviceId implements DeviceId {
   private id?: string;
+  private foundStored = false;
 
   constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined) {}
 
   async getId(): Promise<string> {
-    this.id ??= this.stored() ?? this.created();
+    if (this.id === undefined) {
+      const stored = this.stored();
+      this.foundStored = stored !== undefined;
+      this.id = stored ?? this.created();
+    }
     return this.id;
+  }
+
+  async knownBefore(): Promise<boolean> {
+    await this.getId();
+    return this.foundStored;
   }
 
   private stored(): string | undefined {

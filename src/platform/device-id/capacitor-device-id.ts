@@ -10,4 +10,9 @@ export class CapacitorDeviceId implements DeviceId {
     const { identifier } = await Device.getId();
     return identifier;
   }
+
+  /** A phone's id is the phone's own: there before the app first ran. */
+  async knownBefore(): Promise<boolean> {
+    return true;
+  }
 }

@@ -134,4 +134,19 @@ describe('ConnectionQueue', () => {
     await settle();
     expect(log).toEqual(['selected', 'gate 1']);
   });
+  it('lets an attempt aborted in its jitter delay leave at once, never taking a turn', async () => {
+    const queue = new ConnectionQueue({ maxConnecting: 1, random: () => 0.5 });
+    const log: string[] = [];
+    const stop = new AbortController();
+    void queue.wait(1, { jitterMs: 1000, signal: stop.signal }).then(
+      () => log.push('took a turn'),
+      (reason: unknown) => log.push(`left: ${String(reason)}`),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    stop.abort('closed');
+    await settle();
+    expect(log).toEqual(['left: closed']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([log, queue.active, queue.pending]).toEqual([['left: closed'], 0, 0]);
+  });
 });
