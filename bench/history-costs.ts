@@ -388,7 +388,7 @@ export function historySection(
       ]
     : [['"HISTORY" press to first page', `not measured (${opened.reason.split('\n')[0]})`, '']];
   return section(
-    '12. Gate history',
+    '14. Gate history',
     ['', 'measured', 'goal'],
     typeof rows === 'string' ? rows : [...rows, ...openedRows],
   );

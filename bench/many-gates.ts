@@ -91,7 +91,7 @@ export function manyGatesSection(
   section: Section,
 ): string[] {
   if (!outcome) return [];
-  const title = '13. More gates than a page may hold sockets';
+  const title = '15. More gates than a page may hold sockets';
   if (!outcome.ok) return section(title, [''], outcome.reason);
   const m = outcome.value;
   const { live = 0, 'not-linked': notLinked = 0, ...others } = m.rows;

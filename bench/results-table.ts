@@ -458,8 +458,8 @@ function deviceRemovalSection(results: Results): string[] {
   const removal = results.deviceRemoval;
   return section(
     removal.ok
-      ? `12. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
-      : '12. Removing a device',
+      ? `13. Removing a device: one person on two browsers, one removes the other (${removal.value.runs} runs)`
+      : '13. Removing a device',
     ['from the removal', 'median', 'max', 'goal'],
     removal.ok
       ? [
