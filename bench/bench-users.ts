@@ -1,5 +1,6 @@
 import type { System } from '../server/system';
 import { addGate, confirmEmail, grantKey, type NewGate } from '../server/gate-service/provisioning';
+import { masterKeyOf } from '../server/gate-service/master-key';
 import { postOperation } from './gate-api-call';
 
 export interface PhoneKey {
@@ -45,12 +46,6 @@ export async function createUser(system: System, gateCount: number): Promise<Ben
 }
 
 async function phoneKeyOf(system: System, gate: NewGate): Promise<PhoneKey> {
-  const row = await system.db
-    .selectFrom('netpie_keys as k')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['k.app_key as appKey', 'k.app_secret as appSecret'])
-    .where('g.app_id', '=', gate.appId)
-    .where('k.key_role', '=', 'master')
-    .executeTakeFirstOrThrow();
-  return { appId: gate.appId, alias: gate.alias, ...row };
+  const { appKey, appSecret } = await masterKeyOf(system.db, gate.appId);
+  return { appId: gate.appId, alias: gate.alias, appKey, appSecret };
 }

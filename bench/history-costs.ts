@@ -9,6 +9,7 @@ import { postgresAvailable, startPostgres } from '../server/db/postgres-server';
 import { createGateApi } from '../server/gate-service/gate-api';
 import { addDevice } from '../server/gate-service/devices';
 import { addGate } from '../server/gate-service/provisioning';
+import { masterKeyOf } from '../server/gate-service/master-key';
 import { GateHistory } from '../server/history/gate-history';
 import { createHttpServer } from '../server/http-server';
 import { listenOn } from '../server/http/fastify-app';
@@ -73,13 +74,7 @@ export function historySettings(quick: boolean, brokerMessages: number): History
 
 async function gateWithHolder(db: Db, device: string) {
   const gate = await addGate(db, { role: 'gate', name: 'History bench' });
-  const key = await db
-    .selectFrom('netpie_keys as k')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['k.netpie_key_id', 'k.app_key as appKey', 'k.app_secret as appSecret'])
-    .where('g.app_id', '=', gate.appId)
-    .where('k.key_role', '=', 'master')
-    .executeTakeFirstOrThrow();
+  const key = await masterKeyOf(db, gate.appId);
   const user = await db
     .insertInto('users')
     .values({ email: `${device}@example.com`, name: 'Bench', phone_number: '1' })
@@ -89,7 +84,7 @@ async function gateWithHolder(db: Db, device: string) {
   await db.updateTable('users').set({ confirmed: 1 }).where('id', '=', user.id).execute();
   await db
     .insertInto('registrations')
-    .values({ netpie_key_id: key.netpie_key_id, user_id: user.id, state: 'active' })
+    .values({ netpie_key_id: key.keyId, user_id: user.id, state: 'active' })
     .execute();
   return { gate, key, userId: user.id };
 }

@@ -3,15 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, subscribe, type TestClient } from './broker/test-fixtures';
+import { masterKeyOf, type KeyCredentials } from './gate-service/master-key';
 import { grantKey } from './gate-service/provisioning';
 import { startSystem, type System } from './system';
 import { addPerson } from './db/test-people';
-
-interface PhoneKey {
-  appKey: string;
-  appSecret: string;
-  netpieKeyId: number;
-}
 
 describe('the local system', () => {
   let system: System;
@@ -37,22 +32,8 @@ describe('the local system', () => {
     };
   });
 
-  function masterKeyOf(appId: string): Promise<PhoneKey> {
-    return system.db
-      .selectFrom('netpie_keys as k')
-      .innerJoin('gates as g', 'g.id', 'k.gate_id')
-      .select([
-        'k.app_key as appKey',
-        'k.app_secret as appSecret',
-        'k.netpie_key_id as netpieKeyId',
-      ])
-      .where('g.app_id', '=', appId)
-      .where('k.key_role', '=', 'master')
-      .executeTakeFirstOrThrow();
-  }
-
-  async function phone(appId: string, given?: PhoneKey): Promise<TestClient> {
-    const key = given ?? (await masterKeyOf(appId));
+  async function phone(appId: string, given?: KeyCredentials): Promise<TestClient> {
+    const key = given ?? (await masterKeyOf(system.db, appId));
     const c = await connectClient(system.brokerWsUrl, key.appKey, key.appSecret);
     open.push(c);
     await subscribe(c.client, `/${appId}/rxz_status`);
@@ -113,11 +94,11 @@ describe('the local system', () => {
       phone: '0800000000',
     });
     await grantKey(system.db, 'ann@example.com', gate.masterVerifyKey);
-    const key = await masterKeyOf(gate.appId);
+    const key = await masterKeyOf(system.db, gate.appId);
     const { registrationId } = await system.db
       .selectFrom('registrations')
       .select('netpie_key_register_id as registrationId')
-      .where('netpie_key_id', '=', key.netpieKeyId)
+      .where('netpie_key_id', '=', key.keyId)
       .where('state', '=', 'active')
       .executeTakeFirstOrThrow();
     const session = await phone(gate.appId, key);
@@ -128,7 +109,7 @@ describe('the local system', () => {
       headers: {
         'Auth-Key': 'device-of-ann',
         'Regis-Id': String(registrationId),
-        'Key-Id': String(key.netpieKeyId),
+        'Key-Id': String(key.keyId),
         'key-Role': 'master',
         'Verify-Key': gate.masterVerifyKey,
         'App-Id': gate.appId,

@@ -3,6 +3,7 @@ import { afterEach } from 'vitest';
 import type { Db } from '../db/database';
 import { openTestDatabase } from '../db/test-database';
 import { addGate } from '../gate-service/provisioning';
+import { masterKeyOf } from '../gate-service/master-key';
 
 export interface FixtureGate {
   appId: string;
@@ -25,13 +26,7 @@ export function tempDb(): Promise<{ db: Db; dataDir: string; dispose(): Promise<
 export async function addTestGate(db: Db, role: 'gate' | 'light' = 'gate'): Promise<FixtureGate> {
   const name = `Test ${role} ${++sequence}`;
   const gate = await addGate(db, { role, name });
-  const phone = await db
-    .selectFrom('netpie_keys as k')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['k.netpie_key_id as keyId', 'k.app_key as appKey', 'k.app_secret as appSecret'])
-    .where('g.app_id', '=', gate.appId)
-    .where('k.key_role', '=', 'master')
-    .executeTakeFirstOrThrow();
+  const phone = await masterKeyOf(db, gate.appId);
   return { ...gate, role, name, phone };
 }
 

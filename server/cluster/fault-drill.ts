@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { Db } from '../db/database';
 import { confirmEmail } from '../gate-service/confirmation';
 import { addGate } from '../gate-service/provisioning';
+import { masterKeyOf } from '../gate-service/master-key';
 import type { LocalCluster } from './local-cluster';
 import type { Supervised } from './supervisor';
 
@@ -40,13 +41,7 @@ interface Credentials {
 
 async function newGate(db: Db, name: string): Promise<Credentials & { masterVerifyKey: string }> {
   const gate = await addGate(db, { role: 'gate', name });
-  const key = await db
-    .selectFrom('netpie_keys as k')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['k.app_key as appKey', 'k.app_secret as appSecret'])
-    .where('g.app_id', '=', gate.appId)
-    .where('k.key_role', '=', 'master')
-    .executeTakeFirstOrThrow();
+  const key = await masterKeyOf(db, gate.appId);
   return {
     appId: gate.appId,
     alias: gate.alias,
