@@ -46,6 +46,11 @@ export const metrics = {
     help: 'Commands dropped because they would have reached their device too late',
     registers,
   }),
+  droppedCommands: new Counter({
+    name: 'gate_broker_dropped_commands_total',
+    help: 'Commands dropped because their phone key sent more than its rate allows',
+    registers,
+  }),
   revocations: new Counter({
     name: 'gate_revocations_total',
     help: 'Revoked phone keys this process heard of (each cuts that key on this node)',
