@@ -16,6 +16,7 @@ import { listenOn } from './http/fastify-app';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
 import type { TlsOptions } from './tls-options';
+import type { BrokerLimits, StreamLimits } from './limit-settings';
 
 export interface SystemOptions {
   dataDir: string;
@@ -55,6 +56,9 @@ export interface SystemOptions {
   historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
+  /** Caps against floods; default from the environment (limit-settings). */
+  streamLimits?: StreamLimits;
+  brokerLimits?: BrokerLimits;
 }
 
 export interface System {
@@ -126,6 +130,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
       history,
+      limits: options.brokerLimits,
     });
     await broker.start();
     stack.push(() => broker.stop());
@@ -142,6 +147,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
       redisUrl,
       fcm: options.fcm ?? readFcmSettings(process.env),
+      streamLimits: options.streamLimits,
       log,
     });
     stack.push(() => notify.close());

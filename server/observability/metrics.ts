@@ -68,6 +68,12 @@ export const metrics = {
     help: 'Open notification event streams',
     registers,
   }),
+  refusedStreams: new Counter({
+    name: 'gate_notify_refused_streams_total',
+    help: 'Event streams refused because a cap (per person, per address, per process) was full',
+    labelNames: ['cap'],
+    registers,
+  }),
   dbPool: new Gauge({
     name: 'gate_db_pool_connections',
     help: 'PostgreSQL pool: connections open (total), idle, and requests waiting for one',
