@@ -29,6 +29,8 @@ import { limitCommandRate } from './command-rate';
 import { readBrokerLimits, type BrokerLimits } from '../limit-settings';
 import { countedHooks, metrics, watchBroker } from '../observability/metrics';
 import type { TlsOptions } from '../tls-options';
+import { answerClientError } from '../http/client-error';
+import { securityHeaders } from '../http/security-headers';
 
 export interface BrokerOptions {
   db: Db;
@@ -231,7 +233,9 @@ export class MessageBroker {
       if (connected) handle(socket, true, connected);
     });
     const notHere = (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
+      res
+        .writeHead(404, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('MQTT over WebSocket at /mqtt\n');
     };
     const timeouts = {
       headersTimeout: UPGRADE_TIMEOUT_MS,
@@ -242,6 +246,7 @@ export class MessageBroker {
     const http: HttpServer = this.options.tls
       ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
       : createHttpServer(timeouts, notHere);
+    http.on('clientError', answerClientError);
     const wss = new WebSocketServer({
       server: http,
       path: WS_PATH,

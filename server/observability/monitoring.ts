@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { databaseAnswers, type Db } from '../db/database';
+import { answerClientError } from '../http/client-error';
 import { createFastifyApp, listenOn } from '../http/fastify-app';
+import { addSecurityHeaders } from '../http/security-headers';
 import { metrics, registry } from './metrics';
 
 /** What a process needs to serve: readiness holds while each of these answers. */
@@ -66,7 +68,8 @@ export async function startMonitor(
   port: number,
   checks: ReadinessChecks,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const app = createFastifyApp({}, undefined);
+  const app = createFastifyApp({ clientErrorHandler: answerClientError }, undefined);
+  addSecurityHeaders(app);
   addHealth(app, checks);
   app.get('/metrics', async (_request, reply) =>
     reply.type(registry.contentType).send(await registry.metrics()),
