@@ -10,7 +10,7 @@ import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
 import { isTimeZone } from './guest-window';
 import { operations } from './operations';
-import { smtpRoute } from './outbox';
+import { keepOutboxPrivate, smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
 import { signInPage } from './signin';
 import type { ApiResult, ServiceContext } from './service-context';
@@ -64,6 +64,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
     ? smtpRoute(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
     : undefined;
+  if (!smtp) keepOutboxPrivate(options.dataDir);
   let ownHistory: HistoryRecorder | undefined;
   const ctx: ServiceContext = {
     db: options.db,
