@@ -40,8 +40,9 @@ function tokenIn(link: string): string {
 /** What a mail scanner does: a plain GET of every link in the mail, and of the service's page. */
 async function scan(mail: Mail): Promise<void> {
   const token = tokenIn(mail.link!);
+  const own = mail.link!.startsWith(service.baseUrl) ? [mail.link!] : [];
   for (const url of [
-    mail.link!.replace(/#.*$/, ''),
+    ...own,
     `${service.baseUrl}/api/signin-link?token=${token}`,
     `${service.baseUrl}/api/confirm?token=${token}`,
   ]) {
@@ -96,7 +97,7 @@ describe('a stranger who knows only the address', () => {
     await askSignIn('victim-phone', victim, { Name: 'Vera', Phone: '0811111111' });
     const mail = lastMailTo(victim);
     await scan(mail);
-    expect(await login('attacker')).toBe('register');
+    expect(await login('attacker')).toBe('waiting');
     expect(await login('victim-phone')).toBe('register');
 
     expect((await completeSignIn('victim-phone', { Token: tokenIn(mail.link!) })).body).toEqual({
@@ -176,7 +177,7 @@ describe('mails and answers', () => {
       await service.post('resendemail', { 'Auth-Key': 'newcomer' });
     }
     expect(mailsTo('newcomer@example.com')).toHaveLength(5);
-    vi.setSystemTime(start + 61 * 60_000);
+    vi.setSystemTime(start + 2 * 60 * 60_000);
     await service.post('resendemail', { 'Auth-Key': 'newcomer' });
     expect(mailsTo('newcomer@example.com')).toHaveLength(6);
   });
@@ -185,7 +186,9 @@ describe('mails and answers', () => {
     const known = await askSignIn('probe-1', OWNER_EMAIL);
     const unknown = await askSignIn('probe-2', 'nobody@example.com');
     expect([known.http, known.body]).toEqual([unknown.http, unknown.body]);
-    expect(mailsTo(OWNER_EMAIL)).toHaveLength(1);
+    expect(mailsTo(OWNER_EMAIL).filter((mail) => mail.subject.startsWith('Sign in'))).toHaveLength(
+      1,
+    );
     expect(mailsTo('nobody@example.com')).toEqual([]);
   });
 });

@@ -72,7 +72,14 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   let baseUrl = '';
   const store = new InstallationStore(db);
   const log = (line: string) => logs.push(line);
-  const hub = accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log);
+  const hub = accountEventHub(
+    db,
+    {
+      toStreams: async (ids, m) => store.sendTo(ids, m),
+      endStreams: (ids) => store.endStreams(ids),
+    },
+    log,
+  );
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -91,6 +98,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
           told.push({ userId, event });
           hub.tell(userId, event);
         },
+        endStreams: (ids) => hub.endStreams?.(ids),
       },
       log,
     }),
