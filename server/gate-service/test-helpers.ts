@@ -170,3 +170,16 @@ export async function joinGate(
     status: 'accept',
   });
 }
+
+/** The token in a mailed link: the app's own route ("#/confirm/…", "#/signin/…") or a query. */
+export function tokenIn(link: string): string {
+  const match = /[?&]token=([^&#]+)|#\/(?:signin|confirm)\/([^/?#]+)/.exec(link);
+  if (!match) throw new Error(`no token in ${link}`);
+  return decodeURIComponent(match[1] ?? match[2]!);
+}
+
+/** What the app does with a mailed link it was opened with, on the given device. */
+export function openInApp(service: TestService, device: string, link: string): Promise<Answer> {
+  const path = /signin/.test(link) ? 'completesignin' : 'confirmemail';
+  return service.post(path, { 'Auth-Key': device, Token: tokenIn(link) });
+}
