@@ -73,15 +73,19 @@ async function tooYoungToChangeAddress(db: Db, user: User): Promise<boolean> {
  */
 async function saveProfile(operationCall: OperationCall, deviceId: string, profile: Profile) {
   const { ctx, headers } = operationCall;
-  let pending: { proof: ConfirmationProof | undefined; dropped: string[] } | undefined;
+  let pending:
+    | { proof: ConfirmationProof | undefined; dropped: string[] }
+    | 'taken'
+    | 'too new'
+    | undefined;
   const seen = seenAs(headers.raw('User-Agent'));
   try {
     pending = await ctx.db.transaction().execute(async (trx) => {
       const user = await personOfDevice(trx, deviceId);
       const dropped = await dropStaleSignUp(trx, profile.email, user?.id);
-      if (await emailTakenByOther(trx, profile.email, user?.id)) return undefined;
+      if (await emailTakenByOther(trx, profile.email, user?.id)) return 'taken';
       const sameAddress = user?.email.toLowerCase() === profile.email.toLowerCase();
-      if (user && !sameAddress && (await tooYoungToChangeAddress(trx, user))) return undefined;
+      if (user && !sameAddress && (await tooYoungToChangeAddress(trx, user))) return 'too new';
       const userId = user
         ? await updateUser(trx, user, profile)
         : await insertUser(trx, deviceId, profile, seen);
@@ -96,7 +100,8 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     if (isUniqueViolation(error)) return refused;
     throw error;
   }
-  if (!pending) return refused;
+  if (pending === 'too new') return fail('this device is too new to change the address');
+  if (!pending || pending === 'taken') return refused;
   if (pending.dropped.length > 0) ctx.events.endStreams?.(pending.dropped);
   if (pending.proof) {
     const proof = pending.proof;

@@ -402,3 +402,40 @@ describe('removing a device', () => {
     ]);
   });
 });
+
+describe('a device added within a day', () => {
+  it('cannot remove older devices or change the address, and can after 24 hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    vi.setSystemTime(start + 2 * 60 * 60_000);
+    await signIn('laptop');
+    const ownerRow = (await devices('laptop')).find((device) => !device.this_device)!.id;
+    const removeOwner = () =>
+      service.post('rmdevice', { 'Auth-Key': 'laptop', 'Device-Id': ownerRow });
+    const changeAddress = () =>
+      service.post('edituserconfig', {
+        'Auth-Key': 'laptop',
+        Email: 'taken-over@example.com',
+        Name: 'Owner',
+        Phone: '0812345678',
+      });
+
+    vi.setSystemTime(start + 25 * 60 * 60_000);
+    expect((await removeOwner()).body).toEqual({
+      status: 'fail',
+      message: 'this device is too new to remove older ones',
+    });
+    expect((await changeAddress()).body).toEqual({
+      status: 'fail',
+      message: 'this device is too new to change the address',
+    });
+    expect(await login('owner')).toBe('pass');
+    expect((await service.post('userconfig', { 'Auth-Key': 'owner' })).body.message.email).toBe(
+      OWNER_EMAIL,
+    );
+
+    vi.setSystemTime(start + 26 * 60 * 60_000 + 1000);
+    expect((await changeAddress()).body.message).toBe(true);
+    expect((await removeOwner()).body.message).toBe('removed');
+  });
+});
