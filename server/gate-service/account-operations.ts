@@ -74,10 +74,7 @@ async function tooYoungToChangeAddress(db: Db, user: User): Promise<boolean> {
 async function saveProfile(operationCall: OperationCall, deviceId: string, profile: Profile) {
   const { ctx, headers } = operationCall;
   let pending:
-    | { proof: ConfirmationProof | undefined; dropped: string[] }
-    | 'taken'
-    | 'too new'
-    | undefined;
+    { proof: ConfirmationProof | undefined; dropped: string[] } | 'taken' | 'too new' | undefined;
   const seen = seenAs(headers.raw('User-Agent'));
   try {
     pending = await ctx.db.transaction().execute(async (trx) => {
@@ -118,8 +115,7 @@ async function mailWithinCaps(
   proof: () => Promise<ConfirmationProof>,
 ): Promise<boolean> {
   const request: MailRequest = { kind: 'confirm', email, deviceId, client: client ?? '' };
-  const held =
-    (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
+  const held = (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
   await noteMailRequest(ctx.db, request, !held);
   if (held) {
     ctx.log('confirmation mail held back: too many mails within the hour');

@@ -142,7 +142,9 @@ export async function signUpOfToken(
     .where('u.confirm_token_hash', '=', hashToken(token))
     .orderBy('d.id')
     .executeTakeFirst();
-  return row && { confirmed: row.confirmed === 1, seenAs: row.seen_as, name: row.name, at: row.added_at };
+  return (
+    row && { confirmed: row.confirmed === 1, seenAs: row.seen_as, name: row.name, at: row.added_at }
+  );
 }
 
 /** Addresses are one person's in any letter case. */

@@ -80,7 +80,9 @@ describe('signing in on another device by mail', () => {
     expect(page.text).toContain(
       'This link signs in the device that asked for it (Chrome on Linux (&quot;Chromium on Linux&quot;), ',
     );
-    expect(page.text).toContain('Open it there. If you did not ask, ignore it: nothing has changed.');
+    expect(page.text).toContain(
+      'Open it there. If you did not ask, ignore it: nothing has changed.',
+    );
     expect(await login('laptop')).toBe('register');
     expect(await useLink('tablet', mail.link!)).toEqual({
       status: 'fail',
@@ -111,7 +113,7 @@ describe('signing in on another device by mail', () => {
     ]);
   });
 
-  it("tells the person's devices at once, and \"That wasn't me\" voids the request", async () => {
+  it('tells the person\'s devices at once, and "That wasn\'t me" voids the request', async () => {
     await askSignIn('laptop');
     const asked = service.told.find((entry) => entry.event.kind === 'signin-asked')!;
     expect(asked).toEqual({
@@ -127,7 +129,10 @@ describe('signing in on another device by mail', () => {
       service.post('refusesignin', { 'Auth-Key': device, 'Request-Id': asked.event.requestId! });
     expect((await refuse('laptop')).http).toBe(403);
     expect((await refuse('owner')).body).toEqual({ status: 'ok', message: 'refused' });
-    expect(await useLink('laptop', lastMail().link!)).toEqual({ status: 'fail', message: 'refused' });
+    expect(await useLink('laptop', lastMail().link!)).toEqual({
+      status: 'fail',
+      message: 'refused',
+    });
     expect(await login('laptop')).toBe('register');
   });
 
@@ -159,9 +164,7 @@ describe('signing in on another device by mail', () => {
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows.map((row) => [row.code_hash?.length])).toEqual([[64]]);
     await useLink('laptop', lastMail().link!);
-    expect(service.logs.filter((line) => line.includes(token) || line.includes(code))).toEqual(
-      [],
-    );
+    expect(service.logs.filter((line) => line.includes(token) || line.includes(code))).toEqual([]);
   });
 
   it('uses each link once', async () => {
@@ -197,7 +200,8 @@ describe('signing in on another device by mail', () => {
   it('sends at most 5 mails an hour to one address, and asks of one device at most 5', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.now();
-    const signInMails = () => readOutbox(service.dataDir).filter((m) => m.subject.startsWith('Sign'));
+    const signInMails = () =>
+      readOutbox(service.dataDir).filter((m) => m.subject.startsWith('Sign'));
     // The owner's sign-up mailed the address once already.
     for (let i = 0; i < 5; i++) {
       vi.setSystemTime(start + i * 60_000);

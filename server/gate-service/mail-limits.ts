@@ -10,7 +10,6 @@ export const MAILS_PER_DEVICE_PER_HOUR = 5;
 export const MAILS_PER_CLIENT_PER_HOUR = 20;
 const HOUR_MS = 60 * 60_000;
 
-
 export interface MailRequest {
   kind: MailKind;
   email: string;
@@ -45,8 +44,7 @@ export async function requesterOverCap(db: Db, request: MailRequest): Promise<bo
   const since = Date.now() - HOUR_MS;
   if (
     request.deviceId !== '' &&
-    (await countSince(db, 'device_id', request.deviceId, since, false)) >=
-      MAILS_PER_DEVICE_PER_HOUR
+    (await countSince(db, 'device_id', request.deviceId, since, false)) >= MAILS_PER_DEVICE_PER_HOUR
   ) {
     return true;
   }

@@ -172,7 +172,8 @@ const describeLink = (link: LinkRow): string =>
 
 function findLink(db: Db, deviceId: string, proof: Proof): Promise<LinkRow | undefined> {
   const query = db.selectFrom('signin_links').select(linkColumns);
-  if ('token' in proof) return query.where('token_hash', '=', hashToken(proof.token)).executeTakeFirst();
+  if ('token' in proof)
+    return query.where('token_hash', '=', hashToken(proof.token)).executeTakeFirst();
   // A code belongs to the device's newest request.
   return query
     .where('device_id', '=', deviceId)

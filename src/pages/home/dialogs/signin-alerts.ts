@@ -4,10 +4,7 @@ import { Logger } from '../../../app/diagnostics/logger';
 import { Navigator } from '../../../app/navigation/navigator';
 import { accountScreen } from '../../../app/navigation/screen-routes';
 import { Overlays } from '../../../app/overlays/overlays';
-import {
-  AccountEvents,
-  type AccountEvent,
-} from '../../../providers/account-events/account-events';
+import { AccountEvents, type AccountEvent } from '../../../providers/account-events/account-events';
 import { DataProvider } from '../../../providers/data/data-provider';
 import { clockTime } from '../../waiting/mail-answers';
 
