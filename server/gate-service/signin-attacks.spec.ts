@@ -163,23 +163,33 @@ describe('a stranger who knows only the address', () => {
 });
 
 describe('mails and answers', () => {
-  it('sends no sixth mail to one address within an hour', async () => {
+  it('sends no sixth mail to one address within an hour, of any kind', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.now();
+    const address = 'newcomer@example.com';
     await service.post('authregis', {
       'Auth-Key': 'newcomer',
-      Email: 'newcomer@example.com',
+      Email: address,
       Name: 'New',
       Phone: '0822222222',
     });
-    for (let i = 1; i <= 6; i++) {
-      vi.setSystemTime(start + i * 60_000);
-      await service.post('resendemail', { 'Auth-Key': 'newcomer' });
-    }
-    expect(mailsTo('newcomer@example.com')).toHaveLength(5);
-    vi.setSystemTime(start + 2 * 60 * 60_000);
     await service.post('resendemail', { 'Auth-Key': 'newcomer' });
-    expect(mailsTo('newcomer@example.com')).toHaveLength(6);
+    // Sign-in requests from four devices more, each its first: only the address's count holds.
+    for (let i = 1; i <= 4; i++) {
+      vi.setSystemTime(start + i * 60_000);
+      expect((await askSignIn(`other-${i}`, address)).body).toEqual({
+        status: 'ok',
+        message: true,
+      });
+    }
+    expect(mailsTo(address)).toHaveLength(5);
+    expect((await service.post('resendemail', { 'Auth-Key': 'newcomer' })).body.status).toBe(
+      'fail',
+    );
+    expect(mailsTo(address)).toHaveLength(5);
+    vi.setSystemTime(start + 61 * 60_000);
+    expect((await askSignIn('other-5', address)).body.message).toBe(true);
+    expect(mailsTo(address)).toHaveLength(6);
   });
 
   it('answers a sign-in alike for an address with an account and one without', async () => {

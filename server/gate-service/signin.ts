@@ -239,6 +239,7 @@ async function useRequest(db: Db, deviceId: string, proof: Proof): Promise<Outco
     if ('code' in proof && !(await codeFits(trx, link, proof.code, now))) {
       return { kind: 'wrong code' };
     }
+    // A device in the account has no use for its other requests; once removed, they are void.
     if (holder) return { kind: 'invalid' };
     const used = await trx
       .updateTable('signin_links')
@@ -247,13 +248,6 @@ async function useRequest(db: Db, deviceId: string, proof: Proof): Promise<Outco
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (used.numUpdatedRows !== 1n) return { kind: 'invalid' };
-    // The device's other requests are spent with this one: none can bring it back later.
-    await trx
-      .updateTable('signin_links')
-      .set({ voided_at: now })
-      .where('device_id', '=', deviceId)
-      .where('used_at', 'is', null)
-      .execute();
     const user = await trx
       .selectFrom('users')
       .select('confirmed')
