@@ -313,7 +313,6 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .addColumn('kind', 'text', (c) => c.notNull())
           .addColumn('email', 'text', (c) => c.notNull())
           .addColumn('device_id', 'text', (c) => c.notNull())
-          .addColumn('client', 'text', (c) => c.notNull())
           .addColumn('sent', 'integer', (c) => c.notNull())
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
@@ -326,11 +325,6 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .createIndex('mail_requests_by_device')
           .on('mail_requests')
           .columns(['device_id', 'at'])
-          .execute();
-        await db.schema
-          .createIndex('mail_requests_by_client')
-          .on('mail_requests')
-          .columns(['client', 'at'])
           .execute();
       },
     },

@@ -102,7 +102,6 @@ export interface Tables {
     /** Lower case. */
     email: string;
     device_id: string;
-    client: string;
     sent: number;
     /** Epoch ms. */
     at: number | string;

@@ -109,12 +109,12 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
 
 /** Sends the confirmation mail unless a cap holds it back; false when it did not go. */
 async function mailWithinCaps(
-  { ctx, client }: OperationCall,
+  { ctx }: OperationCall,
   deviceId: string,
   email: string,
   proof: () => Promise<ConfirmationProof>,
 ): Promise<boolean> {
-  const request: MailRequest = { kind: 'confirm', email, deviceId, client: client ?? '' };
+  const request: MailRequest = { kind: 'confirm', email, deviceId };
   const held = (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
   await noteMailRequest(ctx.db, request, !held);
   if (held) {

@@ -135,11 +135,7 @@ export function createGateApi(options: GateApiOptions): HttpService {
         let status = 200;
         let result: ApiResult;
         try {
-          result = await operation({
-            ctx,
-            headers: new RequestHeaders(request.headers),
-            client: request.ip,
-          });
+          result = await operation({ ctx, headers: new RequestHeaders(request.headers) });
         } catch (error) {
           if (error instanceof AccessDenied) {
             status = 403;

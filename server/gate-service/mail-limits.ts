@@ -6,22 +6,18 @@ import type { MailKind } from './outbox';
 export const MAILS_PER_ADDRESS_PER_HOUR = 5;
 /** Requests for a mail from one device within an hour, to any address. */
 export const MAILS_PER_DEVICE_PER_HOUR = 5;
-/** Requests for a mail from one network address within an hour, to any address. */
-export const MAILS_PER_CLIENT_PER_HOUR = 20;
 const HOUR_MS = 60 * 60_000;
 
 export interface MailRequest {
   kind: MailKind;
   email: string;
-  /** The device that asked; empty for the operator. */
+  /** The device that asked. */
   deviceId: string;
-  /** The network address it asked from. */
-  client: string;
 }
 
 const countSince = async (
   db: Db,
-  column: 'email' | 'device_id' | 'client',
+  column: 'email' | 'device_id',
   value: string,
   since: number,
   sentOnly: boolean,
@@ -41,16 +37,11 @@ const countSince = async (
  * just does not go, and the answer stays the same.
  */
 export async function requesterOverCap(db: Db, request: MailRequest): Promise<boolean> {
+  // Not per network address: behind a load balancer every caller has the balancer's.
   const since = Date.now() - HOUR_MS;
-  if (
+  return (
     request.deviceId !== '' &&
     (await countSince(db, 'device_id', request.deviceId, since, false)) >= MAILS_PER_DEVICE_PER_HOUR
-  ) {
-    return true;
-  }
-  return (
-    request.client !== '' &&
-    (await countSince(db, 'client', request.client, since, false)) >= MAILS_PER_CLIENT_PER_HOUR
   );
 }
 
@@ -69,7 +60,6 @@ export async function noteMailRequest(db: Db, request: MailRequest, sent: boolea
       kind: request.kind,
       email: request.email.toLowerCase(),
       device_id: request.deviceId,
-      client: request.client,
       sent: sent ? 1 : 0,
       at: Date.now(),
     })

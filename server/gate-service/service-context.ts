@@ -33,8 +33,6 @@ export interface ServiceContext {
 export interface OperationCall {
   ctx: ServiceContext;
   headers: RequestHeaders;
-  /** The network address the call came from; empty when unknown. */
-  client?: string;
 }
 
 export type Operation = (call: OperationCall) => Promise<ApiResult>;

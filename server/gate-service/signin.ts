@@ -38,12 +38,12 @@ function typedProfile(name: string, phone: string): { name: string; phone: strin
  * so that nobody learns which addresses have one; the mail goes only to an account's address.
  * The person's devices are told at once and can void the request.
  */
-export const signIn: Operation = async ({ ctx, headers, client = '' }) => {
+export const signIn: Operation = async ({ ctx, headers }) => {
   const deviceId = headers.optional('Auth-Key');
   const email = headers.optional('Email');
   if (deviceId === '' || deviceId.length > 200 || !isEmailAddress(email)) return fail(false);
   if (await personOfDevice(ctx.db, deviceId)) return fail('this device is signed in already');
-  const request: MailRequest = { kind: 'signin', email, deviceId, client };
+  const request: MailRequest = { kind: 'signin', email, deviceId };
   if (await requesterOverCap(ctx.db, request)) return fail('too many mails, try again later');
   const deviceName = readDeviceName(headers);
   const seen = seenAs(headers.raw('User-Agent'));
