@@ -8,6 +8,7 @@ import {
   confirmedUser,
   gateWithMaster,
   joinGate,
+  openInApp,
   startGateService,
   TEST_NOTIFY_APP_KEY,
   type TestService,
@@ -213,9 +214,9 @@ describe('account events on the devices’ streams', () => {
     });
     const device = await listen('new-device');
     const link = readOutbox(service.dataDir).find((mail) => mail.to === 'new@example.com')!.link!;
-    await fetch(link);
+    await openInApp(service, 'new-device', link);
     expect(await device.next()).toEqual({ type: 'account', kind: 'confirmed' });
-    await fetch(link);
+    await openInApp(service, 'new-device', link);
     await service.post('registernetpie', { 'Auth-Key': 'new-device', 'Verify-Key': 'nothing' });
     const porch = await addGate(service.db, { role: 'light', name: 'Porch', members: 0 });
     await service.post('registernetpie', {

@@ -43,7 +43,7 @@ const errorBody: ErrorBody = (statusCode, message): ApiResult => ({
 });
 
 const confirmLogs = {
-  confirmed: 'address confirmed',
+  pending: 'page shown, nothing changed',
   already: 'address confirmed before',
   invalid: 'link not valid',
 };
@@ -71,6 +71,9 @@ export function createGateApi(options: GateApiOptions): HttpService {
     dataDir: options.dataDir,
     get publicBaseUrl() {
       return options.publicBaseUrl();
+    },
+    get appUrl() {
+      return options.appUrl?.();
     },
     smtp,
     timeZone: gateTimeZone(options.timeZone),
@@ -101,11 +104,8 @@ export function createGateApi(options: GateApiOptions): HttpService {
         const name = url.pathname.slice('/api/'.length);
         if (name === 'confirm' && request.method === 'GET') {
           const token = url.searchParams.get('token') ?? '';
-          const page = await confirmPage(ctx.db, token, options.appUrl?.());
+          const page = await confirmPage(ctx.db, token, options.appUrl?.(), ctx.timeZone);
           ctx.log(`api confirm ${confirmLogs[page.outcome]}`);
-          if (page.confirmedUserId !== undefined) {
-            ctx.events.tell(page.confirmedUserId, { kind: 'confirmed' });
-          }
           return reply
             .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')

@@ -33,7 +33,7 @@ export interface MailRoute {
 
 type Log = (line: string) => void;
 
-export type MailKind = 'confirm' | 'master-key' | 'signin';
+export type MailKind = 'confirm' | 'master-key' | 'signin' | 'address-change';
 
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {

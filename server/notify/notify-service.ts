@@ -89,6 +89,10 @@ export async function createNotifyService(options: NotifyServiceOptions): Promis
       accountRoutes: {
         toStreams: async (ids, message) =>
           relay ? relay.toStreams(ids, message) : store.sendTo(ids, message),
+        endStreams: (ids) => {
+          store.endStreams(ids);
+          relay?.dropped(ids);
+        },
         toPhones: push
           ? async (tokens, message) =>
               void (await dropGone(await push.sendToAll(tokens, { data: asPushData(message) })))
