@@ -1,4 +1,12 @@
 import { isUniqueViolation, type Db } from '../db/database';
+import {
+  confirmAddressChange,
+  mailUndoLink,
+  pendingAddress,
+  renewAddressChange,
+  startAddressChange,
+  type AddressChangeProofs,
+} from './address-change';
 import { personOfDevice, requireUser, type User } from './callers';
 import { activeDevices, addDevice, addedAt, forgetDevice, YOUNG_DEVICE_MS } from './devices';
 import {
@@ -10,7 +18,7 @@ import {
 } from './confirmation';
 import { addressOverCap, noteMailRequest, requesterOverCap, type MailRequest } from './mail-limits';
 import { readProfile, type Profile } from './profile';
-import { seenAs } from './seen-as';
+import { describeDevice, seenAs } from './seen-as';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
 
 /** A sign-up that nobody proved within a day holds its address no longer. */
@@ -49,6 +57,7 @@ async function dropStaleSignUp(db: Db, email: string, userId: number | undefined
   await db.deleteFrom('devices').where('user_id', '=', stale).execute();
   await db.deleteFrom('registrations').where('user_id', '=', stale).execute();
   await db.deleteFrom('unsubs').where('user_id', '=', stale).execute();
+  await db.deleteFrom('address_changes').where('user_id', '=', stale).execute();
   await db.deleteFrom('users').where('id', '=', stale).execute();
   return dropped;
 }
@@ -67,22 +76,47 @@ async function tooYoungToChangeAddress(db: Db, user: User): Promise<boolean> {
   return devices.some((device) => Date.parse(device.added_at) < own);
 }
 
+type Saved =
+  | { proof: ConfirmationProof | undefined; dropped: string[] }
+  | { change: AddressChangeProofs; oldEmail: string; dropped: string[] }
+  | 'taken'
+  | 'too new'
+  | 'too many mails';
+
+/** Both mails of an address change must go: the old address's, above all, can't be held back. */
+async function changeMailsHeld(db: Db, deviceId: string, oldEmail: string, newEmail: string) {
+  return (
+    (await requesterOverCap(db, { kind: 'address-change', email: oldEmail, deviceId })) ||
+    (await addressOverCap(db, oldEmail)) ||
+    (await addressOverCap(db, newEmail))
+  );
+}
+
 /**
- * Stores the profile; a new or changed address, or one still unconfirmed, gets a mail, as far
- * as the mail caps let it (the answer stays the same; "Send the mail again" tells).
+ * Stores the profile; a new address of an unconfirmed sign-up, or one still unconfirmed, gets a
+ * mail, as far as the mail caps let it (the answer stays the same; "Send the mail again" tells).
+ * A confirmed account's address changes only once the new one is confirmed on the device that
+ * asked, and the old one is told, with a link that undoes the change.
  */
 async function saveProfile(operationCall: OperationCall, deviceId: string, profile: Profile) {
   const { ctx, headers } = operationCall;
-  let pending:
-    { proof: ConfirmationProof | undefined; dropped: string[] } | 'taken' | 'too new' | undefined;
+  let pending: Saved | undefined;
   const seen = seenAs(headers.raw('User-Agent'));
   try {
-    pending = await ctx.db.transaction().execute(async (trx) => {
+    pending = await ctx.db.transaction().execute(async (trx): Promise<Saved | undefined> => {
       const user = await personOfDevice(trx, deviceId);
       const dropped = await dropStaleSignUp(trx, profile.email, user?.id);
       if (await emailTakenByOther(trx, profile.email, user?.id)) return 'taken';
       const sameAddress = user?.email.toLowerCase() === profile.email.toLowerCase();
       if (user && !sameAddress && (await tooYoungToChangeAddress(trx, user))) return 'too new';
+      if (user?.confirmed === 1 && !sameAddress) {
+        if (await changeMailsHeld(trx, deviceId, user.email, profile.email)) {
+          return 'too many mails';
+        }
+        await updateUser(trx, user, { ...profile, email: user.email });
+        const change = await startAddressChange(trx, user, profile.email);
+        return { change, oldEmail: user.email, dropped };
+      }
       const userId = user
         ? await updateUser(trx, user, profile)
         : await insertUser(trx, deviceId, profile, seen);
@@ -98,9 +132,21 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     throw error;
   }
   if (pending === 'too new') return fail('this device is too new to change the address');
+  if (pending === 'too many mails') return fail('too many mails, try again later');
   if (!pending || pending === 'taken') return refused;
   if (pending.dropped.length > 0) ctx.events.endStreams?.(pending.dropped);
-  if (pending.proof) {
+  if ('change' in pending) {
+    const { change, oldEmail } = pending;
+    for (const [kind, email] of [
+      ['address-change', oldEmail],
+      ['confirm', profile.email],
+    ] as const) {
+      await noteMailRequest(ctx.db, { kind, email, deviceId }, true);
+    }
+    const device = describeDevice(seen, headers.optional('Device-Name')) || 'A device';
+    mailUndoLink(ctx, oldEmail, profile.email, device, change.undoToken);
+    mailConfirmation(ctx, profile.email, change.confirm);
+  } else if (pending.proof) {
     const proof = pending.proof;
     await mailWithinCaps(operationCall, deviceId, profile.email, async () => proof);
   }
@@ -168,15 +214,32 @@ export const editUser: Operation = async (call) => {
   return saveProfile(call, user.device_id, profile);
 };
 
+/** The profile; a new address that waits for its confirmation beside it. */
 export const userConfig: Operation = async ({ ctx, headers }) => {
   const user = await requireUser(ctx.db, headers);
-  return ok({ name: user.name, email: user.email, phone_number: user.phone_number });
+  const pending = user.confirmed ? await pendingAddress(ctx.db, user.id) : undefined;
+  return ok({
+    name: user.name,
+    email: user.email,
+    phone_number: user.phone_number,
+    ...(pending !== undefined && { pending_email: pending }),
+  });
 };
 
 export const resendEmail: Operation = async (operationCall) => {
   const { ctx, headers } = operationCall;
   const user = await requireUser(ctx.db, headers);
-  if (user.confirmed) return fail('already confirmed');
+  if (user.confirmed) {
+    const renewed = await renewAddressChange(ctx.db, user);
+    if (!renewed) return fail('already confirmed');
+    const sent = await mailWithinCaps(
+      operationCall,
+      user.device_id,
+      renewed.email,
+      async () => renewed.proof,
+    );
+    return sent ? ok('sent') : fail('too many mails, try again later');
+  }
   // A mail held back leaves the last one's link working.
   const sent = await mailWithinCaps(operationCall, user.device_id, user.email, () =>
     startConfirmation(ctx.db, user.id),
@@ -190,14 +253,22 @@ export const confirmAddress: Operation = async ({ ctx, headers }) => {
   const token = headers.optional('Token');
   const code = headers.optional('Code');
   if (deviceId === '' || (token === '' && code === '')) return fail('not valid');
-  const { outcome, userId } = await confirmOnDevice(
-    ctx.db,
-    deviceId,
-    token !== '' ? { token } : { code },
-  );
+  const proof = token !== '' ? { token } : { code };
+  const user = await personOfDevice(ctx.db, deviceId);
+  // A confirmed account's code, and a link that is not its sign-up's, are for a new address.
+  const changing =
+    user?.confirmed === 1 && 'code' in proof && (await pendingAddress(ctx.db, user.id));
+  let result = changing
+    ? await confirmAddressChange(ctx.db, user, deviceId, proof)
+    : await confirmOnDevice(ctx.db, deviceId, proof);
+  if ('token' in proof && result.outcome === 'invalid') {
+    result = await confirmAddressChange(ctx.db, user, deviceId, proof);
+  }
+  const { outcome, userId } = result;
   if (outcome === 'confirmed' && userId !== undefined) {
     ctx.events.tell(userId, { kind: 'confirmed' });
   }
   if (outcome === 'confirmed' || outcome === 'already') return ok('confirmed');
+  if (outcome === 'taken') return refused;
   return fail(outcome === 'invalid' ? 'not valid' : outcome);
 };

@@ -35,7 +35,8 @@ section + section { border-top: 1px solid color-mix(in srgb, var(--muted) 30%, t
 a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-radius: 4px;
   background: var(--primary); color: var(--on-primary); text-decoration: none; font-weight: 500;
   text-transform: uppercase; letter-spacing: .06em; }
-a.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
+button.button { border: 0; font: inherit; cursor: pointer; }
+a.button:focus-visible, button.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
 `;
 
 export interface LinkPageTexts {
@@ -87,14 +88,22 @@ export const invalidLinkTexts: Record<'en' | 'th', LinkPageTexts> = {
   },
 };
 
-/** A page that a mailed link opens, in English and Thai. */
+/**
+ * A page that a mailed link opens, in English and Thai. Its button opens the app, or, given
+ * `post`, sends a form to that address: the only way such a page changes anything.
+ */
 export function renderLinkPage(
   texts: Record<'en' | 'th', LinkPageTexts>,
   appUrl: string | undefined,
+  post?: string,
 ): string {
   const section = (lang: 'en' | 'th') => {
     const { title, text, open } = texts[lang];
-    const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
+    const link = post
+      ? `<form method="post" action="${escapeHtml(post)}"><button class="button" type="submit">${escapeHtml(open)}</button></form>`
+      : appUrl
+        ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>`
+        : '';
     // A device's name is someone's typing: text only.
     return `<section lang="${lang}"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${link}</section>`;
   };
