@@ -180,7 +180,8 @@ export async function confirmAddressChange(
       .execute();
     await trx
       .updateTable('users')
-      .set({ email: change.new_email })
+      // The sign-up's own mail is spent with the address it went to.
+      .set({ email: change.new_email, confirm_token_hash: null, confirm_code_hash: null })
       .where('id', '=', change.user_id)
       .execute();
     return { outcome: 'confirmed', userId: change.user_id };

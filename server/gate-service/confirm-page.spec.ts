@@ -81,6 +81,9 @@ describe('the confirmation page', () => {
           Name: 'Somchai',
           Phone: '0812345678',
         });
+        // The new address confirmed on the device: the sign-up's link is spent.
+        const change = readOutbox(service.dataDir).findLast((m) => m.to === 'other@example.com');
+        await openInApp(service, 'device-1', change!.link!);
         return pageOf(link);
       },
     ],

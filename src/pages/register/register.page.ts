@@ -94,6 +94,8 @@ export class RegisterPage implements OnInit {
       this.navigator
         .push(waitingScreen)
         .catch((error: unknown) => this.logger.log('Sign-up: navigation failed', error));
+    } else if (answer.message === 'too many mails, try again later') {
+      this.showError('Please try again later!');
     } else if (answer.message === 'this device is too new to change the address') {
       this.showError(
         'This device signed in less than 24 hours ago: it cannot change your address yet.',

@@ -45,6 +45,8 @@ export class WaitingPage implements OnInit {
   name = '';
   email = '';
   phone = '';
+  /** A new address that counts once it is confirmed here; the account keeps `email` till then. */
+  pendingEmail?: string;
   /** The code from the mail, for a mail read on another device. */
   code = '';
   /** Why the code did nothing. */
@@ -66,22 +68,28 @@ export class WaitingPage implements OnInit {
 
   ionViewDidEnter(): void {
     // A device that waits to sign in is nobody's yet: it has no profile to show.
-    if (this.signin === undefined) this.getUserConfig();
-    this.checkConfirmed();
+    if (this.signin === undefined) {
+      void this.getUserConfig().then(() => this.checkConfirmed());
+    } else {
+      this.checkConfirmed();
+    }
   }
 
-  /** A login that passes means the address is confirmed. */
+  /**
+   * A login that passes means the address is confirmed, unless a new one waits for its
+   * confirmation here (the account keeps working with the old one meanwhile).
+   */
   checkConfirmed(): void {
     this.data.postLogin().then(
       (answer) => {
-        if (answer && loginStep(answer) === 'pass') this.goOn();
+        if (answer && loginStep(answer) === 'pass' && this.pendingEmail === undefined) this.goOn();
       },
       (error: unknown) => this.logger.log('Waiting: login check failed', error),
     );
   }
 
-  getUserConfig(): void {
-    this.data.postUserConfig().then(
+  getUserConfig(): Promise<void> {
+    return this.data.postUserConfig().then(
       (answer) => this.showProfile(answer),
       (error: unknown) => this.logger.log('Profile request failed', error),
     );
@@ -109,7 +117,7 @@ export class WaitingPage implements OnInit {
         if (answer?.status === 'ok') {
           return this.overlays.alert({
             subTitle: 'The mail has been sent again.',
-            message: `Please open the link in the new mail to ${this.email}.`,
+            message: `Please open the link in the new mail to ${this.pendingEmail ?? this.email}.`,
             buttons: ['OK'],
           });
         }
@@ -196,6 +204,11 @@ export class WaitingPage implements OnInit {
     return this.tryLater();
   }
 
+  /** LATER: the account goes on with its old address; the new one's mail stays valid for a day. */
+  later(): void {
+    this.goOn();
+  }
+
   /** Through the start screen, whose login routes a confirmed user to the home screen. */
   private goOn(): void {
     if (this.leaving) return;
@@ -217,5 +230,7 @@ export class WaitingPage implements OnInit {
     this.name = profile['name'];
     this.email = profile['email'];
     this.phone = profile['phone_number'];
+    const pending = (profile as Record<string, unknown>)['pending_email'];
+    this.pendingEmail = typeof pending === 'string' && pending !== '' ? pending : undefined;
   }
 }
