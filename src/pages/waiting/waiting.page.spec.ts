@@ -221,6 +221,16 @@ describe('WaitingPage', () => {
       expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
     });
 
+    it('says at once when one of the account’s devices refuses the request', () => {
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      stream.send({ type: 'account', kind: 'signin-refused' });
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('[role="alert"]').textContent.trim()).toBe(
+        'This sign-in was refused on one of the account’s devices.',
+      );
+      expect(roots()).toEqual([]);
+    });
+
     it('BACK stops waiting and opens the form with the address', () => {
       localStorage.setItem(
         'gate-remote.pending-signin',

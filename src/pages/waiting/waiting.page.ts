@@ -61,6 +61,13 @@ export class WaitingPage implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => this.goOn());
+    // One of the account's devices said "That wasn't me": the link and code are void now.
+    this.accountEvents.events$
+      .pipe(
+        filter((event) => event.kind === 'signin-refused' && this.signin !== undefined),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => (this.codeProblem = mailAnswerText('signin', { kind: 'refused' })));
     this.accountEvents.resync$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.checkConfirmed());
