@@ -58,14 +58,15 @@ describe('an address change', () => {
     const confirmation = lastMailTo(NEW);
     expect(confirmation.subject).toBe('Confirm your e-mail address');
     // The new address is confirmed only on the device that asked, not on another or by a GET.
-    await fetch(
+    const confirmPage = await fetch(
       confirmation.link!.replace(
         'http://app.test/#/confirm/',
         `${service.baseUrl}/api/confirm?token=`,
       ),
-      {
-        headers: { 'User-Agent': SCANNER },
-      },
+      { headers: { 'User-Agent': SCANNER } },
+    );
+    expect(await confirmPage.text()).toContain(
+      'This link confirms the new address for the device that asked for it',
     );
     expect((await openInApp(service, 'owner', confirmation.link!)).body.status).toBe('fail');
     expect(await addressOf('owner')).toBe(OLD);

@@ -188,6 +188,24 @@ export async function confirmAddressChange(
   });
 }
 
+/** The change a new address's link belongs to, while it waits, for the page it opens. */
+export async function changeOfToken(
+  db: Db,
+  token: string,
+): Promise<{ seenAs: string; name: string; at: string } | undefined> {
+  if (token === '') return undefined;
+  const row = await db
+    .selectFrom('address_changes as c')
+    .innerJoin('devices as d', 'd.device_id', 'c.device_id')
+    .select(['d.seen_as', 'd.name', 'c.created_at'])
+    .where('c.token_hash', '=', hashToken(token))
+    .where('c.confirmed_at', 'is', null)
+    .where('c.undone_at', 'is', null)
+    .where('c.expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+  return row && { seenAs: row.seen_as, name: row.name, at: row.created_at };
+}
+
 export interface UndoTarget {
   oldEmail: string;
   newEmail: string;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { changeOfToken } from './address-change';
 import { signUpOfToken } from './confirmation';
 import { appLink, pageTime } from './mail-proofs';
 import { describeDevice } from './seen-as';
@@ -58,6 +59,23 @@ const elsewhereTexts = (device: string, time: string): Record<'en' | 'th', LinkP
     text:
       `ลิงก์นี้ใช้ยืนยันอีเมลบนอุปกรณ์ที่สมัครไว้เท่านั้น (${device}, ${time}) โปรดเปิดบนอุปกรณ์นั้น ` +
       'หากคุณไม่ได้สมัคร ไม่ต้องทำอะไร: ไม่มีอะไรเปลี่ยนแปลง',
+    open: 'เปิดแอป',
+  },
+});
+
+const changeTexts = (device: string, time: string): Record<'en' | 'th', LinkPageTexts> => ({
+  en: {
+    title: 'Open this link on the device that asked',
+    text:
+      `This link confirms the new address for the device that asked for it (${device}, ${time}). ` +
+      'Open it there. If you did not ask, ignore it: nothing has changed.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'เปิดลิงก์นี้บนอุปกรณ์ที่ขอเปลี่ยน',
+    text:
+      `ลิงก์นี้ใช้ยืนยันอีเมลใหม่บนอุปกรณ์ที่ขอเปลี่ยนเท่านั้น (${device}, ${time}) โปรดเปิดบนอุปกรณ์นั้น ` +
+      'หากคุณไม่ได้ขอ ไม่ต้องทำอะไร: ไม่มีอะไรเปลี่ยนแปลง',
     open: 'เปิดแอป',
   },
 });
@@ -126,10 +144,13 @@ export async function confirmPage(
   timeZone: string,
 ): Promise<ConfirmPage> {
   const signUp = await signUpOfToken(db, token);
-  if (!signUp) return { outcome: 'invalid', html: renderLinkPage(invalidLinkTexts, appUrl) };
-  if (signUp.confirmed) return { outcome: 'already', html: renderLinkPage(alreadyTexts, appUrl) };
-  const device = describeDevice(signUp.seenAs, signUp.name) || 'A device without a name';
-  const texts = elsewhereTexts(device, pageTime(signUp.at, timeZone));
+  const change = signUp ? undefined : await changeOfToken(db, token);
+  const asking = signUp ?? change;
+  if (!asking) return { outcome: 'invalid', html: renderLinkPage(invalidLinkTexts, appUrl) };
+  if (signUp?.confirmed) return { outcome: 'already', html: renderLinkPage(alreadyTexts, appUrl) };
+  const device = describeDevice(asking.seenAs, asking.name) || 'A device without a name';
+  const time = pageTime(asking.at, timeZone);
+  const texts = change ? changeTexts(device, time) : elsewhereTexts(device, time);
   const open = appUrl ? appLink(appUrl, `confirm/${token}`) : undefined;
   return { outcome: 'pending', html: renderLinkPage(texts, open) };
 }

@@ -200,6 +200,7 @@ export class WaitingPage implements OnInit {
       return null;
     });
     if (answer?.status === 'ok') {
+      this.codeProblem = '';
       return this.overlays.alert({
         subTitle: 'The mail has been sent again.',
         message: `Please open the link in the new mail to ${email} on this device, or type its code here.`,
