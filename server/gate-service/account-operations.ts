@@ -3,7 +3,7 @@ import {
   confirmAddressChange,
   mailUndoLink,
   pendingAddress,
-  renewAddressChange,
+  renewableChange,
   startAddressChange,
   type AddressChangeProofs,
 } from './address-change';
@@ -20,6 +20,9 @@ import { addressOverCap, noteMailRequest, requesterOverCap, type MailRequest } f
 import { readProfile, type Profile } from './profile';
 import { describeDevice, seenAs } from './seen-as';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
+
+/** Where a new address's confirmation mail must be opened. */
+const CHANGE_DEVICE = 'the device that asked for the change';
 
 /** A sign-up that nobody proved within a day holds its address no longer. */
 const UNPROVED_SIGN_UP_MS = 24 * 60 * 60_000;
@@ -145,7 +148,7 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     }
     const device = describeDevice(seen, headers.optional('Device-Name')) || 'A device';
     mailUndoLink(ctx, oldEmail, profile.email, device, change.undoToken);
-    mailConfirmation(ctx, profile.email, change.confirm);
+    mailConfirmation(ctx, profile.email, change.confirm, CHANGE_DEVICE);
   } else if (pending.proof) {
     const proof = pending.proof;
     await mailWithinCaps(operationCall, deviceId, profile.email, async () => proof);
@@ -159,6 +162,7 @@ async function mailWithinCaps(
   deviceId: string,
   email: string,
   proof: () => Promise<ConfirmationProof>,
+  changing = false,
 ): Promise<boolean> {
   const request: MailRequest = { kind: 'confirm', email, deviceId };
   const held = (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
@@ -167,7 +171,7 @@ async function mailWithinCaps(
     ctx.log('confirmation mail held back: too many mails within the hour');
     return false;
   }
-  mailConfirmation(ctx, email, await proof());
+  mailConfirmation(ctx, email, await proof(), changing ? CHANGE_DEVICE : undefined);
   return true;
 }
 
@@ -230,13 +234,14 @@ export const resendEmail: Operation = async (operationCall) => {
   const { ctx, headers } = operationCall;
   const user = await requireUser(ctx.db, headers);
   if (user.confirmed) {
-    const renewed = await renewAddressChange(ctx.db, user);
-    if (!renewed) return fail('already confirmed');
+    const change = await renewableChange(ctx.db, user);
+    if (!change) return fail('already confirmed');
     const sent = await mailWithinCaps(
       operationCall,
       user.device_id,
-      renewed.email,
-      async () => renewed.proof,
+      change.email,
+      change.renew,
+      true,
     );
     return sent ? ok('sent') : fail('too many mails, try again later');
   }

@@ -94,28 +94,33 @@ export async function pendingAddress(db: Db, userId: number): Promise<string | u
   return row?.new_email;
 }
 
-/** A new token and code for the change this device asked for, when one waits. */
-export async function renewAddressChange(
+/**
+ * The change this device asked for, when one waits, and a way to give it a new token and code
+ * (which stops the earlier mail's).
+ */
+export async function renewableChange(
   db: Db,
   user: User,
-): Promise<{ email: string; proof: ConfirmationProof } | undefined> {
-  const now = Date.now();
-  const pending = await pendingOf(db, user.id, new Date(now).toISOString()).executeTakeFirst();
+): Promise<{ email: string; renew: () => Promise<ConfirmationProof> } | undefined> {
+  const pending = await pendingOf(db, user.id, new Date().toISOString()).executeTakeFirst();
   if (!pending || pending.device_id !== user.device_id) return undefined;
-  const token = newConfirmToken();
-  const code = newCode();
-  const tokenHash = hashToken(token);
-  await db
-    .updateTable('address_changes')
-    .set({
-      token_hash: tokenHash,
-      code_hash: hashCode(code, tokenHash),
-      code_expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
-      code_tries: 0,
-    })
-    .where('id', '=', pending.id)
-    .execute();
-  return { email: pending.new_email, proof: { token, code } };
+  const renew = async (): Promise<ConfirmationProof> => {
+    const token = newConfirmToken();
+    const code = newCode();
+    const tokenHash = hashToken(token);
+    await db
+      .updateTable('address_changes')
+      .set({
+        token_hash: tokenHash,
+        code_hash: hashCode(code, tokenHash),
+        code_expires_at: new Date(Date.now() + CODE_LIFETIME_MS).toISOString(),
+        code_tries: 0,
+      })
+      .where('id', '=', pending.id)
+      .execute();
+    return { token, code };
+  };
+  return { email: pending.new_email, renew };
 }
 
 export type ChangeOutcome = 'confirmed' | 'elsewhere' | 'wrong code' | 'taken' | 'invalid';

@@ -154,6 +154,20 @@ describe('RegisterPage', () => {
       'Your email already used.',
     ],
     ['an empty answer', {}, 'authregis', '', 'Please try again later!'],
+    [
+      'an edit whose mails are used up',
+      { edit: 'edit' },
+      'edituserconfig',
+      answer('too many mails, try again later', 'fail'),
+      'Please try again later!',
+    ],
+    [
+      'an address change from a new device',
+      { edit: 'edit' },
+      'edituserconfig',
+      answer('this device is too new to change the address', 'fail'),
+      'This device signed in less than 24 hours ago: it cannot change your address yet.',
+    ],
   ])('after %s shows an error and keeps the form', async (_, params, path, body, subTitle) => {
     const fixture = await render(params);
     fill(fixture, { email: 'ann@mail.co', name: 'Ann', phone: '0812345678' });
