@@ -87,6 +87,10 @@ describe('an address change', () => {
     expect(undone.status).toBe(200);
     expect(await undone.text()).toContain(OLD);
     expect(await addressOf('owner')).toBe(OLD);
+    // The device that asked for the change is out, its keys' credentials re-issued.
+    expect(await login('intruder')).toBe('register');
+    expect(await login('owner')).toBe('pass');
+    expect(service.revoked).toHaveLength(1);
     // Once used, the link does nothing more; a sign-in mail now goes to the old address again.
     expect((await undo(notice.link!, 'POST')).status).toBe(404);
     await service.post('signin', { 'Auth-Key': 'owner-laptop', Email: OLD });

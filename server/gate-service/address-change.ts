@@ -220,7 +220,7 @@ export interface UndoTarget {
 function undoable(db: Db, undoToken: string, now: string) {
   return db
     .selectFrom('address_changes')
-    .select(['id', 'user_id', 'old_email', 'new_email', 'created_at', 'confirmed_at'])
+    .select(['id', 'user_id', 'device_id', 'old_email', 'new_email', 'created_at'])
     .where('undo_token_hash', '=', hashToken(undoToken))
     .where('undone_at', 'is', null)
     .where('undo_until', '>', now);
@@ -236,11 +236,18 @@ export async function undoTarget(db: Db, undoToken: string): Promise<UndoTarget 
 /**
  * The old address's owner takes it back: the token in the mail to that address proves it, from
  * any device or none. Every change that waits is void, and the address is the old one again.
+ * (The caller removes the device that asked: the owner said it was not them.)
  */
 export async function undoAddressChange(
   db: Db,
   undoToken: string,
-): Promise<{ outcome: 'undone' | 'taken' | 'invalid'; userId?: number; email?: string }> {
+): Promise<{
+  outcome: 'undone' | 'taken' | 'invalid';
+  userId?: number;
+  email?: string;
+  /** The device that asked for the change. */
+  deviceId?: string;
+}> {
   if (undoToken === '') return { outcome: 'invalid' };
   const now = new Date().toISOString();
   return db.transaction().execute(async (trx) => {
@@ -266,7 +273,12 @@ export async function undoAddressChange(
       .set({ email: change.old_email })
       .where('id', '=', change.user_id)
       .execute();
-    return { outcome: 'undone', userId: change.user_id, email: change.old_email };
+    return {
+      outcome: 'undone',
+      userId: change.user_id,
+      email: change.old_email,
+      deviceId: change.device_id,
+    };
   });
 }
 
@@ -290,7 +302,8 @@ export function mailUndoLink(
         `at ${mailTime(new Date())}. The change takes effect once the new address is confirmed ` +
         `on that device.\n\n` +
         `If you did not ask for this, open this link within 7 days and press UNDO: your ` +
-        `address goes back to ${oldEmail}, from whichever device you open it on.\n${link}\n`,
+        `address goes back to ${oldEmail} and that device is removed from your account, from ` +
+        `whichever device you open it on.\n${link}\n`,
       link,
     },
     ctx.log,

@@ -48,16 +48,28 @@ export const removeDevice: Operation = async ({ ctx, headers }) => {
   ) {
     return fail('this device is too new to remove older ones');
   }
+  return (await dropDevice(ctx, user.id, deviceRowId)) ? ok('removed') : fail('no such device');
+};
+
+/**
+ * Removes one of the person's active devices and gives the person's keys new credentials;
+ * false when there is no such device.
+ */
+export async function dropDevice(
+  ctx: ServiceContext,
+  userId: number,
+  deviceRowId: number,
+): Promise<boolean> {
   let installations: string[] = [];
   const oldAppKeys = await ctx.db.transaction().execute(async (trx) => {
-    const removed = await markRemoved(trx, user.id, deviceRowId);
+    const removed = await markRemoved(trx, userId, deviceRowId);
     if (!removed) return undefined;
     installations = removed;
     const keys = await trx
       .selectFrom('registrations as r')
       .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
       .select('k.netpie_key_id')
-      .where('r.user_id', '=', user.id)
+      .where('r.user_id', '=', userId)
       .where('r.state', '=', 'active')
       .where('k.status', '=', 'active')
       .orderBy('k.netpie_key_id')
@@ -66,12 +78,12 @@ export const removeDevice: Operation = async ({ ctx, headers }) => {
     for (const key of keys) old.push(await reissueCredentials(trx, key.netpie_key_id));
     return old;
   });
-  if (!oldAppKeys) return fail('no such device');
+  if (!oldAppKeys) return false;
   if (installations.length > 0) ctx.events.endStreams?.(installations);
   cutSessions(ctx, oldAppKeys);
-  ctx.events.tell(user.id, { kind: 'gates' });
-  return ok('removed');
-};
+  ctx.events.tell(userId, { kind: 'gates' });
+  return true;
+}
 
 function cutSessions(ctx: ServiceContext, appKeys: string[]): void {
   for (const appKey of appKeys) {

@@ -1,4 +1,5 @@
 import { undoAddressChange, undoTarget } from './address-change';
+import { dropDevice } from './device-operations';
 import { invalidLinkTexts, renderLinkPage, type LinkPageTexts } from './confirm-page';
 import { pageTime } from './mail-proofs';
 import type { ServiceContext } from './service-context';
@@ -22,14 +23,15 @@ const askTexts = (from: string, to: string, time: string): Record<'en' | 'th', L
     title: 'Undo the change of your address?',
     text:
       `At ${time} a device in your account asked to change its address from ${from} to ${to}. ` +
-      `If that was not you, press UNDO: the address goes back to ${from}.`,
+      `If that was not you, press UNDO: the address goes back to ${from}, and that device is ` +
+      'removed from your account.',
     open: 'Undo',
   },
   th: {
     title: 'ยกเลิกการเปลี่ยนอีเมลหรือไม่',
     text:
       `เวลา ${time} อุปกรณ์ในบัญชีของคุณขอเปลี่ยนอีเมลจาก ${from} เป็น ${to} ` +
-      `หากไม่ใช่คุณ กด ยกเลิก: อีเมลจะกลับเป็น ${from}`,
+      `หากไม่ใช่คุณ กด ยกเลิก: อีเมลจะกลับเป็น ${from} และอุปกรณ์นั้นจะถูกนำออกจากบัญชี`,
     open: 'ยกเลิก',
   },
 });
@@ -37,12 +39,14 @@ const askTexts = (from: string, to: string, time: string): Record<'en' | 'th', L
 const undoneTexts = (email: string): Record<'en' | 'th', LinkPageTexts> => ({
   en: {
     title: 'The change is undone',
-    text: `Your account's address is ${email} again. Check the devices in your account.`,
+    text:
+      `Your account's address is ${email} again, and the device that asked for the change is ` +
+      'removed from it. Check the other devices in your account.',
     open: 'Open the app',
   },
   th: {
     title: 'ยกเลิกการเปลี่ยนแล้ว',
-    text: `อีเมลของบัญชีกลับเป็น ${email} แล้ว โปรดตรวจดูอุปกรณ์ในบัญชีของคุณ`,
+    text: `อีเมลของบัญชีกลับเป็น ${email} แล้ว และอุปกรณ์ที่ขอเปลี่ยนถูกนำออกจากบัญชี โปรดตรวจดูอุปกรณ์อื่นในบัญชีของคุณ`,
     open: 'เปิดแอป',
   },
 });
@@ -80,6 +84,15 @@ export async function undoPage(
   }
   const undone = await undoAddressChange(ctx.db, token);
   if (undone.outcome === 'undone' && undone.userId !== undefined) {
+    // The owner says the change was not theirs: the device that asked for it goes.
+    const asker = await ctx.db
+      .selectFrom('devices')
+      .select('id')
+      .where('device_id', '=', undone.deviceId ?? '')
+      .where('user_id', '=', undone.userId)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (asker) await dropDevice(ctx, undone.userId, asker.id);
     ctx.events.tell(undone.userId, { kind: 'confirmed' });
     return { outcome: 'undone', html: renderLinkPage(undoneTexts(undone.email ?? ''), appUrl) };
   }
