@@ -64,7 +64,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     return { ...made, email };
   }
 
-  it('on a slow link never shows the placeholder status as the gate’s, on the label or its row', async () => {
+  it('on a slow link claims nothing before the gate speaks: no OFFLINE and no red, on the label or its rows', async () => {
     const [first, second] = [await newGate('Slow Gate'), await newGate('Slow Shed')];
     const { page } = await device(
       [first.masterVerifyKey, second.masterVerifyKey],
@@ -75,19 +75,25 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
           ws.onMessage((message) => setTimeout(() => server.send(message), 400));
           server.onMessage((message) => setTimeout(() => ws.send(message), 400));
         });
-        // Every state the label and the rows go through, from the first frame on.
+        // Every state the label and the rows go through, with their colours, from the first frame on.
         await context.addInitScript(() => {
           const seen: string[] = [];
           (window as unknown as { seen: string[] }).seen = seen;
+          const colour = (element: Element | null) => {
+            if (!element) return 'none';
+            const style = getComputedStyle(element);
+            return `${style.backgroundColor} ${style.borderTopColor}`;
+          };
           const note = () => {
             const shown = document.querySelector('page-home .status-label');
             if (shown) {
               const text = shown.querySelector('.status-text')?.textContent?.trim();
-              seen.push(`label ${shown.getAttribute('data-truth')} ${text}`);
+              seen.push(`label ${shown.getAttribute('data-truth')} ${text} ${colour(shown)}`);
             }
             for (const row of Array.from(document.querySelectorAll('.glance-row'))) {
               const text = row.querySelector('.status-line')?.textContent?.trim();
-              seen.push(`row ${row.getAttribute('data-truth')} ${text}`);
+              const badge = row.querySelector('.state, .dot');
+              seen.push(`row ${row.getAttribute('data-truth')} ${text} ${colour(badge)}`);
             }
           };
           new MutationObserver(note).observe(document, {
@@ -101,9 +107,13 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     );
     await liveWith(page, 'CLOSED');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen).toContain('label checking STATUS : OFFLINE');
-    expect(seen).toContain('row checking OFFLINE');
-    expect(seen.filter((state) => / live /.test(state) && /OFFLINE/.test(state))).toEqual([]);
+    const red = 'rgb(255, 0, 0)';
+    expect(seen.filter((state) => state.includes('OFFLINE') || state.includes(red))).toEqual([]);
+    expect(seen.some((state) => state.startsWith('label checking STATUS : Connecting…'))).toBe(true);
+    expect(seen.some((state) => state.startsWith('label checking STATUS : Checking the gate…'))).toBe(
+      true,
+    );
+    expect(seen.some((state) => state.startsWith('row checking Connecting…'))).toBe(true);
   });
 
   it('out of sight, the label already says it is checking, so its return never shows old news as live', async () => {
