@@ -14,7 +14,7 @@ interface Looks {
   labelPicture: string;
   rowColour: string;
   rowPicture: string;
-  /** The label's picture is drawn: a box with a colour. */
+  /** The label's picture is drawn: a box in a colour of its own. */
   pictureShown: boolean;
 }
 
@@ -63,7 +63,9 @@ describe.skipIf(noBrowser)('each state of a gate at a glance', () => {
         labelPicture: getComputedStyle(picture).maskImage,
         rowColour: getComputedStyle(row.querySelector('.state')!).backgroundColor,
         rowPicture: getComputedStyle(row.querySelector('.state-icon')!).maskImage,
-        pictureShown: box.width > 8 && box.height > 8 && paint !== 'rgba(0, 0, 0, 0)',
+        // Painted in another colour than the label behind it.
+        pictureShown:
+          box.width > 8 && box.height > 8 && paint !== getComputedStyle(label).backgroundColor,
       };
     }, gateName);
   }
