@@ -71,7 +71,7 @@ export const looks: Record<LabelTone, Look> = {
 const has = (words: string, pattern: RegExp) => pattern.test(words.toUpperCase());
 
 /** A gate's own status text read for its state; a text it does not know is just a status. */
-export function statusTone(text: string, role: string): LabelTone {
+function statusTone(text: string, role: string): LabelTone {
   if (role === 'light') {
     // As the lamp picture reads it: "OFF" first.
     if (text.includes('OFF')) return 'light-off';
