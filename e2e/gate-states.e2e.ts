@@ -137,14 +137,22 @@ describe.skipIf(noBrowser)('each state of a gate at a glance', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.emulateMedia({ forcedColors: 'none' });
 
-    // The smallest phone at 200 % text: nothing past the edge, the words and picture whole.
+    // The smallest phone at 200 % text: nothing past the edge, no word broken, the picture shown.
     await page.setViewportSize({ width: 320, height: 640 });
     await page.addStyleTag({ content: 'html { font-size: 200% }' });
     expect(await pastRightEdge(page)).toEqual([]);
-    const whole = await home(page)
+    const brokenWords = await home(page)
       .locator('.status-label .status-text')
-      .evaluate((el) => el.scrollWidth <= el.clientWidth);
-    expect([whole, (await looks(page, 'State Lamp')).pictureShown]).toEqual([true, true]);
+      .evaluate((el) => {
+        const text = el.firstChild!;
+        return Array.from(text.textContent!.matchAll(/\S+/g)).flatMap((word) => {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          return range.getClientRects().length > 1 ? [word[0]] : [];
+        });
+      });
+    expect([brokenWords, (await looks(page, 'State Lamp')).pictureShown]).toEqual([[], true]);
     expect(await axeInBothSchemes(page, '200 % text')).toEqual([]);
   });
 
