@@ -151,10 +151,6 @@ export class HomePage implements OnInit, OnDestroy {
   get labelTruth(): LabelTruth {
     return this.shown().label.truth;
   }
-  /** The status label's second line. */
-  get linkNotice(): string {
-    return this.shown().label.notice;
-  }
   protected get label(): LabelView {
     return this.shown().label;
   }
