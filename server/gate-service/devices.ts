@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 export interface DeviceRow {
   id: number;
   device_id: string;
+  /** The person's name for it, else its own. */
   name: string;
   added_at: string;
   last_seen_at: string;
@@ -37,7 +38,13 @@ export async function addDevice(
 export function activeDevices(db: Db, userId: number): Promise<DeviceRow[]> {
   return db
     .selectFrom('devices')
-    .select(['id', 'device_id', 'name', 'added_at', 'last_seen_at'])
+    .select((eb) => [
+      'id',
+      'device_id',
+      eb.fn.coalesce('given_name', 'name').as('name'),
+      'added_at',
+      'last_seen_at',
+    ])
     .where('user_id', '=', userId)
     .where('removed_at', 'is', null)
     .orderBy('id')

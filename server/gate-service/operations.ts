@@ -1,4 +1,5 @@
 import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import { nameDeviceByPerson } from './device-name-operation';
 import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
@@ -31,6 +32,7 @@ export const operations = new Map<string, Operation>([
   ['signin', signIn],
   ['devices', listDevices],
   ['rmdevice', removeDevice],
+  ['namedevice', nameDeviceByPerson],
   ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],

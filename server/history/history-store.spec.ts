@@ -30,9 +30,9 @@ describe('recording', () => {
     const writes: number[] = [];
     const real = batchWriterFor(database.db);
     const writer: BatchWriter = {
-      write: (events, keys) => {
+      write: (events, keys, results) => {
         writes.push(JSON.parse(events).length);
-        return real.write(events, keys);
+        return real.write(events, keys, results);
       },
       close: () => real.close(),
     };
@@ -57,8 +57,8 @@ describe('recording', () => {
     const real = batchWriterFor(database.db);
     let refuse = true;
     const writer: BatchWriter = {
-      write: (events, keys) => {
-        if (!refuse) return real.write(events, keys);
+      write: (events, keys, results) => {
+        if (!refuse) return real.write(events, keys, results);
         refuse = false;
         return Promise.reject(new Error('database away'));
       },
@@ -78,8 +78,8 @@ describe('recording', () => {
     const real = batchWriterFor(database.db);
     let away = true;
     const writer: BatchWriter = {
-      write: (events, keys) =>
-        away ? Promise.reject(new Error('database away')) : real.write(events, keys),
+      write: (events, keys, results) =>
+        away ? Promise.reject(new Error('database away')) : real.write(events, keys, results),
       close: () => real.close(),
     };
     const recorder = new HistoryRecorder(database.db, { writer, maxPending: 10 });

@@ -14,6 +14,16 @@ const commandLabels: Record<string, string> = {
 export interface EventLine {
   icon: string;
   text: string;
+  /** Shown beside the text: how the gate answered ("no change"). */
+  result?: string;
+}
+
+type Shown = Pick<HistoryEntry, 'kind' | 'text' | 'who' | 'device' | 'whom' | 'result'>;
+
+/** Who did it, and for the master on which device: "Ann · Kitchen phone". */
+export function actorText(entry: Pick<HistoryEntry, 'who' | 'device'>): string {
+  const who = clipDeviceText(entry.who ?? 'Someone');
+  return entry.device ? `${who} · ${clipDeviceText(entry.device)}` : who;
 }
 
 /** A device's upper-case status as a sentence: "CLOSED, LOCKED" → "Closed, locked". */
@@ -23,9 +33,14 @@ export function sentenceCase(text: string): string {
 }
 
 /** What one event says on the history screen. Every outside text is cut like the label's. */
-export function eventLine(entry: Pick<HistoryEntry, 'kind' | 'text' | 'who' | 'whom'>): EventLine {
+export function eventLine(entry: Shown): EventLine {
+  const line = describe(entry);
+  return entry.result ? { ...line, result: clipDeviceText(entry.result) } : line;
+}
+
+function describe(entry: Shown): EventLine {
   const text = clipDeviceText(entry.text);
-  const who = clipDeviceText(entry.who ?? 'Someone');
+  const who = actorText(entry);
   const whom = clipDeviceText(entry.whom ?? 'someone');
   switch (entry.kind) {
     case 'status':
