@@ -35,13 +35,26 @@ describe('HistoryPage', () => {
   it('shows the gate name and each event as text, and says when nothing has happened', async () => {
     const el = await open([
       { cursor: '2-2', at: Date.now(), kind: 'alert', text: '<img src=x onerror=alert(1)>' },
-      { cursor: '1-1', at: Date.now() - 1000, kind: 'command', text: 'tel', who: 'Ann' },
+      {
+        cursor: '1-1',
+        at: Date.now() - 1000,
+        kind: 'command',
+        text: 'tel',
+        who: 'Ann',
+        device: 'Kitchen phone',
+        result: 'no change',
+      },
     ]);
     // The first page lands after the answer's promise, which a loaded machine may not settle
     // before the fixture is stable.
     await vi.waitFor(() =>
-      expect(texts(el)).toEqual(['Alert: <img src=x onerror=alert(1)>', 'Ann: open-close']),
+      expect(texts(el)).toEqual([
+        'Alert: <img src=x onerror=alert(1)>',
+        'Ann · Kitchen phone: open-close',
+      ]),
     );
+    const results = Array.from(el.querySelectorAll('.event-result'), (node) => node.textContent);
+    expect(results).toEqual(['no change']);
     expect(el.querySelector('ion-title')?.textContent).toBe('Front <b>gate</b>');
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('.day')?.textContent?.trim()).toBe('Today');
