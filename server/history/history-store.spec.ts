@@ -117,6 +117,30 @@ describe('recording', () => {
     const keys = await database.db.selectFrom('retired_keys').select('user_id').execute();
     expect(keys).toEqual([{ user_id: 7 }]);
   });
+
+  it('marks a command "no change" before and after it was written, and only that command', async () => {
+    const recorder = new HistoryRecorder(database.db);
+    const kept = recorder.recordCommand('APP', 'nobody', 'lock');
+    recorder.markNoChange('APP', kept);
+    await recorder.flush();
+    const written = recorder.recordCommand('APP', 'nobody', 'tel');
+    recorder.record({ appId: 'APP', kind: 'status', text: 'x', at: written });
+    recorder.recordCommand('OTHER', 'nobody', 'tel');
+    await recorder.flush();
+    recorder.markNoChange('APP', written);
+    await recorder.close();
+    const rows = await database.db
+      .selectFrom('gate_events')
+      .select(['app_id', 'kind', 'text', 'result'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { app_id: 'APP', kind: 'command', text: 'lock', result: 'no change' },
+      { app_id: 'APP', kind: 'command', text: 'tel', result: 'no change' },
+      { app_id: 'APP', kind: 'status', text: 'x', result: '' },
+      { app_id: 'OTHER', kind: 'command', text: 'tel', result: '' },
+    ]);
+  });
 });
 
 describe('pruning', () => {
