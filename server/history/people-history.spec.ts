@@ -116,6 +116,8 @@ describe('a gate history of what people did', () => {
     }
     expect(await settled()).toEqual(before);
 
+    // The device says its own name as the account screen lists the devices.
+    await service.post('devices', { 'Auth-Key': 'mona', 'Device-Name': 'Pixel 8' });
     await service.post('savegatename', {
       'Auth-Key': 'mona',
       'App-Id': gate.appId,
@@ -124,6 +126,12 @@ describe('a gate history of what people did', () => {
     expect((await settled()).slice(before.length)).toEqual([
       { kind: 'name-saved', text: 'Front gate', result: '' },
     ]);
+    const seen = await service.post('history', { 'Auth-Key': 'mona', 'App-Id': gate.appId });
+    expect(seen.body.message[0]).toMatchObject({
+      kind: 'name-saved',
+      who: 'You',
+      device: 'Pixel 8',
+    });
   });
 
   it('names the person and their device for the master, "You" for the person, and a press that changed nothing', async () => {
