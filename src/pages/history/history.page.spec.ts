@@ -78,9 +78,15 @@ describe('HistoryPage', () => {
         { cursor: '1-1', at: Date.now() - 5000, kind: 'status', text: 'CLOSED' },
       ],
     );
+    await vi.waitFor(() => expect(texts(el)).toEqual(['Closed']));
+    // The catch-up waits for the service's batch: on a busy machine its 250 ms pass unseen.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     activity.tell({ appId: 'OTHER', kind: 'status', text: 'OPENED', at: Date.now() });
     activity.tell({ appId: 'APP1', kind: 'status', text: 'OPENING', at: Date.now() });
     await vi.waitFor(() => expect(texts(el)).toEqual(['Opening', 'Closed']));
+    expect(postHistory).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(250);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(texts(el)).toEqual(['Opening', 'Ann: open-close', 'Closed']));
     expect(postHistory).toHaveBeenCalledTimes(2);
   });
