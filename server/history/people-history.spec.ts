@@ -76,7 +76,11 @@ describe('a gate history of what people did', () => {
       (event) => event.type === 'online' && void client.chat(gate.alias, 'status'),
     );
     client.connect(gate.appId);
-    await told;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no status on ${device}'s link in 5 s`)), 5000);
+    });
+    await Promise.race([told, late]).finally(() => clearTimeout(timer));
     return client;
   }
 
