@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { deviceKinds } from './gate-event';
 
@@ -66,7 +67,10 @@ export async function readHistory(
       'e.actor_user_id',
       'a.name as actor',
       's.name as subject',
-      eb.fn.coalesce('d.given_name', 'd.name').as('device'),
+      // The person's name for it, else its own, else what the service saw of it.
+      sql<string | null>`coalesce(d.given_name, nullif(d.name, ''), nullif(d.seen_as, ''))`.as(
+        'device',
+      ),
     ])
     .where('e.app_id', '=', appId);
   if (!reader.master) query = query.where('e.kind', 'in', memberKinds);

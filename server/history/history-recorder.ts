@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { deviceTag } from '../../src/platform/messaging/device-tag';
+import { MAX_COMMAND_BYTES } from '../broker/access-rules';
 import type { Db } from '../db/database';
 import { batchWriterFor, type BatchWriter } from './batch-writers';
 import type { GateEvent, GateEventLog } from './gate-event';
@@ -34,6 +35,19 @@ export const NO_CHANGE = 'no change';
 export const DEFAULT_FLUSH_MS = 100;
 const DEFAULT_MAX_PENDING = 100_000;
 const MAX_CACHED_HOLDERS = 10_000;
+
+/** The text's first characters that fit in maxBytes of UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let cut = '';
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    cut += character;
+  }
+  return cut;
+}
 
 export function hashAppKey(appKey: string): string {
   return createHash('sha256').update(appKey).digest('hex');
@@ -75,10 +89,20 @@ export class HistoryRecorder implements GateEventLog {
     this.add({ appId, kind, text, actorUserId, actorDevice, subjectUserId, retiredAppKey, at });
   }
 
-  /** A command published with a phone key, from the device with that tag; answers its time. */
+  /**
+   * A command published with a phone key, from the device with that tag; answers its time. The
+   * broker refuses longer commands; whatever else calls this cannot grow the history either.
+   */
   recordCommand(appId: string, appKey: string, text: string, deviceTag?: string): number {
     const at = Date.now();
-    this.add({ appId, kind: 'command', text, appKey, deviceTag, at });
+    this.add({
+      appId,
+      kind: 'command',
+      text: cutToBytes(text, MAX_COMMAND_BYTES),
+      appKey,
+      deviceTag,
+      at,
+    });
     return at;
   }
 

@@ -141,6 +141,16 @@ describe('recording', () => {
       { app_id: 'OTHER', kind: 'command', text: 'tel', result: '' },
     ]);
   });
+
+  it('stores at most 64 bytes of a command, cut between characters', async () => {
+    const recorder = new HistoryRecorder(database.db);
+    recorder.recordCommand('APP', 'key', 'y'.repeat(7900));
+    recorder.recordCommand('APP', 'key', `${'a'.repeat(62)}\u0E01`);
+    recorder.recordCommand('APP', 'key', 'lock');
+    await recorder.close();
+    const rows = await database.db.selectFrom('gate_events').select('text').orderBy('id').execute();
+    expect(rows.map((row) => row.text)).toEqual(['y'.repeat(64), 'a'.repeat(62), 'lock']);
+  });
 });
 
 describe('pruning', () => {
