@@ -58,7 +58,7 @@ export async function readHistory(
     .leftJoin('users as a', 'a.id', 'e.actor_user_id')
     .leftJoin('users as s', 's.id', 'e.subject_user_id')
     .leftJoin('devices as d', 'd.id', 'e.actor_device_id')
-    .select((eb) => [
+    .select([
       'e.id',
       'e.at',
       'e.kind',
