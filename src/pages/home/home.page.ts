@@ -394,7 +394,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (link) this.gateLinks.used(link.appid);
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
     const delivery = this.commands.send(link, text);
-    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);
+    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery, text);
   }
 
   private gateName(): string {
