@@ -99,7 +99,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
             }
             for (const row of Array.from(document.querySelectorAll('.glance-row'))) {
               const text = row.querySelector('.status-line')?.textContent?.trim();
-              const badge = row.querySelector('.state, .dot');
+              const badge = row.querySelector('.state');
               seen.push(`row ${row.getAttribute('data-truth')} ${text} ${colour(badge)}`);
             }
           };
