@@ -8,7 +8,7 @@ import {
   type AddressChangeProofs,
 } from './address-change';
 import { personOfDevice, requireUser, type User } from './callers';
-import { activeDevices, addDevice, addedAt, forgetDevice, YOUNG_DEVICE_MS } from './devices';
+import { activeDevices, addDevice, addedAt, YOUNG_DEVICE_MS } from './devices';
 import {
   confirmOnDevice,
   mailConfirmation,
@@ -18,6 +18,7 @@ import {
 } from './confirmation';
 import { addressOverCap, noteMailRequest, requesterOverCap, type MailRequest } from './mail-limits';
 import { readProfile, type Profile } from './profile';
+import { deleteUnprovedSignUp } from './unproved-sign-up';
 import { describeDevice, seenAs } from './seen-as';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
 
@@ -53,16 +54,7 @@ async function dropStaleSignUp(db: Db, email: string, userId: number | undefined
   if (rows.length === 0) return [];
   const newest = Math.max(...rows.map((row) => Date.parse(row.added_at)));
   if (!(Date.now() - newest >= UNPROVED_SIGN_UP_MS)) return [];
-  const stale = rows[0]!.id;
-  const dropped: string[] = [];
-  for (const row of rows) dropped.push(...(await forgetDevice(db, row.device_id)));
-  await db.deleteFrom('signin_links').where('user_id', '=', stale).execute();
-  await db.deleteFrom('devices').where('user_id', '=', stale).execute();
-  await db.deleteFrom('registrations').where('user_id', '=', stale).execute();
-  await db.deleteFrom('unsubs').where('user_id', '=', stale).execute();
-  await db.deleteFrom('address_changes').where('user_id', '=', stale).execute();
-  await db.deleteFrom('users').where('id', '=', stale).execute();
-  return dropped;
+  return deleteUnprovedSignUp(db, rows[0]!.id);
 }
 
 async function emailTakenByOther(db: Db, email: string, userId: number | undefined) {

@@ -77,6 +77,15 @@ describe('an address change', () => {
     expect(await addressOf('owner')).toBe(NEW);
     expect(await login('owner')).toBe('pass');
 
+    // The intruder holds the freed address with a sign-up of its own, to block the way back.
+    const squat = await service.post('authregis', {
+      'Auth-Key': 'squatter',
+      Email: OLD,
+      Name: 'Squatter',
+      Phone: '0844444444',
+    });
+    expect(squat.body.message).toBe(true);
+
     // A scanner's GET of the undo link shows a page and changes nothing.
     const page = await undo(notice.link!, 'GET');
     expect(page.status).toBe(200);
@@ -89,6 +98,7 @@ describe('an address change', () => {
     expect(await addressOf('owner')).toBe(OLD);
     // The device that asked for the change is out, its keys' credentials re-issued.
     expect(await login('intruder')).toBe('register');
+    expect(await login('squatter')).toBe('register');
     expect(await login('owner')).toBe('pass');
     expect(service.revoked).toHaveLength(1);
     // Once used, the link does nothing more; a sign-in mail now goes to the old address again.

@@ -13,6 +13,7 @@ import {
 } from './mail-proofs';
 import { sendMail } from './outbox';
 import { newConfirmToken } from './random-codes';
+import { deleteUnprovedSignUp } from './unproved-sign-up';
 import type { ServiceContext } from './service-context';
 
 /** The new address must be confirmed within a day; the old one can undo the change for a week. */
@@ -247,6 +248,8 @@ export async function undoAddressChange(
   email?: string;
   /** The device that asked for the change. */
   deviceId?: string;
+  /** Installations of a sign-up that held the old address unproved, now gone. */
+  dropped?: string[];
 }> {
   if (undoToken === '') return { outcome: 'invalid' };
   const now = new Date().toISOString();
@@ -255,11 +258,13 @@ export async function undoAddressChange(
     if (!change) return { outcome: 'invalid' };
     const holder = await trx
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'confirmed'])
       .where(sameEmail(change.old_email))
       .where('id', '<>', change.user_id)
       .executeTakeFirst();
-    if (holder) return { outcome: 'taken' };
+    if (holder?.confirmed) return { outcome: 'taken' };
+    // The mail to the old address proves it: a sign-up that took it meanwhile holds nothing.
+    const dropped = holder ? await deleteUnprovedSignUp(trx, holder.id) : [];
     const undone = await trx
       .updateTable('address_changes')
       .set({ undone_at: now })
@@ -278,6 +283,7 @@ export async function undoAddressChange(
       userId: change.user_id,
       email: change.old_email,
       deviceId: change.device_id,
+      dropped,
     };
   });
 }

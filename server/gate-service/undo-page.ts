@@ -93,6 +93,7 @@ export async function undoPage(
       .where('removed_at', 'is', null)
       .executeTakeFirst();
     if (asker) await dropDevice(ctx, undone.userId, asker.id);
+    if (undone.dropped?.length) ctx.events.endStreams?.(undone.dropped);
     ctx.events.tell(undone.userId, { kind: 'confirmed' });
     return { outcome: 'undone', html: renderLinkPage(undoneTexts(undone.email ?? ''), appUrl) };
   }
