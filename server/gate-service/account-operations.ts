@@ -262,6 +262,7 @@ export const confirmAddress: Operation = async ({ ctx, headers }) => {
     result = await confirmAddressChange(ctx.db, user, deviceId, proof);
   }
   const { outcome, userId } = result;
+  if ('dropped' in result && result.dropped?.length) ctx.events.endStreams?.(result.dropped);
   if (outcome === 'confirmed' && userId !== undefined) {
     ctx.events.tell(userId, { kind: 'confirmed' });
   }

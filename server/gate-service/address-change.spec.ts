@@ -70,12 +70,20 @@ describe('an address change', () => {
     );
     expect((await openInApp(service, 'owner', confirmation.link!)).body.status).toBe('fail');
     expect(await addressOf('owner')).toBe(OLD);
+    // A sign-up with the new address meanwhile, never confirmed, gives way to the proof.
+    await service.post('authregis', {
+      'Auth-Key': 'early-bird',
+      Email: NEW,
+      Name: 'Early',
+      Phone: '0855555555',
+    });
     expect((await openInApp(service, 'intruder', confirmation.link!)).body).toEqual({
       status: 'ok',
       message: 'confirmed',
     });
     expect(await addressOf('owner')).toBe(NEW);
     expect(await login('owner')).toBe('pass');
+    expect(await login('early-bird')).toBe('register');
 
     // The intruder holds the freed address with a sign-up of its own, to block the way back.
     const squat = await service.post('authregis', {

@@ -135,7 +135,7 @@ export async function confirmAddressChange(
   user: User | undefined,
   deviceId: string,
   proof: { token: string } | { code: string },
-): Promise<{ outcome: ChangeOutcome; userId?: number }> {
+): Promise<{ outcome: ChangeOutcome; userId?: number; dropped?: string[] }> {
   const now = new Date().toISOString();
   return db.transaction().execute(async (trx) => {
     const change =
@@ -174,11 +174,13 @@ export async function confirmAddressChange(
     }
     const holder = await trx
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'confirmed'])
       .where(sameEmail(change.new_email))
       .where('id', '<>', change.user_id)
       .executeTakeFirst();
-    if (holder) return { outcome: 'taken' };
+    if (holder?.confirmed) return { outcome: 'taken' };
+    // Whoever proves the address owns it: a sign-up that took it meanwhile holds nothing.
+    const dropped = holder ? await deleteUnprovedSignUp(trx, holder.id) : [];
     await trx
       .updateTable('address_changes')
       .set({ confirmed_at: now })
@@ -190,7 +192,7 @@ export async function confirmAddressChange(
       .set({ email: change.new_email, confirm_token_hash: null, confirm_code_hash: null })
       .where('id', '=', change.user_id)
       .execute();
-    return { outcome: 'confirmed', userId: change.user_id };
+    return { outcome: 'confirmed', userId: change.user_id, dropped };
   });
 }
 
