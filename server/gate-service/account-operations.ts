@@ -19,7 +19,7 @@ import {
 import { addressOverCap, noteMailRequest, requesterOverCap, type MailRequest } from './mail-limits';
 import { readProfile, type Profile } from './profile';
 import { deleteUnprovedSignUp } from './unproved-sign-up';
-import { describeDevice, seenAs } from './seen-as';
+import { seenAs } from './seen-as';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
 
 /** Where a new address's confirmation mail must be opened. */
@@ -138,8 +138,7 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     ] as const) {
       await noteMailRequest(ctx.db, { kind, email, deviceId }, true);
     }
-    const device = describeDevice(seen, headers.optional('Device-Name')) || 'A device';
-    mailUndoLink(ctx, oldEmail, profile.email, device, change.undoToken);
+    mailUndoLink(ctx, oldEmail, profile.email, seen, change.undoToken);
     mailConfirmation(ctx, profile.email, change.confirm, CHANGE_DEVICE);
   } else if (pending.proof) {
     const proof = pending.proof;
