@@ -13,6 +13,7 @@ import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
+import { acceptProxyHeaders } from './http/proxy-protocol';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
 import type { TlsOptions } from './tls-options';
@@ -55,6 +56,8 @@ export interface SystemOptions {
   historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
+  /** Proxies whose PROXY protocol header names the client (PROXY_PROTOCOL_FROM); none by default. */
+  proxies?: readonly string[];
 }
 
 export interface System {
@@ -126,6 +129,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
       history,
+      proxies: options.proxies,
     });
     await broker.start();
     stack.push(() => broker.stop());
@@ -168,6 +172,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     addMonitoring(http, { db, redis: revocations && (() => revocations.ping()) });
     timeRequests(http, knownOperation);
     stack.push(() => http.close());
+    acceptProxyHeaders(http.server, options.proxies ?? [], log);
     base = await listenOn(http, HOST, options.apiPort ?? 0);
 
     if (options.appDir) {

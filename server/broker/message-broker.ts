@@ -17,6 +17,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
+import { acceptProxyHeaders } from '../http/proxy-protocol';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -43,6 +44,8 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** Proxies whose PROXY protocol header names the client (per-address caps then see it). */
+  proxies?: readonly string[];
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -247,6 +250,8 @@ export class MessageBroker {
       stream.on('error', () => ws.terminate());
       handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
     });
+    acceptProxyHeaders(tcp, this.options.proxies ?? [], this.log);
+    acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
     try {
       if (this.options.listen !== false) {
         this.tcpPort = await listen(tcp, this.tcpPort, this.host);

@@ -1,10 +1,12 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
 // MONITOR_PORT (/health, /ready, /metrics), DATABASE_URL or DATA_DIR (the gate service's data, for
 // credentials); BROKER_HEARTBEAT_MS must be the same on every node; TLS_CERT and TLS_KEY make its
-// WebSocket wss://. The README's settings reference lists them all.
+// WebSocket wss://; PROXY_PROTOCOL_FROM names the proxy in front. The README's settings reference
+// lists them all.
 import { summarizeRepeats } from '../observability/log';
 import { startMonitor } from '../observability/monitoring';
 import { GateHistory } from '../history/gate-history';
+import { proxyAddresses } from '../http/proxy-protocol';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
 import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -15,6 +17,15 @@ function whole(name: string): number | undefined {
     throw new Error(`${name}=${value} is not a whole number`);
   }
   return value === undefined ? undefined : Number(value);
+}
+
+/** MONITOR_PORT: 0 picks a free one. */
+function monitorPort(): number {
+  const value = process.env['MONITOR_PORT'] ?? '9102';
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new Error(`MONITOR_PORT=${value} is not a port`);
+  }
+  return Number(value);
 }
 
 runNode('broker node', async (processLog) => {
@@ -32,8 +43,9 @@ runNode('broker node', async (processLog) => {
     tls: readTlsOptions(process.env),
     log,
     history,
+    proxies: proxyAddresses(process.env),
   });
-  const monitor = await startMonitor('localhost', whole('MONITOR_PORT') ?? 9102, {
+  const monitor = await startMonitor('localhost', monitorPort(), {
     db,
     redis: () => node.redisAnswers(),
   });

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +17,8 @@ import {
 } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
 import { startLocalBrokerCluster, type BrokerNode } from './broker-nodes';
-import { freePort, redisMissing, stopChild, untilReady } from './local-redis';
+import { spawnBrokerNode } from './broker-node-process';
+import { redisMissing, stopChild } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
 const HEARTBEAT_MS = 1000;
@@ -137,21 +137,12 @@ describe.skipIf(missing)('sessions and wills across broker nodes', () => {
   });
 
   it("publishes no will of a member removed while their node was down, but a device's", async () => {
-    const [wsPort, tcpPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
-      env: {
-        ...process.env,
-        REDIS_URL: redisUrl,
-        DATA_DIR: dataDir,
-        BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
-        BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
-        BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
-        MONITOR_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, wsPort, tcpPort } = await spawnBrokerNode({
+      REDIS_URL: redisUrl,
+      DATA_DIR: dataDir,
+      BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
     });
     cleanup(() => stopChild(child));
-    await untilReady(child, /broker node ready/);
 
     const command = `/${g1.appId}/gearname/${g1.alias}`;
     const gate = await client(nodeA.tcpUrl, g1.deviceKey, g1.deviceSecret);

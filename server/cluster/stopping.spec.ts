@@ -30,10 +30,10 @@ describe.skipIf(missing)('a node told to stop', () => {
           ...process.env,
           REDIS_URL: redis.url,
           DATA_DIR: dir,
-          BROKER_URL: `ws://localhost:${await freePort()}/mqtt`,
-          BROKER_TCP_URL:
-            file === 'devices-node.ts' ? deadBroker : `mqtt://localhost:${await freePort()}`,
-          MONITOR_PORT: String(await freePort()),
+          // Ports the node picks itself: none can be taken in between.
+          BROKER_URL: 'ws://localhost:0/mqtt',
+          BROKER_TCP_URL: file === 'devices-node.ts' ? deadBroker : 'mqtt://localhost:0',
+          MONITOR_PORT: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
