@@ -88,7 +88,7 @@ function front(
     bind,
     `  maxconn ${maxconn}`,
     `  option ${mode === 'http' ? 'httplog' : 'tcplog'}`,
-    '  stick-table type ip size 100k expire 60s store conn_cur',
+    '  stick-table type ipv6 size 100k expire 60s store conn_cur',
     '  tcp-request connection track-sc0 src',
     `  tcp-request connection reject if { sc0_conn_cur gt ${perSource} }`,
   ];
