@@ -18,6 +18,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
 import { acceptProxyHeaders } from '../http/proxy-protocol';
+import { AcknowledgedPublishes } from './acknowledged-publishes';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -61,6 +62,7 @@ interface Running {
   tcp: Server;
   http: HttpServer;
   wss: WebSocketServer;
+  acknowledged: AcknowledgedPublishes;
 }
 
 const WS_PATH = '/mqtt';
@@ -152,7 +154,12 @@ export class MessageBroker {
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
-    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const watched = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const acknowledged = new AcknowledgedPublishes(this.log);
+    const hooks = {
+      ...watched,
+      authorizePublish: acknowledged.authorizeThenPublish(watched.authorizePublish),
+    };
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -166,6 +173,7 @@ export class MessageBroker {
           }
         : {}),
     });
+    acknowledged.attach(aedes);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
@@ -260,10 +268,11 @@ export class MessageBroker {
     } catch (error) {
       tcp.close();
       http.close();
+      acknowledged.close();
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, http, wss };
+    this.running = { aedes, shared, tcp, http, wss, acknowledged };
   }
 
   async stop(): Promise<void> {
@@ -277,6 +286,7 @@ export class MessageBroker {
     }
     const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
     await closeAedes(running.aedes, running.shared);
+    running.acknowledged.close();
     running.http.closeAllConnections();
     await closed;
     this.sessions.clear();
