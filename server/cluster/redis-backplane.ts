@@ -4,6 +4,7 @@ import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
 import { watchRedis } from '../observability/metrics';
+import { presenceByGate, sharedPresencePattern } from './presence-by-gate';
 import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
@@ -62,11 +63,15 @@ export function createRedisBackplane(
       // emitter without a listener would throw them and end the process.
       (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
       countLostMessages(mq, pubConn, log);
+      sharedPresencePattern(mq);
       const conn = redisConnection(redisUrl, 'persistence', log, true);
       return {
         mq,
-        persistence: expiringSessions(
-          persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+        persistence: presenceByGate(
+          expiringSessions(
+            persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+            conn,
+          ),
           conn,
         ),
       };
