@@ -4,12 +4,19 @@
 // WebSocket wss://; PROXY_PROTOCOL_FROM names the proxy in front. The README's settings reference
 // lists them all.
 import { summarizeRepeats } from '../observability/log';
-import { startMonitor } from '../observability/monitoring';
+import { DEFAULT_MONITOR_HOST, startMonitor } from '../observability/monitoring';
 import { GateHistory } from '../history/gate-history';
 import { proxyAddresses } from '../http/proxy-protocol';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
-import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
+import {
+  openNodeDatabase,
+  portOf,
+  portSetting,
+  redisUrl,
+  runNode,
+  stopOnSignals,
+} from './node-settings';
 
 function whole(name: string): number | undefined {
   const value = process.env[name];
@@ -17,15 +24,6 @@ function whole(name: string): number | undefined {
     throw new Error(`${name}=${value} is not a whole number`);
   }
   return value === undefined ? undefined : Number(value);
-}
-
-/** MONITOR_PORT: 0 picks a free one. */
-function monitorPort(): number {
-  const value = process.env['MONITOR_PORT'] ?? '9102';
-  if (!/^\d+$/.test(value) || Number(value) > 65535) {
-    throw new Error(`MONITOR_PORT=${value} is not a port`);
-  }
-  return Number(value);
 }
 
 runNode('broker node', async (processLog) => {
@@ -45,7 +43,8 @@ runNode('broker node', async (processLog) => {
     history,
     proxies: proxyAddresses(process.env),
   });
-  const monitor = await startMonitor('localhost', monitorPort(), {
+  const monitorHost = process.env['MONITOR_HOST'] || DEFAULT_MONITOR_HOST;
+  const monitor = await startMonitor(monitorHost, portSetting('MONITOR_PORT', 9102), {
     db,
     redis: () => node.redisAnswers(),
   });

@@ -29,6 +29,7 @@ async function startSystemProcess(env: Record<string, string>): Promise<Running>
       NOTIFY_URL: 'http://localhost:0/notify/',
       BROKER_URL: 'ws://localhost:0/mqtt',
       BROKER_TCP_URL: 'mqtt://localhost:0',
+      MONITOR_PORT: '0',
     },
   });
   let output = '';

@@ -30,6 +30,16 @@ export function portOfAddress(name: string, value: string, protocols: string[]):
   return Number(url.port);
 }
 
+/** A port setting (0 picks a free one), or a clear message about what is wrong. */
+export function portSetting(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name}=${value} is not a port`);
+  }
+  return Number(value);
+}
+
 /** An optional address setting, checked once at start. */
 export function addressSetting(name: string, protocols: string[]): string | undefined {
   const value = process.env[name];
