@@ -199,7 +199,12 @@ export class MessageBroker {
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     if (history) {
       aedes.on('publish', (packet, client) =>
-        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+        history.published(
+          packet.topic,
+          packet.payload,
+          this.sessions.identityOf(client),
+          client?.id,
+        ),
       );
     }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
