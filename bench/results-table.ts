@@ -1,3 +1,4 @@
+import { brokerFramingSection } from './broker-framing';
 import { historySection } from './history-costs';
 import { manyGatesSection } from './many-gates';
 import type { Results } from './results';
@@ -548,6 +549,7 @@ const sections = [
   deviceRemovalSection,
   (results: Results) => historySection(results.history, results.historyOpened, section),
   (results: Results) => manyGatesSection(results.manyGates, section),
+  (results: Results) => brokerFramingSection(results.brokerFraming, section),
 ];
 
 export function resultsTable(results: Results): string {

@@ -9,6 +9,7 @@ import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
 import { buildApp, buildFloor } from './app-builds';
 import { BenchGate } from './bench-gate';
+import { measureBrokerFraming } from './broker-framing';
 import { startBenchPages, type BenchPages } from './bench-pages';
 import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
@@ -250,6 +251,14 @@ const eventStreams = !chosen('eventStreams')
   : await attempt('open event streams on one gate-service process', () =>
       measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
     );
+const brokerFraming = !chosen('brokerFraming')
+  ? notChosen
+  : await attempt('broker framing: a frame per packet against a frame per part', () =>
+      measureBrokerFraming(workDir, {
+        pairs: settings.clusterPairs,
+        seconds: settings.pairSeconds,
+      }),
+    );
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -274,6 +283,7 @@ const results: Results = {
   eventStreams,
   lighthouse: lighthouseRuns,
   manyGates,
+  brokerFraming,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);
