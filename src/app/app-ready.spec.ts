@@ -5,6 +5,7 @@ import { FakeStatusBar } from '../platform/status-bar/fake-status-bar';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { AppReady } from './app-ready';
 import { Logger } from './diagnostics/logger';
+import { Navigator } from './navigation/navigator';
 import { screenRoutes } from './navigation/screen-routes';
 
 describe('AppReady', () => {
@@ -39,7 +40,20 @@ describe('AppReady', () => {
     expect(lines).toEqual([['Platform ready:', 'dom']]);
     logger.log('later');
     expect(lines).toHaveLength(1);
-    for (const route of screenRoutes) expect(route.loadModule).toHaveBeenCalledOnce();
+  });
+
+  it("fetches every screen's code only once the first screen after the start is shown", async () => {
+    const { ready } = setUp(new FakeStatusBar());
+    const navigator = TestBed.inject(Navigator);
+    const setRoot = vi.fn().mockResolvedValue(undefined);
+    navigator.attach({ setRoot } as unknown as HTMLIonNavElement);
+    await ready.whenPlatformReady();
+    await Promise.resolve();
+    for (const route of screenRoutes) expect(route.loadModule).not.toHaveBeenCalled();
+    await navigator.setRoot(class Shown {});
+    await vi.waitFor(() => {
+      for (const route of screenRoutes) expect(route.loadModule).toHaveBeenCalledOnce();
+    });
   });
 
   it('still hides the splash screen and switches logging off when the status bar fails', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { Logger } from './diagnostics/logger';
+import { Navigator } from './navigation/navigator';
 import { screenRoutes } from './navigation/screen-routes';
 
 /** What the app does once when the platform reports that it is ready. */
@@ -10,6 +11,7 @@ export class AppReady {
   private readonly statusBar = inject(StatusBar);
   private readonly splashScreen = inject(SplashScreen);
   private readonly logger = inject(Logger);
+  private readonly navigator = inject(Navigator);
 
   /**
    * The page has loaded once the app starts, and no Cordova runtime is ever waited for (on a
@@ -20,9 +22,11 @@ export class AppReady {
   }
 
   async onReady(source: string): Promise<void> {
-    // Every screen's code is at hand before the network may go away; fetched first, since the
-    // screen after the first one needs its module (and the Ionic code the modules share).
-    for (const route of screenRoutes) void route.loadModule();
+    // Every screen's code is at hand before the network may go away, fetched once the screen
+    // the login leads to is shown: that one alone comes before, with the login already out.
+    void this.navigator.firstScreenShown.then(() => {
+      for (const route of screenRoutes) void route.loadModule();
+    });
     const outcomes = await Promise.allSettled([
       this.statusBar.styleDefault(),
       this.splashScreen.hide(),

@@ -27,13 +27,18 @@ export class AccountEvents {
   private readonly events = new Subject<AccountEvent>();
   private readonly resync = new Subject<void>();
   private streamAsked = false;
+  private openedOnce = false;
 
   readonly events$: Observable<AccountEvent> = this.events.asObservable();
   readonly resync$: Observable<void> = this.resync.asObservable();
 
   constructor() {
     this.notifications.listen({
-      opened: () => this.zone.run(() => this.resync.next()),
+      // Its first opening follows the readers' own first load: nothing was missed yet.
+      opened: () => {
+        if (this.openedOnce) this.zone.run(() => this.resync.next());
+        this.openedOnce = true;
+      },
       data: (message) => {
         const event = readAccountEvent(message);
         if (!event) return;

@@ -1,0 +1,22 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
+import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
+import { AccountEvents } from './account-events';
+
+describe('AccountEvents', () => {
+  it('asks readers to load again when the stream opens again, not at its first opening', () => {
+    const notifications = new FakeNotificationClientFactory();
+    TestBed.configureTestingModule({
+      providers: [{ provide: NotificationClientFactory, useValue: notifications }],
+    });
+    const events = TestBed.inject(AccountEvents);
+    let resyncs = 0;
+    events.resync$.subscribe(() => resyncs++);
+
+    notifications.open();
+    expect(resyncs).toBe(0);
+    notifications.open();
+    notifications.open();
+    expect(resyncs).toBe(2);
+  });
+});
