@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { APP_SETTINGS } from '../../app/settings';
-import { ConnectionQueue } from './connection-queue';
+import { APP_SETTINGS, brokerAddresses } from '../../app/settings';
+import { ConnectionQueue, DEFAULT_MAX_CONNECTING } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
 import type { MessagingClientFactory } from './messaging-client-factory';
 import { MqttMessagingClient, loadMqtt } from './mqtt-messaging-client';
@@ -8,13 +8,18 @@ import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
 
 @Injectable()
 export class MqttMessagingClientFactory implements MessagingClientFactory {
-  private readonly brokerUrl = inject(APP_SETTINGS).brokerUrl;
+  private readonly brokerUrls = brokerAddresses(inject(APP_SETTINGS).brokerUrl);
   private readonly zone = inject(NgZone);
-  /** One for the whole page: the browser holds back WebSockets per page, not per link. */
-  private readonly queue = new ConnectionQueue();
+  /**
+   * One for the whole page: the browser holds back WebSockets per page, not per link. It opens
+   * one at a time per address, so each address gets an attempt of its own at a time.
+   */
+  private readonly queue = new ConnectionQueue({
+    maxConnecting: Math.max(DEFAULT_MAX_CONNECTING, this.brokerUrls.length),
+  });
 
   create(key: string, secret: string): MessagingClient {
-    const client = new MqttMessagingClient(this.brokerUrl, key, secret, undefined, this.queue);
+    const client = new MqttMessagingClient(this.brokerUrls, key, secret, undefined, this.queue);
     return new ZoneFreeMessagingClient(client, this.zone);
   }
 
