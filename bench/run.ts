@@ -8,6 +8,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
 import { buildApp, buildFloor } from './app-builds';
+import { freePortRun } from './free-ports';
 import { BenchGate } from './bench-gate';
 import { measureBrokerFraming } from './broker-framing';
 import { startBenchPages, type BenchPages } from './bench-pages';
@@ -46,9 +47,12 @@ const appOutput = join(workDir, 'app');
 const floorOutput = join(workDir, 'floor');
 console.log(`Benchmarks on ${machine.cores} cores (${machine.model})`);
 
+// As in `npm start`: the app spreads its links over these; the bare client keeps to the first.
+const BROKER_WS_PORTS = 4;
 const ports = {
   apiPort: await freePort(),
-  brokerWsPort: await freePort(),
+  brokerWsPort: await freePortRun(BROKER_WS_PORTS),
+  brokerWsPortCount: BROKER_WS_PORTS,
   brokerTcpPort: await freePort(),
   appPort: await freePort(),
 };

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { HttpService } from '../http-server';
 import { HttpError, plainErrorBody } from '../http/json-errors';
-import { parseJsonObject, textField } from './http-json';
-import type { EventStream } from './installations';
+import { parseJsonObject, textField, textList } from './http-json';
+import { SubscriptionRefused, type EventStream } from './installations';
 
 type Eventually<T> = T | Promise<T>;
 
@@ -34,6 +34,9 @@ const MAX_DEVICE_ID = 200;
 // Push service tokens are a few hundred characters; leave room for longer ones.
 const MAX_PUSH_TOKEN = 4096;
 
+// One request for every gate of a person with many; more than this go in several.
+const MAX_TOPICS_AT_ONCE = 500;
+
 // Below the 30 s idle time-outs that load balancers and proxies commonly use.
 const HEARTBEAT_MS = 25_000;
 
@@ -51,9 +54,25 @@ export function createNotifyApi({
     return id;
   };
   const subscription = (subscribed: boolean) => async (body: Body) => {
+    if (subscribed && body['topics'] !== undefined) return subscribeAll(body);
     const topic = textField(body, 'topic');
     await store.subscribe(await known(body), topic, subscribed);
     return { ok: true };
+  };
+  /** Several topics in one request, each checked on its own: those refused are named. */
+  const subscribeAll = async (body: Body) => {
+    const topics = textList(body, 'topics', MAX_TOPICS_AT_ONCE);
+    const id = await known(body);
+    const refused: string[] = [];
+    for (const topic of new Set(topics)) {
+      try {
+        await store.subscribe(id, topic, true);
+      } catch (error) {
+        if (!(error instanceof SubscriptionRefused)) throw error;
+        refused.push(topic);
+      }
+    }
+    return { ok: true, refused };
   };
   const switchTo = (enabled: boolean) => async (body: Body) => {
     await store.setEnabled(await known(body), enabled);

@@ -143,7 +143,7 @@ describe('HomePage', () => {
 
     expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
     registrationDone();
-    expect(log.slice(2)).toEqual(['subscribe APP1', 'subscribe APP2']);
+    expect(log.slice(2)).toEqual(['subscribe APP1 APP2']);
   });
 
   it('drops the listed topics in order, confirming each right after asking to drop it', async () => {
@@ -669,8 +669,7 @@ describe('HomePage', () => {
       await settle();
       // Topics are added for new gates only, after the one registration.
       expect(log.filter((entry) => entry.startsWith('subscribe'))).toEqual([
-        'subscribe APP1',
-        'subscribe APP2',
+        'subscribe APP1 APP2',
         'subscribe APP3',
       ]);
       expect(clients.created[0].disconnected).toBe(true);
@@ -733,9 +732,12 @@ describe('HomePage', () => {
       expect(toasts.shown[1]).toBe('A gate: your request was declined');
     });
 
-    it('loads once when the stream opens again, and a burst of events costs at most two loads', async () => {
+    it('loads once when the stream opens again (not at its first opening), and a burst of events costs at most two loads', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
+      notifications.open();
+      await settle();
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([0, 0]);
       notifications.open();
       await settle();
       expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);

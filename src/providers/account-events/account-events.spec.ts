@@ -4,19 +4,18 @@ import { NotificationClientFactory } from '../../platform/notifications/notifica
 import { AccountEvents } from './account-events';
 
 describe('AccountEvents', () => {
-  it('asks readers to load again when the stream opens again, not at its first opening', () => {
+  it('tells readers why to load again: the first opening, a reopening, a resume', () => {
     const notifications = new FakeNotificationClientFactory();
     TestBed.configureTestingModule({
       providers: [{ provide: NotificationClientFactory, useValue: notifications }],
     });
     const events = TestBed.inject(AccountEvents);
-    let resyncs = 0;
-    events.resync$.subscribe(() => resyncs++);
+    const reasons: string[] = [];
+    events.resync$.subscribe((reason) => reasons.push(reason));
 
     notifications.open();
-    expect(resyncs).toBe(0);
     notifications.open();
     notifications.open();
-    expect(resyncs).toBe(2);
+    expect(reasons).toEqual(['first-open', 'reopened', 'reopened']);
   });
 });
