@@ -72,7 +72,7 @@ describe('LoadingLoginPage', () => {
     overlayLoaded();
     await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
     expect(test.navigator.calls[0].screen).toBe(homeScreen);
-    expect((await created).presented).toBe(false);
+    expect(await created).toMatchObject({ presented: false, isShown: false });
   });
 
   it('dismisses the overlay first and replaces the stack only on the next turn', async () => {
@@ -145,14 +145,16 @@ describe('LoadingLoginPage', () => {
     [true, 1],
     [false, 0],
   ])(
-    'with a device id there before (%j) fetches the messaging library %j times while the login is out',
+    "with a device id there before (%j) fetches the messaging library and the home screen's code %j times while the login is out",
     async (knownBefore, prepared) => {
       vi.spyOn(TestBed.inject(DeviceId), 'knownBefore').mockResolvedValue(knownBefore);
+      const homeCode = vi.spyOn(homeScreen, 'loadModule').mockResolvedValue(undefined);
       const messaging = TestBed.inject(MessagingClientFactory) as FakeMessagingClientFactory;
       page.ionViewDidEnter();
       const request = await nextRequest(http, 'authlogin');
       await nextTurn();
       expect(messaging.prepared).toBe(prepared);
+      expect(homeCode).toHaveBeenCalledTimes(prepared);
       request.flush(answer('pass'));
     },
   );

@@ -47,7 +47,10 @@ export class LoadingLoginPage implements OnDestroy {
     const loading = await this.overlays.createWait('Loading Data Please Wait', undefined, {
       animated: false,
     });
-    if (answered) return;
+    if (answered) {
+      void loading.dismiss();
+      return;
+    }
     this.loading = loading;
     await loading.present();
     // An answer during presenting found the overlay not yet up.
@@ -67,8 +70,11 @@ export class LoadingLoginPage implements OnDestroy {
     );
     // The home screen's links need the messaging library: it comes while the login is out. A
     // browser profile seen the first time holds no account yet: its first screen is the form.
+    // The home screen's code comes meanwhile too: a device seen before most likely goes there.
     void this.deviceId.knownBefore().then((known) => {
-      if (known) this.messaging.prepare();
+      if (!known) return;
+      this.messaging.prepare();
+      void homeScreen.loadModule();
     });
   }
 
