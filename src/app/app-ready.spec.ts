@@ -29,7 +29,10 @@ describe('AppReady', () => {
     for (const route of screenRoutes) vi.spyOn(route, 'loadModule').mockResolvedValue(undefined);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('styles the status bar, hides the splash screen, writes one line and then logs no more', async () => {
     const statusBar = new FakeStatusBar();
@@ -42,8 +45,9 @@ describe('AppReady', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it("fetches every screen's code only once the first screen after the start is shown", async () => {
+  it("fetches every screen's code 2 s after the first screen after the start is shown", async () => {
     const { ready } = setUp(new FakeStatusBar());
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const navigator = TestBed.inject(Navigator);
     const setRoot = vi.fn().mockResolvedValue(undefined);
     navigator.attach({ setRoot } as unknown as HTMLIonNavElement);
@@ -51,9 +55,10 @@ describe('AppReady', () => {
     await Promise.resolve();
     for (const route of screenRoutes) expect(route.loadModule).not.toHaveBeenCalled();
     await navigator.setRoot(class Shown {});
-    await vi.waitFor(() => {
-      for (const route of screenRoutes) expect(route.loadModule).toHaveBeenCalledOnce();
-    });
+    await vi.advanceTimersByTimeAsync(1999);
+    for (const route of screenRoutes) expect(route.loadModule).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    for (const route of screenRoutes) expect(route.loadModule).toHaveBeenCalledOnce();
   });
 
   it('still hides the splash screen and switches logging off when the status bar fails', async () => {

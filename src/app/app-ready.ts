@@ -5,6 +5,9 @@ import { Logger } from './diagnostics/logger';
 import { Navigator } from './navigation/navigator';
 import { screenRoutes } from './navigation/screen-routes';
 
+/** After the first screen, before the other screens' code is fetched. */
+const prefetchAfterMs = 2000;
+
 /** What the app does once when the platform reports that it is ready. */
 @Injectable({ providedIn: 'root' })
 export class AppReady {
@@ -22,11 +25,13 @@ export class AppReady {
   }
 
   async onReady(source: string): Promise<void> {
-    // Every screen's code is at hand before the network may go away, fetched once the screen
-    // the login leads to is shown: that one alone comes before, with the login already out.
-    void this.navigator.firstScreenShown.then(() => {
-      for (const route of screenRoutes) void route.loadModule();
-    });
+    // Every screen's code is at hand before the network may go away, fetched a little after
+    // the screen the login leads to is shown, so as not to compete with its links.
+    void this.navigator.firstScreenShown.then(() =>
+      setTimeout(() => {
+        for (const route of screenRoutes) void route.loadModule();
+      }, prefetchAfterMs),
+    );
     const outcomes = await Promise.allSettled([
       this.statusBar.styleDefault(),
       this.splashScreen.hide(),
