@@ -14,6 +14,8 @@ export interface AppStartup {
   /** Every gate's row painted with its status. */
   allLinksMs: number;
   sockets: number;
+  /** Broker addresses the sockets went to. */
+  addresses: number;
   /** Of a first start: what was fetched before the first button was usable / the label live. */
   fetched?: { usable: Fetched; live: Fetched };
 }
@@ -35,9 +37,10 @@ export async function waitForHome(page: Page, links: number): Promise<AppStartup
     links,
     { timeout: READY_TIMEOUT_MS, polling: 50 },
   );
-  const { sockets, rowsAt } = await page.evaluate(
+  const { sockets, addresses, rowsAt } = await page.evaluate(
     (n) => ({
       sockets: window.__bench.sockets.map((s) => s.statusAt),
+      addresses: new Set(window.__bench.sockets.map((s) => s.url)).size,
       rowsAt: window.__bench.rowsPainted[n] ?? Number.NaN,
     }),
     links,
@@ -49,6 +52,7 @@ export async function waitForHome(page: Page, links: number): Promise<AppStartup
     allStatusesMs: nth(sockets, links),
     allLinksMs: rowsAt,
     sockets: sockets.length,
+    addresses,
   };
 }
 

@@ -1,5 +1,6 @@
 /** What bench/page/*.js leave on the page's window. */
 interface BenchSocketRecord {
+  url: string;
   createdAt: number;
   connackAt?: number;
   statusAt?: number;

@@ -182,7 +182,11 @@ function startupSections(results: Results): string[] {
         ],
       ),
     );
-    out.push(...startupModes(sizes), '');
+    out.push(...startupModes(sizes));
+    out.push(
+      `   broker addresses the app's sockets went to (first start): ${sizes.map((size) => `${size.links} gates ${size.median.cold.addresses}`).join(', ')}`,
+      '',
+    );
     out.push(
       ...section(
         "   First start's scripts, styles and fonts (new profile, compressed as sent; median)",

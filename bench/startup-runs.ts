@@ -50,6 +50,7 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
     allStatusesMs: mid(rows, (r) => r[kind].allStatusesMs),
     allLinksMs: mid(rows, (r) => r[kind].allLinksMs),
     sockets: mid(rows, (r) => r[kind].sockets),
+    addresses: mid(rows, (r) => r[kind].addresses),
   });
   const floorReadyMs = mid(rows, (r) => r.floor.coldMs);
   const floorWarmMs = mid(rows, (r) => r.floor.warmMs);

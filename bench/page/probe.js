@@ -195,6 +195,7 @@
     constructor(...args) {
       super(...args);
       const record = {
+        url: String(args[0]),
         createdAt: performance.now(),
         connackAt: undefined,
         statusAt: undefined,
