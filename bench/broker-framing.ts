@@ -25,7 +25,8 @@ export interface BrokerFraming {
 type Section = (title: string, head: string[], rows: string[][] | string) => string[];
 
 const LOAD_PROCESSES = 2;
-const ROUNDS_EACH = 2;
+// Two a side swung from ×0.9 to ×1.25 between runs on a busy machine.
+const ROUNDS_EACH = 3;
 
 /**
  * Phones (WS) to devices (TCP) through one broker process, many pairs at once, with the broker's
