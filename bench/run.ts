@@ -7,6 +7,7 @@ import { offlineReason } from '../e2e/support/browser-online';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
+import { benchBrokerLimits } from './broker-throughput';
 import { buildApp, buildFloor } from './app-builds';
 import { freePortRun } from './free-ports';
 import { BenchGate } from './bench-gate';
@@ -68,6 +69,7 @@ const system = await startSystem({
   ...ports,
   appDir: built.ok ? join(appOutput, 'browser') : undefined,
   answerDelayMs: settings.answerDelayMs,
+  brokerLimits: benchBrokerLimits,
   log: () => undefined,
 });
 const appUrl = system.appUrl ?? '';

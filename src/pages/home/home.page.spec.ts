@@ -230,6 +230,36 @@ describe('HomePage', () => {
       expect(text()).toContain('STATUS : CLOSED');
     });
 
+    it.each([
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED, LOCKED', ['Gate 1 is locked: unlock it first']],
+      ['openAndClose', 'CLOSED', 'CLOSED', ['Gate 1 did not move']],
+      ['lock', 'CLOSED, LOCKED', 'CLOSED, LOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'CLOSED, UNLOCKED', 'CLOSED, UNLOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED', []],
+      ['status', 'CLOSED', 'CLOSED', []],
+    ] as const)(
+      '%s on "%s" answered with "%s" is told: %j',
+      async (method, before, answer, told) => {
+        connectAll();
+        clients.created[0].fireMessage('/APP1/rxz_status', before);
+        page[method]();
+        await fixture.whenStable();
+        clients.created[0].fireMessage('/APP1/rxz_status', answer);
+        expect(toasts.shown).toEqual(told);
+      },
+    );
+
+    it('only the answer to the press counts, and a light that stays on "did not change"', async () => {
+      await open({ status: 'ok', message: [gateConfig(3, { role: 'light' })] });
+      const client = clients.created[clients.created.length - 1];
+      client.fireConnected();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      page.lightOn();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      expect(toasts.shown).toEqual(['Gate 3 did not change']);
+    });
+
     it('an event of another gate ends the wait of the selected one', async () => {
       connectAll();
       page.status();

@@ -45,6 +45,7 @@ import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
 import { Toasts } from './commands/toasts';
 import { PendingRequests } from './pending/pending-requests';
+import { SignInAlerts } from './dialogs/signin-alerts';
 
 /** What the screen copies from the selected link, all at once. */
 interface ViewStatus {
@@ -101,6 +102,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly outcomes = inject(PressOutcomes);
   private readonly gateLinks = inject(GateLinks);
   private readonly accountEvents = inject(AccountEvents);
+  private readonly signInAlerts = inject(SignInAlerts);
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
@@ -188,6 +190,7 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
+    this.signInAlerts.watch(this.destroyRef);
     this.gateLinks.changes$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((change) => this.linkChanged(change));
@@ -388,7 +391,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (link) this.gateLinks.used(link.appid);
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
     const delivery = this.commands.send(link, text);
-    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);
+    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery, text);
   }
 
   private gateName(): string {

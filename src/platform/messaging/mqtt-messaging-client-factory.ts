@@ -1,7 +1,9 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { APP_SETTINGS, brokerAddresses } from '../../app/settings';
+import { DeviceId } from '../device-id/device-id';
 import { ConnectionQueue, DEFAULT_MAX_CONNECTING } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
+import { deviceTag } from './device-tag';
 import type { MessagingClientFactory } from './messaging-client-factory';
 import { MqttMessagingClient, loadMqtt } from './mqtt-messaging-client';
 import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
@@ -17,9 +19,20 @@ export class MqttMessagingClientFactory implements MessagingClientFactory {
   private readonly queue = new ConnectionQueue({
     maxConnecting: Math.max(DEFAULT_MAX_CONNECTING, this.brokerUrls.length),
   });
+  private readonly deviceId = inject(DeviceId);
+  /** Each press then says on which of the person's devices it was made. */
+  private readonly tagOf = (appid: string) =>
+    this.deviceId.getId().then((id) => deviceTag(appid, id));
 
   create(key: string, secret: string): MessagingClient {
-    const client = new MqttMessagingClient(this.brokerUrls, key, secret, undefined, this.queue);
+    const client = new MqttMessagingClient(
+      this.brokerUrls,
+      key,
+      secret,
+      undefined,
+      this.queue,
+      this.tagOf,
+    );
     return new ZoneFreeMessagingClient(client, this.zone);
   }
 
