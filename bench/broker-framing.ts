@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/free-port';
 import { Supervised } from '../server/cluster/supervisor';
+import { UNTHROTTLED_COMMANDS } from './broker-throughput';
 import { makePairs } from './cluster-pairs';
 import type { Pair } from './pair-load';
 import type { Outcome } from './results';
@@ -57,6 +58,8 @@ export async function measureBrokerFraming(
           WS_PORT: String(ws),
           TCP_PORT: String(tcp),
           PART_FRAMES: framing === 'one frame per part' ? '1' : '0',
+          BROKER_COMMAND_BURST: String(UNTHROTTLED_COMMANDS.commandBurst),
+          BROKER_COMMANDS_PER_SECOND: String(UNTHROTTLED_COMMANDS.commandsPerSecond),
         },
         ready: /framing broker ready/,
       },
