@@ -17,6 +17,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
+import { acceptProxyHeaders } from '../http/proxy-protocol';
+import { AcknowledgedPublishes } from './acknowledged-publishes';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -52,6 +54,8 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** Proxies whose PROXY protocol header names the client (per-address caps then see it). */
+  proxies?: readonly string[];
   /** What one phone key may do; default from the environment (limit-settings). */
   limits?: BrokerLimits;
 }
@@ -69,6 +73,7 @@ interface Running {
   tcp: Server;
   https: HttpServer[];
   wss: WebSocketServer[];
+  acknowledged: AcknowledgedPublishes;
 }
 
 const WS_PATH = '/mqtt';
@@ -181,7 +186,12 @@ export class MessageBroker {
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
-    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const watched = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const acknowledged = new AcknowledgedPublishes(this.log);
+    const hooks = {
+      ...watched,
+      authorizePublish: acknowledged.authorizeThenPublish(watched.authorizePublish),
+    };
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -195,6 +205,7 @@ export class MessageBroker {
           }
         : {}),
     });
+    acknowledged.attach(aedes);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
@@ -292,6 +303,8 @@ export class MessageBroker {
     };
     const sides = this.wsPorts.map(webSocketSide);
     const https = sides.map((side) => side.http);
+    acceptProxyHeaders(tcp, this.options.proxies ?? [], this.log);
+    for (const http of https) acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
     try {
       if (this.options.listen !== false) {
         this.tcpPort = await listen(tcp, this.tcpPort, this.host);
@@ -302,10 +315,18 @@ export class MessageBroker {
     } catch (error) {
       tcp.close();
       for (const http of https) http.close();
+      acknowledged.close();
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, https, wss: sides.map((side) => side.wss) };
+    this.running = {
+      aedes,
+      shared,
+      tcp,
+      https,
+      wss: sides.map((side) => side.wss),
+      acknowledged,
+    };
   }
 
   async stop(): Promise<void> {
@@ -319,6 +340,7 @@ export class MessageBroker {
     }
     const closed = Promise.all([running.tcp, ...running.https].map(closeServer));
     await closeAedes(running.aedes, running.shared);
+    running.acknowledged.close();
     for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();

@@ -35,12 +35,14 @@ import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
 import { lastKnownLine, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
-import { GateLink, offlineStatus } from './links/gate-link';
+import type { GateLink } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
-import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
+import type { LabelTruth } from './links/link-notice';
+import { labelView, sameView, type LabelView } from './label/label-view';
+import { requestsWaiting } from './label/requests-waiting';
 import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
 import { Toasts } from './commands/toasts';
@@ -49,25 +51,25 @@ import { SignInAlerts } from './dialogs/signin-alerts';
 
 /** What the screen copies from the selected link, all at once. */
 interface ViewStatus {
-  gateStatus: string;
-  labelColor: string;
+  label: LabelView;
   isMaster: boolean;
   isNewRequest: boolean;
-  labelTruth: LabelTruth;
-  linkNotice: string;
+  /** How many join requests wait, as the gate list last said. */
+  requests: number;
 }
 
 const noLinkView: ViewStatus = {
-  gateStatus: offlineStatus,
-  labelColor: 'red',
+  label: labelView(undefined, 0),
   isMaster: false,
   isNewRequest: false,
-  labelTruth: 'not-connected',
-  linkNotice: '',
+  requests: 0,
 };
 
-const sameView = (a: ViewStatus, b: ViewStatus) =>
-  (Object.keys(a) as (keyof ViewStatus)[]).every((key) => a[key] === b[key]);
+const sameStatus = (a: ViewStatus, b: ViewStatus) =>
+  sameView(a.label, b.label) &&
+  a.isMaster === b.isMaster &&
+  a.isNewRequest === b.isNewRequest &&
+  a.requests === b.requests;
 
 export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =>
   `${gate}: your request was ${decision}`;
@@ -110,7 +112,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   // Every event of every link copies the selected one: the screen is drawn again only when
   // that changed what it shows.
-  private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameView });
+  private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameStatus });
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
   private topics?: NotificationTopics;
   private destroyed = false;
@@ -132,11 +134,12 @@ export class HomePage implements OnInit, OnDestroy {
   get gateSelected(): number | undefined {
     return this.gateLinks.selectedIndex();
   }
+  /** The status label's words, after "STATUS : ". */
   get gateStatus(): string {
-    return this.shown().gateStatus;
+    return this.shown().label.words;
   }
   get labelColor(): string {
-    return this.shown().labelColor;
+    return this.shown().label.color;
   }
   get isMaster(): boolean {
     return this.shown().isMaster;
@@ -146,11 +149,14 @@ export class HomePage implements OnInit, OnDestroy {
   }
   /** The selected link's own state, beside the gate's status: a data attribute of the label. */
   get labelTruth(): LabelTruth {
-    return this.shown().labelTruth;
+    return this.shown().label.truth;
   }
-  /** The status label's second line. */
-  get linkNotice(): string {
-    return this.shown().linkNotice;
+  protected get label(): LabelView {
+    return this.shown().label;
+  }
+  /** The request badge's words for a screen reader. */
+  protected get requestsWaiting(): string {
+    return requestsWaiting(this.shown().requests);
   }
   /** Whether the gate list has come: only a list that came can say there are no gates. */
   get gateList(): 'loading' | 'loaded' | 'failed' {
@@ -239,15 +245,14 @@ export class HomePage implements OnInit, OnDestroy {
 
   updateViewStatus(): void {
     const link = this.currentMicrogear;
+    const gate = this.currentGate;
     this.shown.set(
       link
         ? {
-            gateStatus: link.gateStatus,
-            labelColor: link.labelColor,
+            label: labelView(link, Date.now()),
             isMaster: link.isMaster,
             isNewRequest: link.isNewRequest,
-            labelTruth: labelTruth(link),
-            linkNotice: linkNotice(link, Date.now()),
+            requests: link.isNewRequest && gate !== '' ? Math.max(1, gate.isNewRequest) : 0,
           }
         : noLinkView,
     );
