@@ -18,6 +18,7 @@ import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
+import { acceptProxyHeaders } from './http/proxy-protocol';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
 import type { TlsOptions } from './tls-options';
@@ -28,6 +29,8 @@ export interface SystemOptions {
   /** Ports: 0 or missing picks a free one. */
   apiPort?: number;
   brokerWsPort?: number;
+  /** WebSocket ports for the app: brokerWsPort and the ones after it. */
+  brokerWsPortCount?: number;
   brokerTcpPort?: number;
   /** Creates the demo gate and light when the database has no gates. */
   seed?: boolean;
@@ -61,6 +64,8 @@ export interface SystemOptions {
   historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
+  /** Proxies whose PROXY protocol header names the client (PROXY_PROTOCOL_FROM); none by default. */
+  proxies?: readonly string[];
   /** Caps against floods; default from the environment (limit-settings). */
   streamLimits?: StreamLimits;
   brokerLimits?: BrokerLimits;
@@ -73,6 +78,8 @@ export interface System {
   apiUrl: string;
   notifyUrl: string;
   brokerWsUrl: string;
+  /** Every WebSocket address for the app, brokerWsUrl first. */
+  brokerWsUrls: string[];
   brokerTcpUrl: string;
   appUrl: string | undefined;
   /** /health, /ready and /metrics, when a monitor port was given. */
@@ -133,6 +140,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     const broker = new MessageBroker({
       db,
       wsPort: options.brokerWsPort,
+      wsPortCount: options.brokerWsPortCount,
       tcpPort: options.brokerTcpPort,
       host: HOST,
       backplane,
@@ -140,6 +148,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
       history,
+      proxies: options.proxies,
       limits: options.brokerLimits,
     });
     await broker.start();
@@ -185,6 +194,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     addHealth(http, checks);
     timeRequests(http, knownOperation);
     stack.push(() => http.close());
+    acceptProxyHeaders(http.server, options.proxies ?? [], log);
     base = await listenOn(http, HOST, options.apiPort ?? 0);
     let monitorUrl: string | undefined;
     if (options.monitorPort !== undefined) {
@@ -230,6 +240,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       apiUrl: `${base}/api/`,
       notifyUrl: `${base}/notify/`,
       brokerWsUrl: broker.wsUrl,
+      brokerWsUrls: broker.wsUrls,
       brokerTcpUrl: broker.tcpUrl,
       appUrl,
       monitorUrl,

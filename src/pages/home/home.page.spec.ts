@@ -143,7 +143,7 @@ describe('HomePage', () => {
 
     expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
     registrationDone();
-    expect(log.slice(2)).toEqual(['subscribe APP1', 'subscribe APP2']);
+    expect(log.slice(2)).toEqual(['subscribe APP1 APP2']);
   });
 
   it('drops the listed topics in order, confirming each right after asking to drop it', async () => {
@@ -211,10 +211,12 @@ describe('HomePage', () => {
       ['lightOff', 'off'],
     ] as const)('%s sends "%s" to the selected gate only, with a wait', async (method, sent) => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page[method]();
-      await fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(200);
       expect(clients.created.map((c) => c.chats)).toEqual([[{ alias: 'gate1', text: sent }], []]);
-      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 10000]]);
+      // Shown 200 ms after the press, it ends 10 s after the press.
+      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 9800]]);
       expect(page.currentMicrogear?.isLoading).toBe(true);
     });
 
@@ -269,11 +271,21 @@ describe('HomePage', () => {
       expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], false]);
     });
 
-    it('an answer that comes before the wait overlay exists keeps it from showing', async () => {
+    it('shows the wait overlay only when no answer came within 200 ms of the press', async () => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page.lock();
+      await vi.advanceTimersByTimeAsync(199);
+      expect([overlays.waits.length, page.currentMicrogear?.isLoading]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlays.shown().map((w) => w.text)).toEqual(['Please Wait']);
       clients.created[0].fireMessage('/APP1/rxz_status', 'LOCKED');
-      await fixture.whenStable();
+      expect(overlays.shown()).toEqual([]);
+
+      page.unlock();
+      await vi.advanceTimersByTimeAsync(150);
+      clients.created[0].fireMessage('/APP1/rxz_status', 'UNLOCKED');
+      await vi.advanceTimersByTimeAsync(10000);
       expect([overlays.waits.length, overlays.shown()]).toEqual([1, []]);
     });
 
@@ -342,6 +354,7 @@ describe('HomePage', () => {
       // Back again: presses wait for its answer as before.
       clients.created[0].firePresent({ type: 'online', alias: 'gate1' });
       page.openAndClose();
+      await vi.advanceTimersByTimeAsync(200);
       expect(overlays.waits.length).toBe(1);
     });
 
@@ -713,8 +726,7 @@ describe('HomePage', () => {
       await settle();
       // Topics are added for new gates only, after the one registration.
       expect(log.filter((entry) => entry.startsWith('subscribe'))).toEqual([
-        'subscribe APP1',
-        'subscribe APP2',
+        'subscribe APP1 APP2',
         'subscribe APP3',
       ]);
       expect(clients.created[0].disconnected).toBe(true);
@@ -779,9 +791,12 @@ describe('HomePage', () => {
       expect(toasts.shown[1]).toBe('A gate: your request was declined');
     });
 
-    it('loads once when the stream opens again, and a burst of events costs at most two loads', async () => {
+    it('loads once when the stream opens again (not at its first opening), and a burst of events costs at most two loads', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
+      notifications.open();
+      await settle();
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([0, 0]);
       notifications.open();
       await settle();
       expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);

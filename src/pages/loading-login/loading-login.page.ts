@@ -45,25 +45,41 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   async startLoading(): Promise<void> {
-    // Presented in one frame: the login waits for presenting to complete, and a person at
-    // the gate should not wait for an animation.
+    // The login goes out first; the overlay's code loads and shows while it is out, in one
+    // frame (a person at the gate should not wait for an animation), unless it came back.
+    let answered = false;
+    this.getLoginStatus(() => (answered = true));
     const loading = await this.overlays.createWait('Loading Data Please Wait', undefined, {
       animated: false,
     });
+    if (answered) {
+      void loading.dismiss();
+      return;
+    }
     this.loading = loading;
     await loading.present();
-    this.getLoginStatus();
+    // An answer during presenting found the overlay not yet up.
+    if (answered) void loading.dismiss();
   }
 
-  getLoginStatus(): void {
+  getLoginStatus(settled: () => void = () => undefined): void {
     this.data.postLogin().then(
-      (answer) => this.onAnswer(answer),
-      (error: unknown) => this.onFailure(error),
+      (answer) => {
+        settled();
+        this.onAnswer(answer);
+      },
+      (error: unknown) => {
+        settled();
+        this.onFailure(error);
+      },
     );
     // The home screen's links need the messaging library: it comes while the login is out. A
     // browser profile seen the first time holds no account yet: its first screen is the form.
+    // The home screen's code comes meanwhile too: a device seen before most likely goes there.
     void this.deviceId.knownBefore().then((known) => {
-      if (known) this.messaging.prepare();
+      if (!known) return;
+      this.messaging.prepare();
+      void homeScreen.loadModule();
     });
   }
 

@@ -341,4 +341,33 @@ describe('MqttMessagingClient', () => {
       expect(of('a')).toHaveLength(2);
     });
   });
+
+  it('spreads attempts opening at the same time over the broker addresses, one each', async () => {
+    const opened: { url: string; fake: FakeMqtt }[] = [];
+    const connect: MqttConnect = (url, options) => {
+      const fake = new FakeMqtt(options);
+      opened.push({ url, fake });
+      return fake as unknown as MqttClient;
+    };
+    const queue = new ConnectionQueue({ maxConnecting: 2, random: () => 0 });
+    const links = ['A', 'B', 'C'].map((appId, place) => {
+      const link = new MqttMessagingClient(
+        ['ws://one/mqtt', 'ws://two/mqtt'],
+        'key',
+        'secret',
+        () => Promise.resolve(connect),
+        queue,
+      );
+      link.queuePlace = place;
+      link.connect(appId);
+      return link;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.map((o) => o.url)).toEqual(['ws://one/mqtt', 'ws://two/mqtt']);
+    // The second one's address is free again once it is open: the third goes there.
+    opened[1].fake.fire('connect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.map((o) => o.url)).toEqual(['ws://one/mqtt', 'ws://two/mqtt', 'ws://two/mqtt']);
+    for (const link of links) link.disconnect();
+  });
 });

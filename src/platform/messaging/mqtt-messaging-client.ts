@@ -70,7 +70,8 @@ export class MqttMessagingClient implements MessagingClient {
   queuePlace = 0;
 
   constructor(
-    private readonly brokerUrl: string,
+    /** One or more addresses of the same broker; an attempt takes the one of its turn's slot. */
+    private readonly brokerUrls: string | readonly string[],
     private readonly key: string,
     private readonly secret: string,
     private readonly load: () => Promise<MqttConnect> = loadMqtt,
@@ -161,7 +162,8 @@ export class MqttMessagingClient implements MessagingClient {
       turn.done();
       return;
     }
-    const client = connect(this.brokerUrl, {
+    const urls = typeof this.brokerUrls === 'string' ? [this.brokerUrls] : this.brokerUrls;
+    const client = connect(urls[turn.slot % urls.length] ?? '', {
       username: this.key,
       password: this.secret,
       clientId: phoneClientId(randomId(), deviceTag),
