@@ -46,7 +46,10 @@ afterEach(async () => {
 
 /** The guest's window, as if its end had come a minute ago. */
 const endWindow = () =>
-  service.db.updateTable('guest_windows').set({ valid_until: ago(60_000) }).execute();
+  service.db
+    .updateTable('guest_windows')
+    .set({ valid_until: ago(60_000) })
+    .execute();
 
 const subscribe = (installationId: string) =>
   fetch(`${service.notifyUrl}subscribe`, {
@@ -92,9 +95,7 @@ describe('a guest after its window', () => {
     });
     expect(renamed.body.message).toBe('Saved Success');
     const guestId = await userIdOf('guest@example.com');
-    expect(service.told.map((each) => each.userId)).toEqual([
-      await userIdOf('owner@example.com'),
-    ]);
+    expect(service.told.map((each) => each.userId)).toEqual([await userIdOf('owner@example.com')]);
     expect(service.told.some((each) => each.userId === guestId)).toBe(false);
   });
 

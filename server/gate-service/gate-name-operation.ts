@@ -1,6 +1,7 @@
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
-import { holdersOf, requestersOf } from './gate-people';
+import { peopleHearingGateNews } from '../access/gate-access';
+import { requestersOf } from './gate-people';
 import { isDisplayText } from './profile';
 import { fail, ok, type Operation } from './service-context';
 
@@ -11,7 +12,7 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
   if (!isDisplayText(name, 100)) return fail('The name must be 1 to 100 characters.');
   await ctx.db.updateTable('gates').set({ name }).where('id', '=', gate.id).execute();
   ctx.history.record({ appId: gate.app_id, kind: 'name-saved', actorUserId: user.id, text: name });
-  for (const holder of await holdersOf(ctx.db, gate.id)) {
+  for (const holder of await peopleHearingGateNews(ctx.db, gate.id, new Date())) {
     ctx.events.tell(holder, { kind: 'gates', appId: gate.app_id, gateName: name });
   }
   // Those still waiting see the gate's name beside their request.

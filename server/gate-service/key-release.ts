@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { masterOf } from './gate-people';
+import { masterOf } from '../access/gate-access';
 import { sendMail } from './outbox';
 import { newAppKey, newSecret, newVerifyKey } from './random-codes';
 import { findKeyById } from './records';
