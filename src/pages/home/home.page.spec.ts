@@ -33,7 +33,7 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
-import { RECENT_GATES_STORAGE } from './links/recent-gates';
+import { RECENT_GATES_STORAGE, RecentGates } from './links/recent-gates';
 
 describe('HomePage', () => {
   let log: string[];
@@ -216,6 +216,17 @@ describe('HomePage', () => {
       expect(clients.created.map((c) => c.chats)).toEqual([[{ alias: 'gate1', text: sent }], []]);
       expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 10000]]);
       expect(page.currentMicrogear?.isLoading).toBe(true);
+    });
+
+    it('a press counts its gate as recently used, linked or not', () => {
+      const recent = TestBed.inject(RecentGates);
+      expect(recent.recent()).toEqual([]);
+      page.lock();
+      expect(recent.recent()).toEqual(['APP1']);
+      page['selectGate'](1);
+      connectAll();
+      page.status();
+      expect(recent.recent()).toEqual(['APP2', 'APP1']);
     });
 
     it('status greys the link, and the label shows it only once the next event copies it', async () => {
