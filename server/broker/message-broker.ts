@@ -56,6 +56,8 @@ interface Running {
   aedes: Aedes;
   shared: SharedBrokerState | undefined;
   tcp: Server;
+  /** The TCP server's sockets: one that never sent CONNECT is out of aedes' reach. */
+  tcpSockets: Set<Socket>;
   http: HttpServer;
   wss: WebSocketServer;
 }
@@ -211,7 +213,10 @@ export class MessageBroker {
       aedes.handle(conn, req);
     };
     // Commands and statuses are single small packets: Nagle's wait would only delay them.
+    const tcpSockets = new Set<Socket>();
     const tcp = createTcpServer({ noDelay: true }, (socket) => {
+      tcpSockets.add(socket);
+      socket.once('close', () => tcpSockets.delete(socket));
       const connected = admit(socket);
       if (connected) handle(socket, true, connected);
     });
@@ -258,7 +263,7 @@ export class MessageBroker {
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, http, wss };
+    this.running = { aedes, shared, tcp, tcpSockets, http, wss };
   }
 
   async stop(): Promise<void> {
@@ -272,6 +277,8 @@ export class MessageBroker {
     }
     const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
     await closeAedes(running.aedes, running.shared);
+    // Else the TCP server's close waits for a socket still before (or in) its CONNECT check.
+    for (const socket of running.tcpSockets) socket.destroy();
     running.http.closeAllConnections();
     await closed;
     this.sessions.clear();
