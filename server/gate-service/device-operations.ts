@@ -1,3 +1,4 @@
+import { heldKeys } from '../access/gate-access';
 import { requireUser } from './callers';
 import { activeDevices, markRemoved, nameDevice } from './devices';
 import { reissueCredentials } from './key-release';
@@ -38,13 +39,9 @@ export const removeDevice: Operation = async ({ ctx, headers }) => {
   const deviceRowId = headers.id('Device-Id');
   const oldAppKeys = await ctx.db.transaction().execute(async (trx) => {
     if (!(await markRemoved(trx, user.id, deviceRowId))) return undefined;
-    const keys = await trx
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    const keys = await heldKeys(trx)
       .select('k.netpie_key_id')
       .where('r.user_id', '=', user.id)
-      .where('r.state', '=', 'active')
-      .where('k.status', '=', 'active')
       .orderBy('k.netpie_key_id')
       .execute();
     const old: string[] = [];
