@@ -1,4 +1,10 @@
 // Mutation testing of the logic that decides things: `npm run mutate` (not part of `npm test`).
+// On a busy machine it can run one part at a time, each into a report of its own, e.g.
+// MUTATE_PART=access MUTATE_ONLY='server/access/*.ts,server/broker/broker-hooks.ts' npm run mutate
+// and `npm run mutate:table` sums the reports.
+const part = process.env.MUTATE_PART ?? 'mutation';
+const only = process.env.MUTATE_ONLY?.split(',');
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
@@ -38,10 +44,11 @@ export default {
     'src/pages/register/register-form.ts',
     '!**/*.spec.ts',
   ],
+  ...(only ? { mutate: [...only, '!**/*.spec.ts'] } : {}),
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
-  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
-  tempDirName: '.stryker-tmp',
+  jsonReporter: { fileName: `reports/mutation/${part}.json` },
+  tempDirName: only ? `.stryker-tmp-${part}` : '.stryker-tmp',
   concurrency: 4,
   timeoutMS: 20000,
 };
