@@ -5,6 +5,7 @@ import { addGate, grantKey, type NewGate } from '../gate-service/provisioning';
 import {
   devicesHearingAlerts,
   peopleHearingGateNews,
+  phoneKeysInUse,
   rightsOfDevice,
   rightsOfPerson,
   rightsOfPhoneKey,
@@ -182,6 +183,18 @@ describe('what each identity may do at a gate', () => {
       );
     },
   );
+
+  it.each([
+    ['before the window', 'dan max mona rob'],
+    ['within the window', 'dan gus max mona rob'],
+    ['after the window', 'dan max mona rob'],
+  ] as [Moment, string][])('names the phone keys still in use %s', async (moment, names) => {
+    const all = Object.values(appKeys);
+    const inUse = await phoneKeysInUse(database.db, all, moments[moment]);
+    const named = Object.keys(appKeys).filter((name) => inUse.has(appKeys[name]!));
+    expect(named.sort().join(' ')).toBe(names);
+    expect(await phoneKeysInUse(database.db, [], moments[moment])).toEqual(new Set());
+  });
 
   it('tells a guest outside its window that it is not open, and a stranger nothing', async () => {
     const guest = await rightsOfPerson(
