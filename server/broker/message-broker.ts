@@ -17,6 +17,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
+import { acceptProxyHeaders } from '../http/proxy-protocol';
+import { AcknowledgedPublishes } from './acknowledged-publishes';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -25,13 +27,22 @@ import { PendingConnections } from './pending-connections';
 import { storeGrantedSubscriptions } from './stored-subscriptions';
 import { SessionRegistry } from './session-registry';
 import { dropStaleCommands } from './stale-commands';
+import { limitCommandRate } from './command-rate';
+import { readBrokerLimits, type BrokerLimits } from '../limit-settings';
 import { countedHooks, metrics, watchBroker } from '../observability/metrics';
 import type { TlsOptions } from '../tls-options';
+import { answerClientError } from '../http/client-error';
+import { securityHeaders } from '../http/security-headers';
 
 export interface BrokerOptions {
   db: Db;
   /** 0 picks a free port; after the first start the same ports are kept for restarts. */
   wsPort?: number;
+  /**
+   * WebSocket ports for the app, wsPort and the ones after it (each a free one when wsPort is 0):
+   * a browser opens one WebSocket at a time per port, so the app's links spread over them.
+   */
+  wsPortCount?: number;
   tcpPort?: number;
   host?: string;
   /** Shared with the other nodes of a cluster; without it this node is the whole broker. */
@@ -43,6 +54,10 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** Proxies whose PROXY protocol header names the client (per-address caps then see it). */
+  proxies?: readonly string[];
+  /** What one phone key may do; default from the environment (limit-settings). */
+  limits?: BrokerLimits;
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -58,8 +73,9 @@ interface Running {
   tcp: Server;
   /** The TCP server's sockets: one that never sent CONNECT is out of aedes' reach. */
   tcpSockets: Set<Socket>;
-  http: HttpServer;
-  wss: WebSocketServer;
+  https: HttpServer[];
+  wss: WebSocketServer[];
+  acknowledged: AcknowledgedPublishes;
 }
 
 const WS_PATH = '/mqtt';
@@ -95,25 +111,38 @@ interface Origin {
  * access rules of broker-hooks. Survives restarts with the same ports and internal subscribers.
  */
 export class MessageBroker {
-  private readonly sessions = new SessionRegistry();
+  private readonly limits: BrokerLimits;
+  private readonly sessions: SessionRegistry;
   private readonly pending = new PendingConnections(MAX_PENDING_PER_ADDRESS);
   private readonly origins = new WeakMap<object, Origin>();
   private readonly internal: InternalSubscription[] = [];
   private readonly log: (line: string) => void;
   private readonly host: string;
-  private wsPort: number;
+  private wsPorts: number[];
   private tcpPort: number;
   private running: Running | undefined;
 
   constructor(private readonly options: BrokerOptions) {
     this.log = options.log ?? (() => undefined);
+    this.limits = options.limits ?? readBrokerLimits(process.env);
+    this.sessions = new SessionRegistry(this.limits.sessionsPerKey);
     this.host = options.host ?? 'localhost';
-    this.wsPort = options.wsPort ?? 0;
+    const first = options.wsPort ?? 0;
+    this.wsPorts = Array.from({ length: Math.max(1, options.wsPortCount ?? 1) }, (_, i) =>
+      first === 0 ? 0 : first + i,
+    );
     this.tcpPort = options.tcpPort ?? 0;
   }
 
   get wsUrl(): string {
-    return `${this.options.tls ? 'wss' : 'ws'}://localhost:${this.wsPort}${WS_PATH}`;
+    return this.wsUrls[0] ?? '';
+  }
+
+  /** Every WebSocket address of this broker, the first one the same as wsUrl. */
+  get wsUrls(): string[] {
+    return this.wsPorts.map(
+      (port) => `${this.options.tls ? 'wss' : 'ws'}://localhost:${port}${WS_PATH}`,
+    );
   }
 
   get tcpUrl(): string {
@@ -130,28 +159,41 @@ export class MessageBroker {
     const { history } = this.options;
     const brokerHooks = countedHooks(
       dropStaleCommands(
-        createBrokerHooks({
-          db: this.options.db,
-          sessions: this.sessions,
-          claims: backplane?.claims,
-          nodeId: () => nodeId,
-          onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
-          connectArrived: (client) => this.origins.get(client.conn)?.connected(),
-          forgetSession: (clientId) => {
-            const kept = store?.persistence;
-            Promise.all([
-              kept?.cleanSubscriptions({ id: clientId }),
-              kept?.cleanIncoming?.({ id: clientId }),
-            ]).catch((error: Error) =>
-              this.log(`broker: cannot drop a kept session: ${error.message}`),
-            );
+        limitCommandRate(
+          createBrokerHooks({
+            db: this.options.db,
+            sessions: this.sessions,
+            claims: backplane?.claims,
+            nodeId: () => nodeId,
+            onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
+            connectArrived: (client) => this.origins.get(client.conn)?.connected(),
+            forgetSession: (clientId) => {
+              const kept = store?.persistence;
+              Promise.all([
+                kept?.cleanSubscriptions({ id: clientId }),
+                kept?.cleanIncoming?.({ id: clientId }),
+              ]).catch((error: Error) =>
+                this.log(`broker: cannot drop a kept session: ${error.message}`),
+              );
+            },
+            log: this.log,
+          }),
+          {
+            burst: this.limits.commandBurst,
+            perSecond: this.limits.commandsPerSecond,
+            identityOf: (client) => this.sessions.identityOf(client),
+            onDropped: () => metrics.droppedCommands.inc(),
           },
-          log: this.log,
-        }),
+        ),
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
-    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const watched = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const acknowledged = new AcknowledgedPublishes(this.log);
+    const hooks = {
+      ...watched,
+      authorizePublish: acknowledged.authorizeThenPublish(watched.authorizePublish),
+    };
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -165,6 +207,7 @@ export class MessageBroker {
           }
         : {}),
     });
+    acknowledged.attach(aedes);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
@@ -173,7 +216,12 @@ export class MessageBroker {
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     if (history) {
       aedes.on('publish', (packet, client) =>
-        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+        history.published(
+          packet.topic,
+          packet.payload,
+          this.sessions.identityOf(client),
+          client?.id,
+        ),
       );
     }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -221,7 +269,9 @@ export class MessageBroker {
       if (connected) handle(socket, true, connected);
     });
     const notHere = (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
+      res
+        .writeHead(404, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('MQTT over WebSocket at /mqtt\n');
     };
     const timeouts = {
       headersTimeout: UPGRADE_TIMEOUT_MS,
@@ -229,41 +279,60 @@ export class MessageBroker {
       connectionsCheckingInterval: 1000,
       noDelay: true,
     };
-    const http: HttpServer = this.options.tls
-      ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
-      : createHttpServer(timeouts, notHere);
-    const wss = new WebSocketServer({
-      server: http,
-      path: WS_PATH,
-      maxPayload: MAX_WS_MESSAGE_BYTES,
-    });
-    // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
-    const upgrading = new Map<string, () => void>();
-    const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
-    http.on('connection', (socket: Socket) => {
-      const connected = admit(socket);
-      if (!connected) return;
-      const key = peer(socket);
-      upgrading.set(key, connected);
-      socket.once('close', () => upgrading.delete(key));
-    });
-    wss.on('connection', (ws, req) => {
-      const stream = createWebSocketStream(ws);
-      stream.on('error', () => ws.terminate());
-      handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
-    });
+    const webSocketSide = (): { http: HttpServer; wss: WebSocketServer } => {
+      const http: HttpServer = this.options.tls
+        ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
+        : createHttpServer(timeouts, notHere);
+      http.on('clientError', answerClientError);
+      const wss = new WebSocketServer({
+        server: http,
+        path: WS_PATH,
+        maxPayload: MAX_WS_MESSAGE_BYTES,
+      });
+      // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
+      const upgrading = new Map<string, () => void>();
+      const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+      http.on('connection', (socket: Socket) => {
+        const connected = admit(socket);
+        if (!connected) return;
+        const key = peer(socket);
+        upgrading.set(key, connected);
+        socket.once('close', () => upgrading.delete(key));
+      });
+      wss.on('connection', (ws, req) => {
+        const stream = createWebSocketStream(ws);
+        stream.on('error', () => ws.terminate());
+        handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
+      });
+      return { http, wss };
+    };
+    const sides = this.wsPorts.map(webSocketSide);
+    const https = sides.map((side) => side.http);
+    acceptProxyHeaders(tcp, this.options.proxies ?? [], this.log);
+    for (const http of https) acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
     try {
       if (this.options.listen !== false) {
         this.tcpPort = await listen(tcp, this.tcpPort, this.host);
-        this.wsPort = await listen(http, this.wsPort, this.host);
+        for (const [i, http] of https.entries()) {
+          this.wsPorts[i] = await listen(http, this.wsPorts[i] ?? 0, this.host);
+        }
       }
     } catch (error) {
       tcp.close();
-      http.close();
+      for (const http of https) http.close();
+      acknowledged.close();
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, tcpSockets, http, wss };
+    this.running = {
+      aedes,
+      shared,
+      tcp,
+      tcpSockets,
+      https,
+      wss: sides.map((side) => side.wss),
+      acknowledged,
+    };
   }
 
   async stop(): Promise<void> {
@@ -272,14 +341,15 @@ export class MessageBroker {
       return;
     }
     this.running = undefined;
-    for (const client of running.wss.clients) {
+    for (const client of running.wss.flatMap((wss) => [...wss.clients])) {
       client.terminate();
     }
-    const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
+    const closed = Promise.all([running.tcp, ...running.https].map(closeServer));
     await closeAedes(running.aedes, running.shared);
+    running.acknowledged.close();
     // Else the TCP server's close waits for a socket still before (or in) its CONNECT check.
     for (const socket of running.tcpSockets) socket.destroy();
-    running.http.closeAllConnections();
+    for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();
   }

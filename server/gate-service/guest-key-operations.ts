@@ -51,6 +51,8 @@ export const makeGuestKey: Operation = async ({ ctx, headers }) => {
   if (label === '' || label.length > maxLabelLength) {
     return fail(`the label must be 1 to ${maxLabelLength} characters`);
   }
+  // The label is shown on every member's screen and in logs: a control character would garble them.
+  if (/\p{Cc}/u.test(label)) return fail('the label must hold no control characters');
   const zone = ctx.timeZone;
   const window: GuestWindow = {
     from: instantIn(headers, 'Valid-From', zone),
@@ -123,7 +125,7 @@ export const endGuestKey: Operation = async ({ ctx, headers }) => {
     .executeTakeFirst();
   const registration = held && (await findActiveRegistration(ctx.db, held.netpie_key_register_id));
   // Taking it from its holder deletes it and cuts its sessions.
-  if (registration && (await releaseKey(ctx, registration, user.id))) return ok('ended');
+  if (registration && (await releaseKey(ctx, registration, user))) return ok('ended');
   await ctx.db
     .updateTable('netpie_keys')
     .set({ status: 'delete' })

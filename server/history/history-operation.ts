@@ -26,5 +26,7 @@ export const gateHistory: Operation = async ({ ctx, headers }) => {
     throw new AccessDenied(role === '' ? 'no key of this gate' : 'the guest key is not open now');
   }
   const reader = { userId: user.id, master: role === 'master', since: rights.historyFrom };
-  return ok(await readHistory(ctx.db, appId, reader, { before, limit }));
+  const entries = await readHistory(ctx.db, appId, reader, { before, limit });
+  // The gate's clock, for times a spreadsheet shows as the gate's people read them.
+  return { ...ok(entries), time_zone: ctx.timeZone };
 };

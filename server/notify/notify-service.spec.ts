@@ -152,6 +152,7 @@ describe('notification service', () => {
 
   it.each([
     ['register', { appKey: 'wrong' }, 403],
+    ['register', { appKey: APP_KEY, deviceId: 'never-signed-up' }, 403],
     ['register', { appKey: APP_KEY, platform: 42, deviceId: 'device-1' }, 400],
     ['register', { appKey: APP_KEY, platform: 'web' }, 400],
     ['register', { appKey: APP_KEY, deviceId: 'd'.repeat(201) }, 400],
@@ -173,10 +174,36 @@ describe('notification service', () => {
     expect(res.json['error']).toEqual(expect.any(String));
   });
 
+  it('subscribes a list of topics in one request, checking each: the refused ones are named', async () => {
+    const id = await register('device-1');
+    const batch = await post('subscribe', {
+      installationId: id,
+      topics: [gate.appId, lone.appId, other.appId, gate.appId],
+    });
+    expect(batch).toEqual({ status: 200, json: { ok: true, refused: [lone.appId] } });
+    const state = await fetch(`${base}state/${id}`).then((res) => res.json());
+    expect(state.topics.sort()).toEqual([gate.appId, other.appId].sort());
+    const holder = await listen(id);
+    await alert(other, 'Light left on');
+    expect((await holder.next()).body).toBe('Light left on');
+  });
+
+  it.each([
+    [[], 400],
+    ['APP1', 400],
+    [['APP1', 7], 400],
+    [['x'.repeat(101)], 400],
+    [Array.from({ length: 501 }, (_, i) => `APP${i}`), 400],
+  ])('refuses the topic list %j with %i', async (topics, status) => {
+    const id = await register('device-1');
+    const refused = await post('subscribe', { installationId: id, topics });
+    expect(refused.status).toBe(status);
+    expect(refused.json['error']).toEqual(expect.any(String));
+  });
+
   it.each([
     ['holds no key at all', async () => holdsKeys('stranger')],
     ['holds a key of another gate only', async () => holdsKeys('stranger', lone.masterVerifyKey)],
-    ['has not signed up', async () => undefined],
   ])(
     'refuses to subscribe a device that %s to a gate, which then hears nothing of it',
     async (_, setUp) => {

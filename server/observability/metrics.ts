@@ -41,9 +41,24 @@ export const metrics = {
     help: 'Connections refused at CONNECT (bad credentials, client id held, no database)',
     registers,
   }),
+  unacknowledged: new Counter({
+    name: 'gate_broker_unacknowledged_total',
+    help: 'QoS 1 publishes (commands) not acknowledged because the message bus did not take them',
+    registers,
+  }),
+  lostMessages: new Counter({
+    name: 'gate_broker_lost_messages_total',
+    help: 'QoS 0 publishes the message bus did not take (lost; the sender was not told)',
+    registers,
+  }),
   staleCommands: new Counter({
     name: 'gate_broker_stale_commands_total',
     help: 'Commands dropped because they would have reached their device too late',
+    registers,
+  }),
+  droppedCommands: new Counter({
+    name: 'gate_broker_dropped_commands_total',
+    help: 'Commands dropped because their phone key sent more than its rate allows',
     registers,
   }),
   revocations: new Counter({
@@ -61,6 +76,12 @@ export const metrics = {
   eventStreams: new Gauge({
     name: 'gate_notify_event_streams',
     help: 'Open notification event streams',
+    registers,
+  }),
+  refusedStreams: new Counter({
+    name: 'gate_notify_refused_streams_total',
+    help: 'Event streams refused because a cap (per person, per address, per process) was full',
+    labelNames: ['cap'],
     registers,
   }),
   dbPool: new Gauge({

@@ -10,12 +10,25 @@ import { AccountEvents } from '../../providers/account-events/account-events';
 import { DataProvider } from '../../providers/data/data-provider';
 import { devicesOf, type DeviceEntry } from '../../providers/data/devices.check';
 import { hasTextFields } from '../../providers/data/shape';
+import { deviceNameProblem } from './device-name';
 import { lastSeenText } from './last-seen';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 const UNNAMED = 'Unnamed device';
+/** A device this young may not remove older ones or change the address (the service holds it). */
+const YOUNG_MS = 24 * 60 * 60_000;
+const TOO_NEW =
+  'This device signed in less than 24 hours ago: it cannot remove your older devices or change your address yet. That keeps someone who got a device in from locking you out.';
 
-/** The person's profile and devices: edit the one, remove the others, sign this one out. */
+/** What the service saw of the device, with the name it gives itself in quotes. */
+export function deviceLabel(device: DeviceEntry): string {
+  if (device.seen_as && device.name) return `${device.seen_as} ("${device.name}")`;
+  return device.seen_as || device.name || UNNAMED;
+}
+
+const isYoung = (device: DeviceEntry, now: number) => now - Date.parse(device.added_at) < YOUNG_MS;
+
+/** The person's profile and devices: edit the one, name and remove the others, sign this one out. */
 @Component({
   selector: 'page-account',
   templateUrl: './account.page.html',
@@ -41,7 +54,7 @@ export class AccountPage implements OnInit {
   ngOnInit(): void {
     this.accountEvents.events$
       .pipe(
-        filter((event) => event.kind === 'confirmed' || event.kind === 'gates'),
+        filter((event) => ['confirmed', 'gates', 'device-added'].includes(event.kind)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => void this.loadDevices());
@@ -56,6 +69,24 @@ export class AccountPage implements OnInit {
     return lastSeenText(device.last_seen_at, Date.now());
   }
 
+  protected readonly label = deviceLabel;
+  protected readonly tooNew = TOO_NEW;
+
+  /** Another device that signed in within the day: the person may not know of it. */
+  protected isNew(device: DeviceEntry): boolean {
+    return !device.this_device && isYoung(device, Date.now());
+  }
+
+  /** This device is young and the account has older ones: it may not remove them. */
+  protected get thisDeviceYoung(): boolean {
+    const own = this.devices.find((device) => device.this_device);
+    return (
+      own !== undefined &&
+      isYoung(own, Date.now()) &&
+      this.devices.some((device) => Date.parse(device.added_at) < Date.parse(own.added_at))
+    );
+  }
+
   edit(): void {
     this.navigator
       .push(registerScreen, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
@@ -63,13 +94,30 @@ export class AccountPage implements OnInit {
   }
 
   remove(device: DeviceEntry): Promise<void> {
-    const name = device.name || UNNAMED;
+    const name = deviceLabel(device);
     return this.overlays.alert({
       title: `Remove ${name}?`,
       message: 'It stops opening your gates at once. To use it again, it must sign in by e-mail.',
       buttons: [
         { text: 'CANCEL', role: 'cancel' },
         { text: 'REMOVE', handler: () => void this.removeDevice(device) },
+      ],
+    });
+  }
+
+  /** The person's own name for a device, shown in their gates' history and in this list. */
+  rename(device: DeviceEntry): Promise<void> {
+    return this.overlays.alert({
+      title: 'Rename device',
+      subTitle: 'A short name, shown in the history of your gates. Empty gives back its own.',
+      inputs: [{ name: 'deviceName', placeholder: 'Device name', value: device.name }],
+      enterButton: 'SAVE',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        {
+          text: 'SAVE',
+          handler: (values) => void this.saveDeviceName(device, values['deviceName'] ?? ''),
+        },
       ],
     });
   }
@@ -120,17 +168,39 @@ export class AccountPage implements OnInit {
     }
   }
 
+  private async saveDeviceName(device: DeviceEntry, typed: string): Promise<void> {
+    const name = typed.trim();
+    if (name === device.name) return;
+    const problem = deviceNameProblem(name);
+    const saved =
+      problem ??
+      (await this.data.postNameDevice(device.id, name).then(
+        (answer) => (answer?.status === 'ok' ? undefined : 'Please try again later!'),
+        (error: unknown) => {
+          this.logger.log('Account: naming a device failed', error);
+          return 'Please try again later!';
+        },
+      ));
+    if (saved !== undefined) {
+      void this.overlays.alert({ title: 'Error', subTitle: saved, buttons: ['DISMISS'] });
+      return;
+    }
+    await this.loadDevices();
+  }
+
   private async removeDevice(device: DeviceEntry): Promise<void> {
     const loading = await this.overlays.createWait('Please Wait');
     await loading.present();
-    const done = await this.data.postRemoveDevice(device.id).then(
-      (answer) => answer?.status === 'ok',
-      (error: unknown) => {
-        this.logger.log('Account: removing a device failed', error);
-        return false;
-      },
-    );
+    const answer = await this.data.postRemoveDevice(device.id).catch((error: unknown) => {
+      this.logger.log('Account: removing a device failed', error);
+      return null;
+    });
+    const done = answer?.status === 'ok';
     void loading.dismiss();
+    if (answer?.message === 'this device is too new to remove older ones') {
+      void this.overlays.alert({ title: 'Not yet', message: TOO_NEW, buttons: ['OK'] });
+      return;
+    }
     if (!done) {
       void this.overlays.alert({
         title: 'Error',

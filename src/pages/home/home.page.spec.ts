@@ -133,7 +133,7 @@ describe('HomePage', () => {
       'Gate 2',
       undefined,
     ]);
-    expect([page.gateStatus, page.labelColor]).toEqual(['OFFLINE', 'red']);
+    expect([page.gateStatus, page.labelColor]).toEqual(['Not linked', '#4b5563']);
     expect(buttons()).toEqual(['Refresh', 'NEW']);
     page.lock();
     expect(clients.created[0].chats).toEqual([]);
@@ -143,7 +143,7 @@ describe('HomePage', () => {
 
     expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
     registrationDone();
-    expect(log.slice(2)).toEqual(['subscribe APP1', 'subscribe APP2']);
+    expect(log.slice(2)).toEqual(['subscribe APP1 APP2']);
   });
 
   it('drops the listed topics in order, confirming each right after asking to drop it', async () => {
@@ -191,8 +191,8 @@ describe('HomePage', () => {
       page.lock();
       page.status();
       await fixture.whenStable();
-      expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelColor]).toEqual(
-        [[], [], 'red'],
+      expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelCause]).toEqual(
+        [[], [], 'created'],
       );
       expect(toasts.shown).toEqual([
         'Not connected to Gate 1, trying again',
@@ -211,10 +211,12 @@ describe('HomePage', () => {
       ['lightOff', 'off'],
     ] as const)('%s sends "%s" to the selected gate only, with a wait', async (method, sent) => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page[method]();
-      await fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(200);
       expect(clients.created.map((c) => c.chats)).toEqual([[{ alias: 'gate1', text: sent }], []]);
-      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 10000]]);
+      // Shown 200 ms after the press, it ends 10 s after the press.
+      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 9800]]);
       expect(page.currentMicrogear?.isLoading).toBe(true);
     });
 
@@ -229,14 +231,47 @@ describe('HomePage', () => {
       expect(recent.recent()).toEqual(['APP2', 'APP1']);
     });
 
-    it('status greys the link, and the label shows it only once the next event copies it', async () => {
+    it('status greys the label, shown only once the next event copies it, until the answer', async () => {
       connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       page.status();
-      expect([page.currentMicrogear?.labelColor, page.labelColor]).toEqual(['gray', 'red']);
+      expect([page.currentMicrogear?.labelCause, page.labelColor]).toEqual(['asked', 'green']);
+      clients.created[1].firePresent({ type: 'online', alias: 'gate2' });
+      expect([page.labelColor, page.gateStatus]).toEqual(['gray', 'CLOSED']);
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();
       expect([page.labelColor, page.gateStatus]).toEqual(['green', 'CLOSED']);
       expect(text()).toContain('STATUS : CLOSED');
+    });
+
+    it.each([
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED, LOCKED', ['Gate 1 is locked: unlock it first']],
+      ['openAndClose', 'CLOSED', 'CLOSED', ['Gate 1 did not move']],
+      ['lock', 'CLOSED, LOCKED', 'CLOSED, LOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'CLOSED, UNLOCKED', 'CLOSED, UNLOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED', []],
+      ['status', 'CLOSED', 'CLOSED', []],
+    ] as const)(
+      '%s on "%s" answered with "%s" is told: %j',
+      async (method, before, answer, told) => {
+        connectAll();
+        clients.created[0].fireMessage('/APP1/rxz_status', before);
+        page[method]();
+        await fixture.whenStable();
+        clients.created[0].fireMessage('/APP1/rxz_status', answer);
+        expect(toasts.shown).toEqual(told);
+      },
+    );
+
+    it('only the answer to the press counts, and a light that stays on "did not change"', async () => {
+      await open({ status: 'ok', message: [gateConfig(3, { role: 'light' })] });
+      const client = clients.created[clients.created.length - 1];
+      client.fireConnected();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      page.lightOn();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      expect(toasts.shown).toEqual(['Gate 3 did not change']);
     });
 
     it('an event of another gate ends the wait of the selected one', async () => {
@@ -247,11 +282,21 @@ describe('HomePage', () => {
       expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], false]);
     });
 
-    it('an answer that comes before the wait overlay exists keeps it from showing', async () => {
+    it('shows the wait overlay only when no answer came within 200 ms of the press', async () => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page.lock();
+      await vi.advanceTimersByTimeAsync(199);
+      expect([overlays.waits.length, page.currentMicrogear?.isLoading]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlays.shown().map((w) => w.text)).toEqual(['Please Wait']);
       clients.created[0].fireMessage('/APP1/rxz_status', 'LOCKED');
-      await fixture.whenStable();
+      expect(overlays.shown()).toEqual([]);
+
+      page.unlock();
+      await vi.advanceTimersByTimeAsync(150);
+      clients.created[0].fireMessage('/APP1/rxz_status', 'UNLOCKED');
+      await vi.advanceTimersByTimeAsync(10000);
       expect([overlays.waits.length, overlays.shown()]).toEqual([1, []]);
     });
 
@@ -320,6 +365,7 @@ describe('HomePage', () => {
       // Back again: presses wait for its answer as before.
       clients.created[0].firePresent({ type: 'online', alias: 'gate1' });
       page.openAndClose();
+      await vi.advanceTimersByTimeAsync(200);
       expect(overlays.waits.length).toBe(1);
     });
 
@@ -391,8 +437,17 @@ describe('HomePage', () => {
       [
         'gate',
         'master',
-        1,
-        ['open-close', 'status', 'lock', 'unlock', 'APPROVE N', 'MEMBER', 'EDIT', 'HISTORY'],
+        3,
+        [
+          'open-close',
+          'status',
+          'lock',
+          'unlock',
+          'APPROVE N, 3 join requests waiting',
+          'MEMBER',
+          'EDIT',
+          'HISTORY',
+        ],
       ],
       ['gate', 'member', 0, ['open-close', 'status', 'lock', 'unlock', 'MEMBER', 'HISTORY']],
       ['light', 'master', 0, ['ON', 'OFF', 'MEMBER', 'status', 'APPROVE', 'EDIT', 'HISTORY']],
@@ -485,7 +540,8 @@ describe('HomePage', () => {
 
     it('says when the link is down or the key refused, and offers the refresh', () => {
       fixture.detectChanges();
-      expect(truth()).toEqual(['checking', 'Connecting…']);
+      expect(truth()).toEqual(['checking', undefined]);
+      expect(label()?.textContent).toContain('STATUS : Connecting…');
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();
@@ -521,7 +577,7 @@ describe('HomePage', () => {
         [0, 1],
         [1, 0],
       ]);
-      expect(page.currentMicrogear?.labelColor).toBe('green');
+      expect(page.currentMicrogear?.labelCause).toBe('status');
       clients.created[0].fireMessage('/APP1/rxz_status', 'OPENED');
       fixture.detectChanges();
       expect(truth()).toEqual(['live', undefined]);
@@ -565,7 +621,7 @@ describe('HomePage', () => {
       expect(rows()).toEqual([
         { name: 'Gate 1, gate: CLOSED', current: 'true', description: null },
         {
-          name: 'Gate 2, light: LIGHT OFF join requests waiting',
+          name: 'Gate 2, light: LIGHT OFF , 1 join request waiting',
           current: null,
           description: null,
         },
@@ -575,7 +631,7 @@ describe('HomePage', () => {
       // The second gate changes while the first is selected.
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
       fixture.detectChanges();
-      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON join requests waiting');
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON , 1 join request waiting');
       expect(page.gateStatus).toBe('CLOSED');
       clients.created[1].fireDisconnect();
       fixture.detectChanges();
@@ -596,10 +652,11 @@ describe('HomePage', () => {
     it('beyond the cap of links, a row without one says "Not linked", and a press links its gate', async () => {
       linkCap = 2;
       await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      // Before its gate has spoken a row's words say where its link stands.
       const notices = () =>
         Array.from(
           el().querySelectorAll('app-gate-glance button'),
-          (row) => row.querySelector('.notice')?.textContent?.trim() ?? '',
+          (row) => row.querySelector('.status-line')?.textContent?.trim() ?? '',
         );
       expect(notices()).toEqual(['Connecting…', 'Connecting…', 'Not linked']);
       expect(clients.created.map((c) => c.connects.length)).toEqual([1, 1, 0]);
@@ -680,8 +737,7 @@ describe('HomePage', () => {
       await settle();
       // Topics are added for new gates only, after the one registration.
       expect(log.filter((entry) => entry.startsWith('subscribe'))).toEqual([
-        'subscribe APP1',
-        'subscribe APP2',
+        'subscribe APP1 APP2',
         'subscribe APP3',
       ]);
       expect(clients.created[0].disconnected).toBe(true);
@@ -717,7 +773,9 @@ describe('HomePage', () => {
       });
       account({ kind: 'request-new', appId: 'APP1' });
       await settle();
-      expect(buttons().map((b) => b.replace(/\s+/g, ' '))).toContain('APPROVE N');
+      expect(buttons().map((b) => b.replace(/\s+/g, ' '))).toContain(
+        'APPROVE N, 1 join request waiting',
+      );
       data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(1)] });
       account({ kind: 'members', appId: 'APP1' });
       await settle();
@@ -744,9 +802,12 @@ describe('HomePage', () => {
       expect(toasts.shown[1]).toBe('A gate: your request was declined');
     });
 
-    it('loads once when the stream opens again, and a burst of events costs at most two loads', async () => {
+    it('loads once when the stream opens again (not at its first opening), and a burst of events costs at most two loads', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
+      notifications.open();
+      await settle();
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([0, 0]);
       notifications.open();
       await settle();
       expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);

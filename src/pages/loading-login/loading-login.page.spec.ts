@@ -57,6 +57,24 @@ describe('LoadingLoginPage', () => {
     expect(page.content).toEqual({ status, message });
   });
 
+  it('sends the login before the overlay has loaded, and shows none once the answer is in', async () => {
+    let overlayLoaded = () => undefined as unknown;
+    const created = test.overlays.createWait('Loading Data Please Wait', undefined, {
+      animated: false,
+    });
+    test.overlays.waits.length = 0;
+    vi.spyOn(test.overlays, 'createWait').mockReturnValue(
+      new Promise((resolve) => (overlayLoaded = () => created.then(resolve))),
+    );
+    page.ionViewDidEnter();
+    (await nextRequest(http, 'authlogin')).flush(answer('pass'));
+    await vi.waitFor(() => expect(page.content).toEqual({ status: 'ok', message: 'pass' }));
+    overlayLoaded();
+    await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+    expect(test.navigator.calls[0].screen).toBe(homeScreen);
+    expect(await created).toMatchObject({ presented: false, isShown: false });
+  });
+
   it('dismisses the overlay first and replaces the stack only on the next turn', async () => {
     page.ionViewDidEnter();
     const request = await nextRequest(http, 'authlogin');
@@ -127,14 +145,16 @@ describe('LoadingLoginPage', () => {
     [true, 1],
     [false, 0],
   ])(
-    'with a device id there before (%j) fetches the messaging library %j times while the login is out',
+    "with a device id there before (%j) fetches the messaging library and the home screen's code %j times while the login is out",
     async (knownBefore, prepared) => {
       vi.spyOn(TestBed.inject(DeviceId), 'knownBefore').mockResolvedValue(knownBefore);
+      const homeCode = vi.spyOn(homeScreen, 'loadModule').mockResolvedValue(undefined);
       const messaging = TestBed.inject(MessagingClientFactory) as FakeMessagingClientFactory;
       page.ionViewDidEnter();
       const request = await nextRequest(http, 'authlogin');
       await nextTurn();
       expect(messaging.prepared).toBe(prepared);
+      expect(homeCode).toHaveBeenCalledTimes(prepared);
       request.flush(answer('pass'));
     },
   );

@@ -9,7 +9,9 @@ import { MessagingClientFactory } from '../../platform/messaging/messaging-clien
 import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
 import { ApiResult } from '../../providers/data/records';
+import { PendingSignIn } from '../waiting/pending-signin';
 import { loginStep } from './login-step';
+import { MailLinkStep } from './mail-link-step';
 
 /** The first screen of every run: asks the gate service who this device is and routes on it. */
 @Component({
@@ -25,6 +27,8 @@ export class LoadingLoginPage implements OnDestroy {
   private readonly network = inject(Network);
   private readonly messaging = inject(MessagingClientFactory);
   private readonly deviceId = inject(DeviceId);
+  private readonly mailLink = inject(MailLinkStep);
+  private readonly pendingSignIn = inject(PendingSignIn);
   /** Ends the failure alert and its wait for the network. */
   private failure?: { alert: AbortController; listener: Promise<ListenerHandle> };
 
@@ -32,7 +36,8 @@ export class LoadingLoginPage implements OnDestroy {
   content?: ApiResult;
 
   ionViewDidEnter(): void {
-    void this.startLoading();
+    // A mailed link the app was opened with is used before the login that it may change.
+    void this.mailLink.run().finally(() => void this.startLoading());
   }
 
   ngOnDestroy(): void {
@@ -40,25 +45,41 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   async startLoading(): Promise<void> {
-    // Presented in one frame: the login waits for presenting to complete, and a person at
-    // the gate should not wait for an animation.
+    // The login goes out first; the overlay's code loads and shows while it is out, in one
+    // frame (a person at the gate should not wait for an animation), unless it came back.
+    let answered = false;
+    this.getLoginStatus(() => (answered = true));
     const loading = await this.overlays.createWait('Loading Data Please Wait', undefined, {
       animated: false,
     });
+    if (answered) {
+      void loading.dismiss();
+      return;
+    }
     this.loading = loading;
     await loading.present();
-    this.getLoginStatus();
+    // An answer during presenting found the overlay not yet up.
+    if (answered) void loading.dismiss();
   }
 
-  getLoginStatus(): void {
+  getLoginStatus(settled: () => void = () => undefined): void {
     this.data.postLogin().then(
-      (answer) => this.onAnswer(answer),
-      (error: unknown) => this.onFailure(error),
+      (answer) => {
+        settled();
+        this.onAnswer(answer);
+      },
+      (error: unknown) => {
+        settled();
+        this.onFailure(error);
+      },
     );
     // The home screen's links need the messaging library: it comes while the login is out. A
     // browser profile seen the first time holds no account yet: its first screen is the form.
+    // The home screen's code comes meanwhile too: a device seen before most likely goes there.
     void this.deviceId.knownBefore().then((known) => {
-      if (known) this.messaging.prepare();
+      if (!known) return;
+      this.messaging.prepare();
+      void homeScreen.loadModule();
     });
   }
 
@@ -71,10 +92,15 @@ export class LoadingLoginPage implements OnDestroy {
     void this.loading?.dismiss();
     const step = loginStep(answer);
     switch (step) {
-      case 'register':
-        this.routeTo(registerScreen);
+      case 'register': {
+        // A device that asked to sign in waits for the mail again after a reload.
+        const signIn = this.pendingSignIn.kept();
+        if (signIn) this.routeTo(waitingScreen, { signin: signIn.email });
+        else this.routeTo(registerScreen);
         break;
+      }
       case 'pass':
+        this.pendingSignIn.forget();
         this.routeTo(homeScreen);
         break;
       case 'waiting':
@@ -94,10 +120,10 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   /** Leaves the stack alone until the overlay's dismissal has started. */
-  private routeTo(screen: Screen): void {
+  private routeTo(screen: Screen, params?: Record<string, unknown>): void {
     setTimeout(() => {
       this.navigator
-        .setRoot(screen)
+        .setRoot(screen, params)
         .catch((error: unknown) => this.logger.log('Login: navigation failed', error));
     }, 0);
   }

@@ -1,5 +1,7 @@
 /** A granted turn to open one connection; give it back once the attempt has ended either way. */
 export interface ConnectionTurn {
+  /** The lowest of 0 to maxConnecting - 1 no other turn holds: e.g. which broker port to use. */
+  slot: number;
   done(): void;
 }
 
@@ -27,7 +29,7 @@ interface Waiter {
 // Browsers hold back WebSockets that are still connecting once a dozen or so are pending
 // in one page: 100 links on one endpoint took 5.1 s all at once and 1.3-1.4 s with 2, 3 or 4
 // at a time (no difference beyond noise), a little more with 1.
-const DEFAULT_MAX_CONNECTING = 2;
+export const DEFAULT_MAX_CONNECTING = 2;
 const DEFAULT_MAX_HOLD_MS = 10000;
 
 /**
@@ -40,6 +42,7 @@ export class ConnectionQueue {
   private readonly random: () => number;
   private readonly waiting: Waiter[] = [];
   private connecting = 0;
+  private readonly slots = new Set<number>();
   private holding = false;
 
   constructor(options: ConnectionQueueOptions = {}) {
@@ -99,6 +102,9 @@ export class ConnectionQueue {
 
   private turn(signal: AbortSignal | undefined): ConnectionTurn {
     this.connecting++;
+    let slot = 0;
+    while (this.slots.has(slot)) slot++;
+    this.slots.add(slot);
     let held = true;
     const done = () => {
       if (!held) return;
@@ -106,11 +112,12 @@ export class ConnectionQueue {
       clearTimeout(timer);
       signal?.removeEventListener('abort', done);
       this.connecting--;
+      this.slots.delete(slot);
       this.next();
     };
     const timer = setTimeout(done, this.maxHoldMs);
     signal?.addEventListener('abort', done, { once: true });
-    return { done };
+    return { slot, done };
   }
 
   private next(): void {

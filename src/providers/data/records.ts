@@ -18,7 +18,7 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
-  /** Only in the member answer: the gates' time zone. */
+  /** Only in the member and history answers: the gates' time zone. */
   time_zone?: unknown;
 }
 
