@@ -13,6 +13,7 @@ const onBothDatabases = [
   'server/notify/*.spec.ts',
   'server/db/devices-migration.spec.ts',
   'server/history/*.spec.ts',
+  'server/access/*.spec.ts',
 ];
 
 const withPostgres = postgresAvailable();

@@ -71,6 +71,8 @@ interface Running {
   aedes: Aedes;
   shared: SharedBrokerState | undefined;
   tcp: Server;
+  /** The TCP server's sockets: one that never sent CONNECT is out of aedes' reach. */
+  tcpSockets: Set<Socket>;
   https: HttpServer[];
   wss: WebSocketServer[];
   acknowledged: AcknowledgedPublishes;
@@ -259,7 +261,10 @@ export class MessageBroker {
       aedes.handle(conn, req);
     };
     // Commands and statuses are single small packets: Nagle's wait would only delay them.
+    const tcpSockets = new Set<Socket>();
     const tcp = createTcpServer({ noDelay: true }, (socket) => {
+      tcpSockets.add(socket);
+      socket.once('close', () => tcpSockets.delete(socket));
       const connected = admit(socket);
       if (connected) handle(socket, true, connected);
     });
@@ -323,6 +328,7 @@ export class MessageBroker {
       aedes,
       shared,
       tcp,
+      tcpSockets,
       https,
       wss: sides.map((side) => side.wss),
       acknowledged,
@@ -341,6 +347,8 @@ export class MessageBroker {
     const closed = Promise.all([running.tcp, ...running.https].map(closeServer));
     await closeAedes(running.aedes, running.shared);
     running.acknowledged.close();
+    // Else the TCP server's close waits for a socket still before (or in) its CONNECT check.
+    for (const socket of running.tcpSockets) socket.destroy();
     for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();

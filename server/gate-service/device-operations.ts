@@ -1,3 +1,4 @@
+import { heldKeys } from '../access/gate-access';
 import { requireUser } from './callers';
 import { activeDevices, addedAt, markRemoved, nameDevice, YOUNG_DEVICE_MS } from './devices';
 import { reissueCredentials } from './key-release';
@@ -65,13 +66,9 @@ export async function dropDevice(
     const removed = await markRemoved(trx, userId, deviceRowId);
     if (!removed) return undefined;
     installations = removed;
-    const keys = await trx
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    const keys = await heldKeys(trx)
       .select('k.netpie_key_id')
       .where('r.user_id', '=', userId)
-      .where('r.state', '=', 'active')
-      .where('k.status', '=', 'active')
       .orderBy('k.netpie_key_id')
       .execute();
     const old: string[] = [];

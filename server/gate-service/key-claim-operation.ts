@@ -4,7 +4,8 @@ import { requireConfirmedUser, type User } from './callers';
 import { isOpen } from './guest-window';
 import { findGuestWindow, windowOfRow } from './guest-window-rows';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
-import { masterOf, News } from './gate-people';
+import { masterOf } from '../access/gate-access';
+import { News } from './gate-people';
 import { withdrawRequests } from './pending-requests';
 import { fail, ok, type Operation } from './service-context';
 

@@ -33,7 +33,7 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
-import { RECENT_GATES_STORAGE } from './links/recent-gates';
+import { RECENT_GATES_STORAGE, RecentGates } from './links/recent-gates';
 
 describe('HomePage', () => {
   let log: string[];
@@ -218,6 +218,17 @@ describe('HomePage', () => {
       // Shown 200 ms after the press, it ends 10 s after the press.
       expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 9800]]);
       expect(page.currentMicrogear?.isLoading).toBe(true);
+    });
+
+    it('a press counts its gate as recently used, linked or not', () => {
+      const recent = TestBed.inject(RecentGates);
+      expect(recent.recent()).toEqual([]);
+      page.lock();
+      expect(recent.recent()).toEqual(['APP1']);
+      page['selectGate'](1);
+      connectAll();
+      page.status();
+      expect(recent.recent()).toEqual(['APP2', 'APP1']);
     });
 
     it('status greys the label, shown only once the next event copies it, until the answer', async () => {
