@@ -439,10 +439,10 @@ describe('HomePage', () => {
         clients.created[2].fireConnected();
         clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       });
+      // A gate's first connection is no word of any gate's: it ends no wait.
       expect(steps).toEqual([
         'dismiss outside',
         'view outside',
-        'dismiss outside',
         'view outside',
         'dismiss inside',
         'view inside',

@@ -211,14 +211,15 @@ describe('GateLink', () => {
       link.recheck(15000);
       expect(client.reconnects).toBe(1);
       client.fireError(new Error('The connection attempt failed'));
-      expect(link.checking).toBe(false);
+      // The first attempt's outcome is told as a change of state, not as an event.
+      expect([link.checking, changes]).toEqual([false, 1]);
 
       client.fireConnected();
       link.recheck(15000);
       vi.advanceTimersByTime(9999);
-      expect([link.checking, changes]).toEqual([true, 0]);
+      expect([link.checking, changes]).toEqual([true, 1]);
       vi.advanceTimersByTime(1);
-      expect([link.checking, changes]).toEqual([false, 1]);
+      expect([link.checking, changes]).toEqual([false, 2]);
     });
 
     it('a refused or closed link is not rechecked', () => {
@@ -228,7 +229,8 @@ describe('GateLink', () => {
       link.close();
       link.recheck(0);
       vi.advanceTimersByTime(20000);
-      expect([client.reconnects, changes]).toEqual([0, 0]);
+      // Only the refusal of the first attempt.
+      expect([client.reconnects, changes]).toEqual([0, 1]);
     });
 
     it('after a reconnection checks again until the gate answers, or for at most 10 s', () => {
@@ -247,7 +249,8 @@ describe('GateLink', () => {
       client.fireDisconnect();
       client.fireConnected();
       vi.advanceTimersByTime(10000);
-      expect([link.checking, changes]).toEqual([false, 1]);
+      // The first connection, then the check that ran out.
+      expect([link.checking, changes]).toEqual([false, 2]);
     });
 
     it('is away while the app is out of sight, until the check after its return answers', () => {

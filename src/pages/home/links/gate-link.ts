@@ -116,10 +116,12 @@ export class GateLink {
     if (!this.handlersAttached) {
       this.handlersAttached = true;
       const client = this.client;
-      const handle = (change: () => void) => this.handle(client, change);
-      client.on('connected', () => handle(() => this.connected()));
+      const handle = (change: () => void, startUp = false) => this.handle(client, change, startUp);
+      // The outcome of a first attempt is no word of the gate's: it must not end a wait that
+      // another gate's press started.
+      client.on('connected', () => handle(() => this.connected(), this.firstConnecting));
       client.on('message', (topic, text) => handle(() => this.message(topic, text)));
-      client.on('error', (error) => handle(() => this.failed(error)));
+      client.on('error', (error) => handle(() => this.failed(error), this.firstConnecting));
       client.on('present', (event) => handle(() => this.present(event)));
       client.on('disconnect', () => handle(() => this.disconnected()));
     }
@@ -203,10 +205,11 @@ export class GateLink {
     this.client.disconnect();
   }
 
-  private handle(client: MessagingClient, change: () => void): void {
+  private handle(client: MessagingClient, change: () => void, startUp: boolean): void {
     if (this.closed || client !== this.client) return;
     change();
-    this.onEvent(this);
+    if (startUp) this.onStateChange(this);
+    else this.onEvent(this);
   }
 
   /** A fresh connection after being unlinked; what was heard before is checked anew. */

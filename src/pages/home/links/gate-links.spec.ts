@@ -113,8 +113,10 @@ describe('GateLinks', () => {
     TestBed.inject(NgZone).runOutsideAngular(() => {
       client('APP2')?.fireConnected();
       client('APP1')?.fireConnected();
+      client('APP2')?.firePresent({ type: 'online', alias: 'gate2' });
+      client('APP1')?.firePresent({ type: 'online', alias: 'gate1' });
     });
-    expect(told).toEqual(['event outside', 'event inside']);
+    expect(told).toEqual(['state outside', 'state inside', 'event outside', 'event inside']);
     expect(links.links()).not.toBe(before);
     expect(links.links().map((l) => l.isConnect)).toEqual([true, true]);
   });
@@ -251,6 +253,21 @@ describe('GateLinks', () => {
       start();
       links.pick(2);
       expect(clients.holding).toBe(false);
+    });
+
+    it("another gate's first connection or failed first attempt is no event: a running wait stays", () => {
+      start().fireConnected();
+      const seen: LinkChange[] = [];
+      links.changes$.subscribe((change) => seen.push(change));
+      clients.byKey('key2').fireConnected();
+      clients.byKey('key3').fireError();
+      expect(seen).toEqual(['state', 'state']);
+      // What follows is the gates' own word, or a link lost after it stood.
+      clients.byKey('key2').firePresent({ type: 'online', alias: 'gate2' });
+      clients.byKey('key3').fireError();
+      clients.byKey('key2').fireDisconnect();
+      clients.byKey('key2').fireConnected();
+      expect(seen.slice(2)).toEqual(['event', 'event', 'event', 'event']);
     });
 
     it('a later list holds nothing back, and one gate alone has nothing to hold', () => {
