@@ -33,6 +33,7 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
+import { KeptGateList } from '../../providers/data/kept-gate-list';
 import { RECENT_GATES_STORAGE } from './links/recent-gates';
 
 describe('HomePage', () => {
@@ -117,6 +118,37 @@ describe('HomePage', () => {
   }
 
   const registrationDone = () => notifications.created[0].client.finishNext();
+
+  it('opens the gates kept on the device while the service fails, and applies its list once it is back', async () => {
+    await TestBed.inject(KeptGateList).keep([gateConfig(1), gateConfig(2)], Date.now() - 60_000);
+    const refused = Promise.reject(new Error('connection refused'));
+    refused.catch(() => undefined);
+    data.answer = refused;
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect(page.allMicrogear.map((l) => l?.appid)).toEqual(['APP1', 'APP2']),
+    );
+    fixture.detectChanges();
+    expect(text()).toContain('the account service is not answering; trying again');
+    connectAll();
+    const kept = page.allMicrogear;
+    expect(clients.created.map((c) => c.key)).toEqual(['key1', 'key2']);
+
+    data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(2), gateConfig(3)] });
+    await vi.waitFor(
+      () => expect(page.allConfig.map((g) => g.netpieKey.app_id)).toEqual(['APP2', 'APP3']),
+      {
+        timeout: 4000,
+      },
+    );
+    fixture.detectChanges();
+    // A difference: the gate that stays keeps its link.
+    expect(page.allMicrogear[0]).toBe(kept[1]);
+    expect(text()).not.toContain('not answering');
+    expect(log.filter((call) => call === 'netpieconfig')).toHaveLength(2);
+  });
 
   it('pairs each gate with its own link and keeps a deleted key without controls', async () => {
     await open({ status: 'ok', message: [gateConfig(1), gateConfig(2, {}, 'delete')], unsubs: '' });
@@ -367,7 +399,7 @@ describe('HomePage', () => {
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
       // The account events' own resume listener lives for the whole run.
-      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 2]);
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([5, 3]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);

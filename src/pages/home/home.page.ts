@@ -38,6 +38,8 @@ import { clipDeviceText } from './links/device-text';
 import { GateLink, offlineStatus } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
+import { GateListFallback } from './links/gate-list-fallback';
+import { keptGatesLine } from './links/kept-gates-line';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
 import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
@@ -84,6 +86,7 @@ export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =
     PressOutcomes,
     LinkFreshness,
     GateLinks,
+    GateListFallback,
     PendingRequests,
   ],
 })
@@ -104,6 +107,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
+  private readonly fallback = inject(GateListFallback);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   // Every event of every link copies the selected one: the screen is drawn again only when
@@ -175,6 +179,12 @@ export class HomePage implements OnInit, OnDestroy {
     return this.watch.internetLoading;
   }
 
+  /** Shown while the gates come from the list kept on the device. */
+  protected get keptLine(): string {
+    const since = this.fallback.since();
+    return since === undefined ? '' : keptGatesLine(since, new Date());
+  }
+
   /** Shown while offline: what the selected gate said last, and when. */
   protected get lastKnown(): string {
     return lastKnownLine(this.currentMicrogear, new Date());
@@ -188,6 +198,10 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
+    this.fallback.start({
+      reload: () => this.gateLoads.request(),
+      show: (gates) => this.keptGatesShown(gates),
+    });
     this.gateLinks.changes$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((change) => this.linkChanged(change));
@@ -213,10 +227,16 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Loads the gates; a list that comes later is applied to the links in place. */
   getNetpieConfig(): Promise<void> {
+    const answered = this.fallback.loading();
     return this.data.postgetNetpieConfig().then(
-      (answer) => this.gatesArrived(answer),
+      (answer) => {
+        answered();
+        this.gatesArrived(answer);
+      },
       (error: unknown) => {
+        answered();
         this.logger.log('Gate list failed', error);
+        this.fallback.failed();
         this.gateListKnown(undefined);
       },
     );
@@ -365,7 +385,16 @@ export class HomePage implements OnInit, OnDestroy {
     // Registered in any case: the registration opens the stream that tells of new gates.
     this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
+    this.fallback.arrived(list.gates);
     this.gateLinks.apply(list.gates);
+    this.changeGate();
+  }
+
+  /** The account service is away: the gates kept from its last answer, with their keys. */
+  private keptGatesShown(gates: GateConfig[]): void {
+    if (this.destroyed) return;
+    this.gateListKnown(gates);
+    this.gateLinks.apply(gates);
     this.changeGate();
   }
 

@@ -66,6 +66,13 @@ export class FakeMessagingClient implements MessagingClient {
     return this.quietMs;
   }
 
+  /** What roundTripMs() answers. */
+  roundTrip: number | undefined;
+
+  roundTripMs(): number | undefined {
+    return this.roundTrip;
+  }
+
   /** Counts the call; like the real client, an established connection then reports "disconnect". */
   reconnect(): void {
     this.reconnects++;

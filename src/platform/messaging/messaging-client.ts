@@ -47,6 +47,11 @@ export interface MessagingClient {
   /** How long nothing has come from the broker on the established connection; undefined without one. */
   quietForMs(): number | undefined;
   /**
+   * The round trip to the broker last measured (its answer to the connection, its latest
+   * acknowledgement), in ms; undefined before the first answer.
+   */
+  roundTripMs(): number | undefined;
+  /**
    * Tries again now instead of trusting the current state: an established connection is dropped
    * ("disconnect" follows, as when the broker ends it); a retry that waits for its delay, or an
    * attempt under way, starts afresh at once.

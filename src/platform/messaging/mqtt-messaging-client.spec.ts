@@ -198,6 +198,24 @@ describe('MqttMessagingClient', () => {
     ]);
   });
 
+  it("measures the round trip by the broker's answer to the connection and its latest acknowledgement", async () => {
+    const mqtt = await started();
+    expect(client.roundTripMs()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(500);
+    mqtt.fire('packetsend', { cmd: 'connect' });
+    await vi.advanceTimersByTimeAsync(3000);
+    mqtt.fire('connect');
+    expect(client.roundTripMs()).toBe(3000);
+    void client.chat('gate1', 'tel').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1200);
+    mqtt.acks[0]!.done();
+    expect(client.roundTripMs()).toBe(1200);
+    void client.chat('gate1', 'lock').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(9000);
+    mqtt.acks[1]!.done(new Error('Connection closed'));
+    expect(client.roundTripMs()).toBe(1200);
+  });
+
   it('knows how long the broker has been quiet; reconnect() cuts a waiting retry or a hanging attempt short', async () => {
     const mqtt = await started();
     expect(client.quietForMs()).toBeUndefined();

@@ -63,6 +63,7 @@ export class MqttMessagingClient implements MessagingClient {
   private failures = 0;
   /** An established connection was lost and none has been established since. */
   private rejoining = false;
+  private roundTrip: number | undefined;
   queuePlace = 0;
 
   constructor(
@@ -119,12 +120,20 @@ export class MqttMessagingClient implements MessagingClient {
     const client = this.phase.name === 'open' ? this.phase.client : undefined;
     if (!client) return Promise.reject(new Error('Not connected'));
     // At least once: the broker's acknowledgement proves that the connection still carries.
+    const sentAt = Date.now();
     return new Promise((resolve, reject) =>
       client.publish(
         this.prefixed(`/gearname/${alias}`),
         text,
         { qos: 1, retain: false },
-        (error) => (error ? reject(error) : resolve()),
+        (error) => {
+          if (error) {
+            reject(error);
+            return;
+          }
+          this.roundTrip = Date.now() - sentAt;
+          resolve();
+        },
       ),
     );
   }
@@ -135,6 +144,10 @@ export class MqttMessagingClient implements MessagingClient {
 
   quietForMs(): number | undefined {
     return this.phase.name === 'open' ? Date.now() - this.phase.heardAt : undefined;
+  }
+
+  roundTripMs(): number | undefined {
+    return this.roundTrip;
   }
 
   reconnect(): void {
@@ -168,9 +181,14 @@ export class MqttMessagingClient implements MessagingClient {
     });
     const attempt: Phase = { name: 'attempting', client, errorReported: false, turn };
     this.phase = attempt;
+    let connectSentAt: number | undefined;
+    client.on('packetsend', (packet) => {
+      if (packet.cmd === 'connect') connectSentAt = Date.now();
+    });
     client.on('connect', () => {
       if (this.phase !== attempt) return;
       turn.done();
+      if (connectSentAt !== undefined) this.roundTrip = Date.now() - connectSentAt;
       this.phase = { name: 'open', client, heardAt: Date.now() };
       this.failures = 0;
       this.rejoining = false;

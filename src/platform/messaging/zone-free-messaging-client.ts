@@ -44,6 +44,10 @@ export class ZoneFreeMessagingClient implements MessagingClient {
     return this.inner.quietForMs();
   }
 
+  roundTripMs(): number | undefined {
+    return this.inner.roundTripMs();
+  }
+
   reconnect(): void {
     this.zone.runOutsideAngular(() => this.inner.reconnect());
   }

@@ -404,6 +404,20 @@ describe('GateLink commands, presence and guards', () => {
     expect(client.reconnects).toBe(1);
   });
 
+  it.each([
+    ['a fast link waits 2 s', 40, 2000],
+    ['a 0.9 s round trip still waits 2 s', 900, 2000],
+    ['a 3 s round trip waits twice that', 3000, 6000],
+  ])('the wait for the broker follows the measured round trip: %s', async (_case, rtt, waitMs) => {
+    client.autoAck = false;
+    client.roundTrip = rtt;
+    const sent = link.send('tel');
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(client.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([await sent, client.reconnects]).toEqual(['lost', 1]);
+  });
+
   it('a command lost on an older or no connection leaves the link as it is', async () => {
     client.autoAck = false;
     const old = link.send('tel');

@@ -26,8 +26,16 @@ export type LinkState = 'connecting' | 'connected' | 'refused' | 'unlinked' | 'c
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
 
-/** A command the broker has not taken within this time went out on a dead connection. */
+/**
+ * A command the broker has not taken within this time went out on a dead connection; over a
+ * slower network, twice the round trip the link measured.
+ */
 export const ackWaitMs = 2000;
+
+/** The wait for an answer of the broker's, never shorter than `floorMs`. */
+export function roundTripWait(client: MessagingClient, floorMs: number): number {
+  return Math.max(floorMs, 2 * (client.roundTripMs() ?? 0));
+}
 
 /** What became of a text sent to the gate: the broker took it, or the link could not carry it. */
 export type Delivery = 'taken' | 'lost';
@@ -164,7 +172,7 @@ export class GateLink {
         if (delivery === 'lost') this.lost(connection);
         resolve(delivery);
       };
-      const timer = setTimeout(() => settle('lost'), ackWaitMs);
+      const timer = setTimeout(() => settle('lost'), roundTripWait(this.client, ackWaitMs));
       this.client.chat(this.gateAlias, text).then(
         () => settle('taken'),
         () => settle('lost'),

@@ -255,6 +255,19 @@ describe('GateLinks', () => {
       expect(clients.holding).toBe(false);
     });
 
+    it('over a slow network the hold follows the round trip: three of them, or one more period while connecting', () => {
+      vi.useFakeTimers();
+      const selected = start();
+      vi.advanceTimersByTime(3000);
+      expect(clients.holding).toBe(true);
+      selected.roundTrip = 3000;
+      selected.fireConnected();
+      vi.advanceTimersByTime(5999);
+      expect(clients.holding).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(clients.holding).toBe(false);
+    });
+
     it("another gate's first connection or failed first attempt is no event: a running wait stays", () => {
       start().fireConnected();
       const seen: LinkChange[] = [];

@@ -26,7 +26,8 @@ export const LINK_CAP = new InjectionToken<number>('links per page', {
 
 /**
  * At start the other links wait until the selected gate has said its first word (or its attempt
- * failed), so that nothing competes with it; a gate that stays silent holds them this long.
+ * failed), so that nothing competes with it; a gate that stays silent holds them this long, or
+ * over a slow network three of its round trips (its connection, its presence, its status).
  */
 export const firstWordWaitMs = 3000;
 
@@ -250,8 +251,24 @@ export class GateLinks implements OnDestroy {
 
   private holdOthers(): void {
     this.clients.holdOthers();
+    const since = Date.now();
+    let extended = false;
+    const expire = () => {
+      const link = this.selected();
+      const roundTrip = link?.client.roundTripMs();
+      // An attempt still under way has measured nothing yet: it gets one more period.
+      const until =
+        roundTrip !== undefined
+          ? since + 3 * roundTrip
+          : link?.firstConnecting && !extended
+            ? Date.now() + firstWordWaitMs
+            : 0;
+      extended = true;
+      if (until > Date.now()) this.holdTimer = setTimeout(expire, until - Date.now());
+      else this.releaseOthers();
+    };
     this.zone.runOutsideAngular(() => {
-      this.holdTimer = setTimeout(() => this.releaseOthers(), firstWordWaitMs);
+      this.holdTimer = setTimeout(expire, firstWordWaitMs);
     });
   }
 
