@@ -2,6 +2,8 @@
 export interface PresenceEvent {
   type: string;
   alias: string;
+  /** Kept by the broker and handed over on subscribing: what stood then, not news. */
+  retained?: boolean;
 }
 
 export interface MessagingEvents {

@@ -167,6 +167,7 @@ export class MqttMessagingClient implements MessagingClient {
       turn.done();
       return;
     }
+    const startedAt = Date.now();
     const client = connect(this.brokerUrl, {
       username: this.key,
       password: this.secret,
@@ -181,14 +182,12 @@ export class MqttMessagingClient implements MessagingClient {
     });
     const attempt: Phase = { name: 'attempting', client, errorReported: false, turn };
     this.phase = attempt;
-    let connectSentAt: number | undefined;
-    client.on('packetsend', (packet) => {
-      if (packet.cmd === 'connect') connectSentAt = Date.now();
-    });
+
     client.on('connect', () => {
       if (this.phase !== attempt) return;
       turn.done();
-      if (connectSentAt !== undefined) this.roundTrip = Date.now() - connectSentAt;
+      // From the start of the attempt: the socket's opening counts too, so it errs long.
+      this.roundTrip = Date.now() - startedAt;
       this.phase = { name: 'open', client, heardAt: Date.now() };
       this.failures = 0;
       this.rejoining = false;
@@ -200,8 +199,8 @@ export class MqttMessagingClient implements MessagingClient {
         this.phase.heardAt = Date.now();
       }
     });
-    client.on('message', (topic, payload) => {
-      if (this.liveClient() === client) this.deliver(topic, utf8.decode(payload));
+    client.on('message', (topic, payload, packet) => {
+      if (this.liveClient() === client) this.deliver(topic, utf8.decode(payload), packet.retain);
     });
     client.on('error', (error) => {
       if (this.liveClient() !== client) return;
@@ -232,10 +231,11 @@ export class MqttMessagingClient implements MessagingClient {
     this.phase = { name: 'waiting', timer };
   }
 
-  private deliver(topic: string, text: string): void {
+  private deliver(topic: string, text: string, retained: boolean): void {
     const presencePrefix = this.prefixed('/&present/');
     if (topic.startsWith(presencePrefix)) {
-      this.emit('present', { type: text, alias: topic.slice(presencePrefix.length) });
+      const alias = topic.slice(presencePrefix.length);
+      this.emit('present', retained ? { type: text, alias, retained } : { type: text, alias });
     } else {
       this.emit('message', topic, text);
     }

@@ -130,7 +130,8 @@ export class GateLink {
       client.on('connected', () => handle(() => this.connected(), this.firstConnecting));
       client.on('message', (topic, text) => handle(() => this.message(topic, text)));
       client.on('error', (error) => handle(() => this.failed(error), this.firstConnecting));
-      client.on('present', (event) => handle(() => this.present(event)));
+      // Nor is the presence the broker kept: it tells what stood before, not what just happened.
+      client.on('present', (event) => handle(() => this.present(event), event.retained === true));
       client.on('disconnect', () => handle(() => this.disconnected()));
     }
     this.client.connect(this.appid);

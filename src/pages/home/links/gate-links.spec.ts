@@ -268,19 +268,20 @@ describe('GateLinks', () => {
       expect(clients.holding).toBe(false);
     });
 
-    it("another gate's first connection or failed first attempt is no event: a running wait stays", () => {
+    it("another gate's first connection, failed first attempt or kept presence is no event: a running wait stays", () => {
       start().fireConnected();
       const seen: LinkChange[] = [];
       links.changes$.subscribe((change) => seen.push(change));
       clients.byKey('key2').fireConnected();
       clients.byKey('key3').fireError();
-      expect(seen).toEqual(['state', 'state']);
+      clients.byKey('key2').firePresent({ type: 'offline', alias: 'gate2', retained: true });
+      expect(seen).toEqual(['state', 'state', 'state']);
       // What follows is the gates' own word, or a link lost after it stood.
       clients.byKey('key2').firePresent({ type: 'online', alias: 'gate2' });
       clients.byKey('key3').fireError();
       clients.byKey('key2').fireDisconnect();
       clients.byKey('key2').fireConnected();
-      expect(seen.slice(2)).toEqual(['event', 'event', 'event', 'event']);
+      expect(seen.slice(3)).toEqual(['event', 'event', 'event', 'event']);
     });
 
     it('a later list holds nothing back, and one gate alone has nothing to hold', () => {
