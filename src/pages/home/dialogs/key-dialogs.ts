@@ -63,7 +63,8 @@ export class KeyDialogs {
    * overlong one never reaches the service. After an error the dialog comes back with the key.
    */
   registerNetpie(typed: string): Promise<void> {
-    const code = typed.trim();
+    // Keys are upper case and blank-free: what a person types from a note or a mail is read so.
+    const code = typed.replace(/\s+/g, '').toUpperCase();
     if (!code || code.length > verifyKeyMaxLength) return this.error('Invalid Code', code);
     return this.data.postRegisterNetpie(code).then(
       (answer) => this.onClaimAnswer(answer, code),
