@@ -18,8 +18,10 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
-  /** Only in the member answer: the gates' time zone. */
+  /** In the member answer, and with `opens_at`: the gates' time zone. */
   time_zone?: unknown;
+  /** A guest key claimed between its stretches: when it opens next (ISO). */
+  opens_at?: unknown;
 }
 
 /** A key of the user's own, with the credentials its link connects with. */

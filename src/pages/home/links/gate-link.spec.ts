@@ -696,7 +696,7 @@ describe('the status label of a guest link', () => {
 
   it('before its next stretch and after its window', () => {
     const later = guestLink([{ start: '2026-03-04T02:00:00Z', end: '2026-03-04T11:00:00Z' }]);
-    expect(linkNotice(later, now)).toBe('Guest access from Wed 09:00');
+    expect(linkNotice(later, now)).toBe('Opens again Wed 09:00');
     const link = open();
     link.linkState = 'connected';
     link.isConnect = true;

@@ -61,7 +61,7 @@ export class GateLink {
   /** Follows the gate list: join requests may come and go while the link stays. */
   isNewRequest: boolean;
   /** A guest key's window; undefined for member and master keys. */
-  readonly guest: GuestWindow | undefined;
+  guest: GuestWindow | undefined;
   isConnect = false;
   isLoading = false;
   labelColor = 'red';
@@ -204,6 +204,12 @@ export class GateLink {
     const quiet = this.client.quietForMs();
     if (this.isConnect && quiet !== undefined && quiet < quietMs) this.send('status');
     else this.client.reconnect();
+  }
+
+  /** The same window told again, its stretches worked out afresh. */
+  guestWindowTold(guest: GuestWindow): void {
+    this.guest = guest;
+    if (this.linked) this.watchGuestWindow();
   }
 
   close(): void {

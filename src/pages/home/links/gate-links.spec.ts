@@ -73,6 +73,28 @@ describe('GateLinks', () => {
     expect(links.perGate().map((l) => l?.client.queuePlace)).toEqual([0, 2, 3]);
   });
 
+  it("keeps a guest key's link from one stretch to the next; a new window is a new link", () => {
+    const window = {
+      label: 'Cleaner',
+      valid_from: '2027-01-04T00:00:00Z',
+      valid_until: '2027-01-25T00:00:00Z',
+      week_days: 'Tue',
+      day_hours: '09:00-12:00',
+      time_zone: 'Asia/Bangkok',
+    };
+    const stretches = (day: number) => [
+      { start: `2027-01-${day}T02:00:00Z`, end: `2027-01-${day}T05:00:00Z` },
+    ];
+    links.apply([gateConfig(1, { guest: { ...window, stretches: stretches(5) } })]);
+    const [first] = links.links();
+    const later = { ...window, stretches: stretches(12) };
+    links.apply([gateConfig(1, { guest: later })]);
+    expect(links.links()[0]).toBe(first);
+    expect(first?.guest).toEqual(later);
+    links.apply([gateConfig(1, { guest: { ...later, valid_until: '2027-02-01T00:00:00Z' } })]);
+    expect(links.links()[0]).not.toBe(first);
+  });
+
   it('moves the selection to the first gate when its gate goes, and to none when all go', () => {
     links.apply([gateConfig(1), gateConfig(2)]);
     links.select('APP2');

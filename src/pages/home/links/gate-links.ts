@@ -39,18 +39,13 @@ export type LinkChange = 'event' | 'state';
 
 /**
  * A link stays as long as its gate is reached with the same key, under the same alias and role
- * (and, for a guest key, the same window).
+ * (and, for a guest key, the same window as set: its stretches are worked out from "now" and
+ * move on with every list).
  */
 function linkKey(config: GateConfig): string {
   const { app_id, app_key, app_secret } = config.netpieKey;
-  return JSON.stringify([
-    app_id,
-    app_key,
-    app_secret,
-    config.door.alias,
-    config.role,
-    config.guest,
-  ]);
+  const window = config.guest && { ...config.guest, stretches: undefined };
+  return JSON.stringify([app_id, app_key, app_secret, config.door.alias, config.role, window]);
 }
 
 const isLink = (link: GateLink | undefined): link is GateLink => link !== undefined;
@@ -137,6 +132,7 @@ export class GateLinks implements OnDestroy {
       if (link) {
         kept.delete(key);
         link.isNewRequest = config.isNewRequest > 0;
+        if (config.guest) link.guestWindowTold(config.guest);
         return link;
       }
       const created = new GateLink(
