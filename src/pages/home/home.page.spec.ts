@@ -526,6 +526,23 @@ describe('HomePage', () => {
       expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
     });
 
+    it('tells an expired guest so, with no refresh that could not help', async () => {
+      const guest = {
+        label: 'Cleaner',
+        valid_from: '2026-03-03T00:00:00Z',
+        valid_until: '2026-03-04T00:00:00Z',
+        week_days: '',
+        day_hours: '',
+        time_zone: 'Asia/Bangkok',
+        stretches: [],
+      };
+      fixture.destroy();
+      await open({ status: 'ok', message: [gateConfig(3, { guest })] });
+      fixture.detectChanges();
+      expect(truth()).toEqual(['refused', 'This key has expired']);
+      expect(buttons()).not.toContain('Refresh gates');
+    });
+
     it('on resume asks every gate, replacing quiet links; when the network returns, replaces all', () => {
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');

@@ -39,6 +39,7 @@ import { GateLink, offlineStatus } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
 import { GateListFallback } from './links/gate-list-fallback';
+import { guestExpiredNotice } from './links/guest-notice';
 import { keptGatesLine } from './links/kept-gates-line';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
@@ -162,6 +163,8 @@ export class HomePage implements OnInit, OnDestroy {
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
   protected readonly noInternetLine = noInternetLine;
+  /** An ended guest key: a new gate list cannot bring it back, so no refresh is offered. */
+  protected readonly expiredNotice = guestExpiredNotice;
 
   constructor() {
     addIcons({ personCircleOutline, refresh });

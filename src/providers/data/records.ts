@@ -109,3 +109,10 @@ export type UnsubEntry = v.InferOutput<typeof unsubEntrySchema>;
 export const userConfigSchema = v.object({ name: text, email: text, phone_number: text });
 /** @public A record of the answers that the app does not read on its own. */
 export type UserConfig = v.InferOutput<typeof userConfigSchema>;
+
+/** What the service tells of a shared key before sign-up. */
+export const keyInfoSchema = v.object({
+  gate_name: text,
+  guest: v.optional(v.omit(guestWindowSchema, ['label'])),
+});
+export type KeyInfo = v.InferOutput<typeof keyInfoSchema>;
