@@ -150,6 +150,20 @@ describe('HomePage', () => {
     expect(log.filter((call) => call === 'netpieconfig')).toHaveLength(2);
   });
 
+  it('tells a member removed from a gate, by a toast and a line on the empty list', async () => {
+    await open({
+      status: 'ok',
+      message: [gateConfig(1, { door: { alias: 'gate1', name: 'Back <b>gate</b>' } })],
+    });
+    data.answer = Promise.resolve({ status: 'ok', message: [] });
+    await page.getNetpieConfig();
+    fixture.detectChanges();
+    expect(toasts.shown).toEqual(['You were removed from Back <b>gate</b>']);
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.removed-from');
+    expect(line?.textContent?.trim()).toBe('You were removed from Back <b>gate</b>');
+    expect(line?.querySelector('b')).toBeNull();
+  });
+
   it('pairs each gate with its own link and keeps a deleted key without controls', async () => {
     await open({ status: 'ok', message: [gateConfig(1), gateConfig(2, {}, 'delete')], unsubs: '' });
     expect(page.allConfig.length).toBe(2);

@@ -40,6 +40,7 @@ import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
 import { GateListFallback } from './links/gate-list-fallback';
 import { guestExpiredNotice } from './links/guest-notice';
+import { removedGates, removedToast } from './links/removed-gates';
 import { keptGatesLine } from './links/kept-gates-line';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
@@ -115,6 +116,8 @@ export class HomePage implements OnInit, OnDestroy {
   // that changed what it shows.
   private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameView });
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
+  /** The gates this person was removed from while the screen was open, for the empty list. */
+  protected readonly removedFrom = signal<readonly string[]>([]);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -388,6 +391,11 @@ export class HomePage implements OnInit, OnDestroy {
     // Registered in any case: the registration opens the stream that tells of new gates.
     this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
+    const gone = removedGates(this.allConfig, list.gates, Date.now()).map((gate) =>
+      clipDeviceText(gate),
+    );
+    for (const gate of gone) this.toasts.show(removedToast(gate));
+    if (gone.length > 0) this.removedFrom.update((names) => [...names, ...gone]);
     this.fallback.arrived(list.gates);
     this.gateLinks.apply(list.gates);
     this.changeGate();

@@ -194,6 +194,16 @@ describe('LoadingLoginPage', () => {
       expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]);
     });
 
+    it('tells a device removed from its account so, by the name of the person it was kept for', async () => {
+      page.ionViewDidEnter();
+      (await nextRequest(http, 'authlogin')).flush(answer('register'));
+      await vi.waitFor(() =>
+        expect(test.navigator.calls).toEqual([
+          { kind: 'setRoot', screen: registerScreen, params: { removedFrom: 'Ann' } },
+        ]),
+      );
+    });
+
     it.each(['register', 'waiting'])(
       'forgets them when the device turns out to be %s',
       async (message) => {

@@ -83,9 +83,7 @@ export class LoadingLoginPage implements OnDestroy {
     const step = loginStep(answer);
     switch (step) {
       case 'register':
-        // The device is not (or no longer) known: the keys it kept are no longer its own.
-        void this.kept.forget();
-        this.routeTo(registerScreen);
+        void this.registerAgain();
         break;
       case 'pass':
         this.routeTo(homeScreen);
@@ -110,12 +108,25 @@ export class LoadingLoginPage implements OnDestroy {
     }
   }
 
+  /**
+   * The device is not (or no longer) known. One that kept gates was someone's until it was
+   * removed from their account: its form says so. The keys it kept are no longer its own.
+   */
+  private async registerAgain(): Promise<void> {
+    this.routed = true;
+    const kept = await this.kept.read();
+    await this.kept.forget();
+    const owner = kept?.gates[0]?.netpieRegister.name;
+    this.routed = false;
+    this.routeTo(registerScreen, owner ? { removedFrom: owner } : undefined);
+  }
+
   /** Leaves the stack alone until the overlay's dismissal has started. */
-  private routeTo(screen: Screen): void {
+  private routeTo(screen: Screen, params?: Record<string, string>): void {
     this.routed = true;
     setTimeout(() => {
       this.navigator
-        .setRoot(screen)
+        .setRoot(screen, params)
         .catch((error: unknown) => this.logger.log('Login: navigation failed', error));
     }, 0);
   }

@@ -50,6 +50,15 @@ describe('RegisterPage', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it('tells a device removed from an account whose it was, as text', async () => {
+    const fixture = await render({ removedFrom: '<i>Ann</i>' });
+    fixture.detectChanges();
+    expect(element(fixture, '.removed-device p').textContent?.trim()).toBe(
+      "This device was removed from <i>Ann</i>'s account. SIGN IN to use it again",
+    );
+    expect(element(fixture, '.removed-device i')).toBeNull();
+  });
+
   describe('opened by a shared key link', () => {
     afterEach(() => history.replaceState(null, '', location.pathname));
 

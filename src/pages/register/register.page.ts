@@ -25,6 +25,8 @@ export class RegisterPage implements OnInit {
   @Input() email?: string;
   @Input() phone?: string;
   @Input() edit?: string;
+  /** The device was removed from this person's account: the form says so. */
+  @Input() removedFrom?: string;
 
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
