@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import type { NewGate } from '../server/gate-service/provisioning';
+import { DEFAULT_BROKER_LIMITS } from '../server/limit-settings';
 import type { PhoneKey } from './bench-users';
 
 export interface BrokerThroughput {
@@ -16,6 +17,13 @@ interface Urls {
 }
 
 const WINDOW = 1000;
+
+/**
+ * The benchmarks send thousands of commands a second from one key to measure the broker; the
+ * per-key rate that guards the gates would drop them, so they run without it.
+ */
+export const UNTHROTTLED_COMMANDS = { commandBurst: 100_000_000, commandsPerSecond: 100_000_000 };
+export const benchBrokerLimits = { ...DEFAULT_BROKER_LIMITS, ...UNTHROTTLED_COMMANDS };
 
 function connect(url: string, username: string, password: string): Promise<MqttClient> {
   return mqtt.connectAsync(url, {

@@ -20,7 +20,12 @@ export async function startNode(
   dataDir: string,
   env: Record<string, string>,
 ): Promise<ClusterNode> {
-  const [api, ws, tcp] = [await freePort(), await freePort(), await freePort()];
+  const [api, ws, tcp, monitor] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const apiUrl = `http://localhost:${api}/api/`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainScript], {
     env: {
@@ -31,6 +36,7 @@ export async function startNode(
       NOTIFY_URL: `http://localhost:${api}/notify/`,
       BROKER_URL: `ws://localhost:${ws}/mqtt`,
       BROKER_TCP_URL: `mqtt://localhost:${tcp}`,
+      MONITOR_PORT: String(monitor),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

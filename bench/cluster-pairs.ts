@@ -5,6 +5,7 @@ import { addGate } from '../server/gate-service/provisioning';
 import { startRedis } from '../server/cluster/local-redis';
 import { Supervised } from '../server/cluster/supervisor';
 import { freePort } from '../e2e/support/free-port';
+import { UNTHROTTLED_COMMANDS } from './broker-throughput';
 import type { Pair } from './pair-load';
 import { runInChild } from './run-in-child';
 
@@ -68,6 +69,8 @@ export async function measurePairs(
                 BROKER_URL: `ws://localhost:${ws}/mqtt`,
                 BROKER_TCP_URL: `mqtt://localhost:${tcp}`,
                 MONITOR_PORT: String(monitor),
+                BROKER_COMMAND_BURST: String(UNTHROTTLED_COMMANDS.commandBurst),
+                BROKER_COMMANDS_PER_SECOND: String(UNTHROTTLED_COMMANDS.commandsPerSecond),
               },
               ready: /broker node ready/,
             },

@@ -52,7 +52,15 @@ export async function measureDeviceRemoval(
     const link = readOutbox(system.dataDir)
       .filter((mail) => mail.to === email)
       .at(-1)?.link;
-    if (!link || (await fetch(link)).status !== 200) throw new Error('sign-in link refused');
+    // The app opened by the link on the device that asked completes the sign-in.
+    const token = link && /#\/signin\/([^/?#]+)|[?&]token=([^&#]+)/.exec(link);
+    const done =
+      token &&
+      (await postOperation(system.apiUrl, 'completesignin', {
+        'Auth-Key': second,
+        Token: decodeURIComponent(token[1] ?? token[2]!),
+      }));
+    if (!done || done.status !== 'ok') throw new Error('sign-in link refused');
     const list = await postOperation(system.apiUrl, 'devices', { 'Auth-Key': user.deviceId });
     const secondRow = (list.message as { id: number; this_device: boolean }[]).find(
       (device) => !device.this_device,

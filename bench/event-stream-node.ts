@@ -3,7 +3,14 @@
 import { startSystem } from '../server/system';
 
 const dataDir = process.argv[2] ?? '';
-const system = await startSystem({ dataDir, devices: false, log: () => undefined });
+// One person's streams from this one address stand for many people's: the caps would refuse them.
+const unlimited = 1_000_000;
+const system = await startSystem({
+  dataDir,
+  devices: false,
+  log: () => undefined,
+  streamLimits: { perPerson: unlimited, perAddress: unlimited, perProcess: unlimited },
+});
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 process.on('message', (request: string) => {

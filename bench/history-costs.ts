@@ -15,7 +15,7 @@ import { createHttpServer } from '../server/http-server';
 import { listenOn } from '../server/http/fastify-app';
 import { userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
-import type { BrokerThroughput } from './broker-throughput';
+import { benchBrokerLimits, type BrokerThroughput } from './broker-throughput';
 import { postOperation } from './gate-api-call';
 import { attempt, type Outcome } from './results';
 import { runInChild } from './run-in-child';
@@ -112,8 +112,8 @@ async function measureBrokerCost(
 ): Promise<{ broker: BrokerCost[]; brokerCpu: BrokerCpu }> {
   const db = await openDatabase({ dataDir: join(dir, 'broker') });
   const history = new GateHistory(db);
-  const plain = new MessageBroker({ db });
-  const recording = new MessageBroker({ db, history });
+  const plain = new MessageBroker({ db, limits: benchBrokerLimits });
+  const recording = new MessageBroker({ db, history, limits: benchBrokerLimits });
   await Promise.all([plain.start(), recording.start()]);
   try {
     const { gate, key } = await gateWithHolder(db, 'broker-bench');

@@ -7,6 +7,7 @@ import { offlineReason } from '../e2e/support/browser-online';
 import { findChromium } from '../e2e/support/chromium';
 import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
+import { benchBrokerLimits } from './broker-throughput';
 import { buildApp, buildFloor } from './app-builds';
 import { BenchGate } from './bench-gate';
 import { startBenchPages, type BenchPages } from './bench-pages';
@@ -63,6 +64,7 @@ const system = await startSystem({
   ...ports,
   appDir: built.ok ? join(appOutput, 'browser') : undefined,
   answerDelayMs: settings.answerDelayMs,
+  brokerLimits: benchBrokerLimits,
   log: () => undefined,
 });
 const appUrl = system.appUrl ?? '';

@@ -88,9 +88,8 @@ describe.skipIf(noBrowser)('account screens against the local system', () => {
 
     const link = readOutbox(local.system.dataDir).find((mail) => mail.to === address)?.link;
     if (!link) throw new Error(`No confirmation mail to ${address} in the outbox`);
-    expect((await fetch(link)).ok).toBe(true);
-
-    await page.reload();
+    // The link opens the app on this device, which confirms the address.
+    await page.goto(link);
     await soon(page.locator('page-home'), 'the home screen after the confirmation');
   });
 

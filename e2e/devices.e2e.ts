@@ -84,11 +84,16 @@ describe.skipIf(noBrowser)('one person on two browsers', () => {
     const mail = readOutbox(local.system.dataDir)
       .filter((each) => each.to === person.email)
       .at(-1);
-    expect(mail?.text).toContain('Chromium on Linux asked to sign in');
+    expect(mail?.text).toContain('Chrome on Linux ("Chromium on Linux") asked to sign in');
     expect(mail?.text).toContain('nothing changes');
-    // The person opens the link, wherever they read their mail; B goes on by itself.
-    expect((await fetch(mail!.link!)).status).toBe(200);
+    // A hears of it as it happens.
+    await pressInAlert(a.page, 'A device asked to sign in', 'OK');
+    // The person opens the link on B, in a tab of its own; B's waiting screen goes on by itself.
+    const mailTab = await contextB.newPage();
+    await mailTab.goto(mail!.link!);
     await liveWith(b, /^STATUS : CLOSED/);
+    await mailTab.close();
+    await pressInAlert(a.page, 'New device signed in', 'OK');
     await b.locator('page-home').getByRole('button', { name: 'lock', exact: true }).click();
     await liveWith(b, /^STATUS : CLOSED, LOCKED/);
 
@@ -100,8 +105,10 @@ describe.skipIf(noBrowser)('one person on two browsers', () => {
     await soon(account.getByText('This device'), 'this device on the account screen');
     await soon(account.getByText('Last seen just now'), 'the other device, seen just now');
     expect(await problemsAtEverySize(a.page)).toEqual([]);
-    await account.getByRole('button', { name: 'REMOVE Chromium on Linux' }).click();
-    await pressInAlert(a.page, 'Remove Chromium on Linux?', 'REMOVE');
+    await account
+      .getByRole('button', { name: 'REMOVE Chrome on Linux ("Chromium on Linux")' })
+      .click();
+    await pressInAlert(a.page, 'Remove Chrome on Linux ("Chromium on Linux")?', 'REMOVE');
     const removedAt = Date.now();
     const socketsBefore = socketsA.length;
 

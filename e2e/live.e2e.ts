@@ -193,7 +193,9 @@ describe.skipIf(noBrowser)('every device hears what changed', () => {
     await soon(page.locator('page-home'), 'the home screen on the waiting device', {
       timeout: 5000,
     });
-    await mailApp.goto(link);
-    await soon(mailApp.getByText('Your address is confirmed').first(), 'the confirmation page');
+    // Opened once more, in a page of its own: the address stays confirmed.
+    const again = await device.context.newPage();
+    await again.goto(link);
+    await soon(again.locator('page-home'), 'the home screen of the app opened again by the link');
   });
 });

@@ -23,6 +23,7 @@ function storeThatThrows(error: Error): NotificationStore {
     register: () => 'installation-1',
     has: () => true,
     state: () => ({ topics: [], enabled: true }),
+    ownerOf: () => 'person:1',
     subscribe: () => Promise.reject(error),
     setEnabled: () => {
       throw error;

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { answerClientError } from './http/client-error';
 import { createFastifyApp, type SocketTimeouts } from './http/fastify-app';
+import { addSecurityHeaders } from './http/security-headers';
 import { answerErrorsAsJson, plainErrorBody, type ErrorBody } from './http/json-errors';
 import type { TlsOptions } from './tls-options';
 
@@ -43,6 +44,7 @@ export function createHttpServer(options: HttpServerOptions): FastifyInstance {
     // A preflight asks for the app's argument headers; they are allowed as asked.
     strictPreflight: false,
   });
+  addSecurityHeaders(app);
   answerErrorsAsJson(app, plainErrorBody, log);
   for (const [prefix, service] of [
     ['/api', options.api],

@@ -82,7 +82,12 @@ function freePort(): Promise<number> {
 describe('the local system started from a script', () => {
   it('takes its commands from a pipe', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'gate-pipe-'));
-    const [api, ws, tcp] = [await freePort(), await freePort(), await freePort()];
+    const [api, ws, tcp, monitor] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     // One process, so that the signal reaches the system itself.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -93,6 +98,7 @@ describe('the local system started from a script', () => {
         NOTIFY_URL: `http://localhost:${api}/notify/`,
         BROKER_URL: `ws://localhost:${ws}/mqtt`,
         BROKER_TCP_URL: `mqtt://localhost:${tcp}`,
+        MONITOR_PORT: String(monitor),
       },
     });
     let output = '';

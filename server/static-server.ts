@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve } from 'node:path';
 import { addCompression, cacheControlFor, earlyHintsLink } from './http/app-delivery';
 import { addAppHeaders } from './http/app-headers';
+import { answerClientError } from './http/client-error';
 import { createFastifyApp } from './http/fastify-app';
 import type { TlsOptions } from './tls-options';
 
@@ -56,7 +57,7 @@ export function createStaticServer(
   services: string[] = [],
 ): FastifyInstance {
   const root = resolve(appDir);
-  const app = createFastifyApp({}, tls);
+  const app = createFastifyApp({ clientErrorHandler: answerClientError }, tls);
   addAppHeaders(app, { tls: tls !== undefined });
   const link = earlyHintsLink(services);
   // Compression wraps the file streams, so it comes first.

@@ -48,11 +48,17 @@ describe('the local system', () => {
     });
     expect(await login.json()).toMatchObject({ status: 'ok', message: 'register' });
 
-    const registered = await fetch(`${system.notifyUrl}register`, {
-      method: 'POST',
-      body: JSON.stringify({ appKey: 'GateRemote01', deviceId: 'someone-new' }),
+    const register = (deviceId: string) =>
+      fetch(`${system.notifyUrl}register`, {
+        method: 'POST',
+        body: JSON.stringify({ appKey: 'GateRemote01', deviceId }),
+      });
+    // Only a device the gate service knows gets an installation.
+    expect((await register('someone-new')).status).toBe(403);
+    await addPerson(system.db, { deviceId: 'someone-known', email: 'known@example.com' });
+    expect(await (await register('someone-known')).json()).toEqual({
+      installationId: expect.any(String),
     });
-    expect(await registered.json()).toEqual({ installationId: expect.any(String) });
 
     const page = await fetch(`${system.appUrl}home`);
     expect(await page.text()).toBe('<title>gate app</title>');

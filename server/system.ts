@@ -8,7 +8,12 @@ import { accountEventHub } from './gate-service/account-events';
 import { readFcmSettings, type FcmSettings } from './fcm/fcm-sender';
 import { createGateApi } from './gate-service/gate-api';
 import { operations } from './gate-service/operations';
-import { addMonitoring, timeRequests } from './observability/monitoring';
+import {
+  DEFAULT_MONITOR_HOST,
+  addHealth,
+  startMonitor,
+  timeRequests,
+} from './observability/monitoring';
 import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
@@ -16,6 +21,7 @@ import { listenOn } from './http/fastify-app';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
 import type { TlsOptions } from './tls-options';
+import type { BrokerLimits, StreamLimits } from './limit-settings';
 
 export interface SystemOptions {
   dataDir: string;
@@ -55,6 +61,12 @@ export interface SystemOptions {
   historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
+  /** Caps against floods; default from the environment (limit-settings). */
+  streamLimits?: StreamLimits;
+  brokerLimits?: BrokerLimits;
+  /** A monitor with /metrics on this port (0 picks one) and host; none without a port. */
+  monitorPort?: number;
+  monitorHost?: string;
 }
 
 export interface System {
@@ -63,6 +75,8 @@ export interface System {
   brokerWsUrl: string;
   brokerTcpUrl: string;
   appUrl: string | undefined;
+  /** /health, /ready and /metrics, when a monitor port was given. */
+  monitorUrl: string | undefined;
   db: Db;
   dataDir: string;
   seeded: NewGate[];
@@ -126,6 +140,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
       history,
+      limits: options.brokerLimits,
     });
     await broker.start();
     stack.push(() => broker.stop());
@@ -142,6 +157,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       appKey: options.notifyAppKey ?? process.env['NOTIFY_APP_KEY'] ?? DEFAULT_NOTIFY_APP_KEY,
       redisUrl,
       fcm: options.fcm ?? readFcmSettings(process.env),
+      streamLimits: options.streamLimits,
       log,
     });
     stack.push(() => notify.close());
@@ -165,10 +181,21 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
     });
-    addMonitoring(http, { db, redis: revocations && (() => revocations.ping()) });
+    const checks = { db, redis: revocations && (() => revocations.ping()) };
+    addHealth(http, checks);
     timeRequests(http, knownOperation);
     stack.push(() => http.close());
     base = await listenOn(http, HOST, options.apiPort ?? 0);
+    let monitorUrl: string | undefined;
+    if (options.monitorPort !== undefined) {
+      const monitor = await startMonitor(
+        options.monitorHost ?? DEFAULT_MONITOR_HOST,
+        options.monitorPort,
+        checks,
+      );
+      stack.push(() => monitor.close());
+      monitorUrl = monitor.url;
+    }
 
     if (options.appDir) {
       const app = createStaticServer(options.appDir, options.tls, [base, broker.wsUrl]);
@@ -205,6 +232,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       brokerWsUrl: broker.wsUrl,
       brokerTcpUrl: broker.tcpUrl,
       appUrl,
+      monitorUrl,
       db,
       dataDir: options.dataDir,
       seeded,

@@ -8,6 +8,7 @@ const onBothDatabases = [
   'server/gate-service/gate-api.spec.ts',
   'server/gate-service/two-processes.spec.ts',
   'server/gate-service/account-events.spec.ts',
+  'server/gate-service/signin-attacks.spec.ts',
   'server/notify/*.spec.ts',
   'server/db/devices-migration.spec.ts',
   'server/history/*.spec.ts',

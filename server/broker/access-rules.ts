@@ -21,9 +21,15 @@ export function identityKey(identity: Identity): string {
     : `device:${identity.appId}/${identity.alias}`;
 }
 
-/** One topic level without wildcards or separators. */
+/**
+ * The longest command the app sends is "status" (6 bytes): the margin leaves room for new words,
+ * not for using the history as storage.
+ */
+export const MAX_COMMAND_BYTES = 64;
+
+/** One topic level without wildcards, separators or NUL (which MQTT forbids in topics). */
 function isPlainLevel(level: string): boolean {
-  return level.length > 0 && !/[/+#]/.test(level);
+  return level.length > 0 && !/[/+#\0]/.test(level);
 }
 
 export function maySubscribe(identity: Identity, topic: string): boolean {
@@ -43,7 +49,9 @@ export function mayPublish(identity: Identity, topic: string, text: string): Pub
   if (identity.kind === 'phone') {
     const commandPrefix = `${app}/gearname/`;
     const allowed =
-      topic.startsWith(commandPrefix) && isPlainLevel(topic.slice(commandPrefix.length));
+      topic.startsWith(commandPrefix) &&
+      isPlainLevel(topic.slice(commandPrefix.length)) &&
+      Buffer.byteLength(text) <= MAX_COMMAND_BYTES;
     // A retained command would be replayed to the device on every reconnect.
     return allowed ? { allowed, keepRetain: false } : refused;
   }

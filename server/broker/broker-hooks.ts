@@ -146,6 +146,9 @@ export function createBrokerHooks({
     if (!will) {
       return true;
     }
+    // A phone may only send commands, and a command as a will would move the gate whenever a
+    // link drops.
+    if (identity.kind === 'phone') return false;
     const verdict = mayPublish(identity, will.topic, Buffer.from(will.payload).toString('utf8'));
     // It may be published later by another node, with no session left to clear its retain flag.
     if (!verdict.allowed || (will.retain && !verdict.keepRetain)) {
@@ -222,7 +225,9 @@ export function createBrokerHooks({
       log(`broker: refused client id ${shownClientId(client.id)}: held by another identity`);
       return refusal('identifier rejected', IDENTIFIER_REJECTED);
     }
-    sessions.add(client, identity);
+    if (sessions.add(client, identity) > 0) {
+      log(`broker: cut the oldest session of a phone key for ${shownClientId(client.id)}`);
+    }
     if (!client.clean) {
       const owner = identityKey(identity);
       const previous = keptSessions.get(owner);

@@ -104,28 +104,32 @@ describe('sessions the broker keeps', () => {
     expect(heard).toEqual(['mine']);
   });
 
-  it('publishes the will of a dropped session only while its key is valid', async () => {
-    const command = `/${g1.appId}/gearname/${g1.alias}`;
-    const gate = await device(g1, 'gate');
-    await gate.client.subscribeAsync(command, { qos: 1 });
-    const withWill = (text: string) =>
-      connectClient(broker.wsUrl, g1.phone.appKey, g1.phone.appSecret, {
-        will: { topic: command, payload: Buffer.from(text), qos: 1, retain: false },
+  it('publishes the will of a dropped session only while its identity is valid', async () => {
+    const presence = `/${g1.appId}/&present/${g1.alias}`;
+    const listener = await phone(g1, 'listener');
+    await listener.client.subscribeAsync(presence, { qos: 1 });
+    const withWill = async (clientId: string) => {
+      const c = await connectClient(broker.tcpUrl, g1.deviceKey, g1.deviceSecret, {
+        clientId,
+        will: { topic: presence, payload: Buffer.from('offline'), qos: 1, retain: true },
       });
+      cleanup(() => c.client.endAsync(true));
+      return c;
+    };
     const drop = (c: TestClient) =>
       (c.client as unknown as { stream: { destroy(): void } }).stream.destroy();
-    const [first, second] = [await withWill('un'), await withWill('lock')];
-    drop(first);
-    await gate.waitFor(command, 'un');
-    // Removed a moment before the link dropped, before the broker heard of it.
+    drop(await withWill('first'));
+    await listener.waitFor(presence, 'offline');
+    const second = await withWill('second');
+    // The gate's device changed a moment before the link dropped, before the broker heard of it.
     await db
-      .updateTable('netpie_keys')
-      .set({ status: 'delete' })
-      .where('netpie_key_id', '=', g1.phone.keyId)
+      .updateTable('gates')
+      .set({ alias: 'renamed' })
+      .where('app_id', '=', g1.appId)
       .execute();
     drop(second);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gate.received.map((m) => m.text)).toEqual(['un']);
+    expect(listener.received.map((m) => m.text)).toEqual(['offline']);
   });
 
   it('keeps one session per device: a kept session under a new id drops the one before', async () => {

@@ -224,6 +224,8 @@ describe('message broker', () => {
   it('refuses a connection whose will it would not let the client publish', async () => {
     const wills: [string, string, string, string][] = [
       [gate.phone.appKey, gate.phone.appSecret, `/${gate.appId}/rxz_status`, 'OPENED'],
+      // A command the phone may send, but not as a will: the gate would move when a link drops.
+      [gate.phone.appKey, gate.phone.appSecret, `/${gate.appId}/gearname/${gate.alias}`, 'un'],
       [gate.deviceKey, gate.deviceSecret, `/${gate.appId}/&present/${gate.alias}`, 'gone'],
       [gate.deviceKey, gate.deviceSecret, `/${other.appId}/&present/${other.alias}`, 'offline'],
     ];
@@ -231,7 +233,7 @@ describe('message broker', () => {
       const url = user === gate.phone.appKey ? broker.wsUrl : broker.tcpUrl;
       await expect(
         connectClient(url, user, pass, {
-          will: { topic, payload: Buffer.from(text), qos: 0, retain: true },
+          will: { topic, payload: Buffer.from(text), qos: 0, retain: !topic.includes('gearname') },
         }),
         `${topic} ${text}`,
       ).rejects.toMatchObject({ code: 5 });

@@ -25,8 +25,12 @@ import { PendingConnections } from './pending-connections';
 import { storeGrantedSubscriptions } from './stored-subscriptions';
 import { SessionRegistry } from './session-registry';
 import { dropStaleCommands } from './stale-commands';
+import { limitCommandRate } from './command-rate';
+import { readBrokerLimits, type BrokerLimits } from '../limit-settings';
 import { countedHooks, metrics, watchBroker } from '../observability/metrics';
 import type { TlsOptions } from '../tls-options';
+import { answerClientError } from '../http/client-error';
+import { securityHeaders } from '../http/security-headers';
 
 export interface BrokerOptions {
   db: Db;
@@ -43,6 +47,8 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** What one phone key may do; default from the environment (limit-settings). */
+  limits?: BrokerLimits;
 }
 
 export type MessageHandler = (topic: string, text: string) => void;
@@ -93,7 +99,8 @@ interface Origin {
  * access rules of broker-hooks. Survives restarts with the same ports and internal subscribers.
  */
 export class MessageBroker {
-  private readonly sessions = new SessionRegistry();
+  private readonly limits: BrokerLimits;
+  private readonly sessions: SessionRegistry;
   private readonly pending = new PendingConnections(MAX_PENDING_PER_ADDRESS);
   private readonly origins = new WeakMap<object, Origin>();
   private readonly internal: InternalSubscription[] = [];
@@ -105,6 +112,8 @@ export class MessageBroker {
 
   constructor(private readonly options: BrokerOptions) {
     this.log = options.log ?? (() => undefined);
+    this.limits = options.limits ?? readBrokerLimits(process.env);
+    this.sessions = new SessionRegistry(this.limits.sessionsPerKey);
     this.host = options.host ?? 'localhost';
     this.wsPort = options.wsPort ?? 0;
     this.tcpPort = options.tcpPort ?? 0;
@@ -128,24 +137,32 @@ export class MessageBroker {
     const { history } = this.options;
     const brokerHooks = countedHooks(
       dropStaleCommands(
-        createBrokerHooks({
-          db: this.options.db,
-          sessions: this.sessions,
-          claims: backplane?.claims,
-          nodeId: () => nodeId,
-          onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
-          connectArrived: (client) => this.origins.get(client.conn)?.connected(),
-          forgetSession: (clientId) => {
-            const kept = store?.persistence;
-            Promise.all([
-              kept?.cleanSubscriptions({ id: clientId }),
-              kept?.cleanIncoming?.({ id: clientId }),
-            ]).catch((error: Error) =>
-              this.log(`broker: cannot drop a kept session: ${error.message}`),
-            );
+        limitCommandRate(
+          createBrokerHooks({
+            db: this.options.db,
+            sessions: this.sessions,
+            claims: backplane?.claims,
+            nodeId: () => nodeId,
+            onDevicePort: (client) => this.origins.get(client.conn)?.devicePort ?? false,
+            connectArrived: (client) => this.origins.get(client.conn)?.connected(),
+            forgetSession: (clientId) => {
+              const kept = store?.persistence;
+              Promise.all([
+                kept?.cleanSubscriptions({ id: clientId }),
+                kept?.cleanIncoming?.({ id: clientId }),
+              ]).catch((error: Error) =>
+                this.log(`broker: cannot drop a kept session: ${error.message}`),
+              );
+            },
+            log: this.log,
+          }),
+          {
+            burst: this.limits.commandBurst,
+            perSecond: this.limits.commandsPerSecond,
+            identityOf: (client) => this.sessions.identityOf(client),
+            onDropped: () => metrics.droppedCommands.inc(),
           },
-          log: this.log,
-        }),
+        ),
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
@@ -216,7 +233,9 @@ export class MessageBroker {
       if (connected) handle(socket, true, connected);
     });
     const notHere = (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('MQTT over WebSocket at /mqtt\n');
+      res
+        .writeHead(404, { ...securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('MQTT over WebSocket at /mqtt\n');
     };
     const timeouts = {
       headersTimeout: UPGRADE_TIMEOUT_MS,
@@ -227,6 +246,7 @@ export class MessageBroker {
     const http: HttpServer = this.options.tls
       ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
       : createHttpServer(timeouts, notHere);
+    http.on('clientError', answerClientError);
     const wss = new WebSocketServer({
       server: http,
       path: WS_PATH,

@@ -6,14 +6,38 @@ import { identityKey, type Identity } from './access-rules';
  * off and a client id stays with the identity that holds it.
  */
 export class SessionRegistry {
+  /** In the order the sessions logged in, oldest first. */
   private readonly identities = new Map<Client, Identity>();
   private readonly byClientId = new Map<string, Client>();
 
-  add(client: Client, identity: Identity): void {
+  /** maxPerPhoneKey: live sessions one phone key may hold here; a new one beyond cuts the oldest. */
+  constructor(private readonly maxPerPhoneKey = Infinity) {}
+
+  /** Registers the session; returns how many older sessions of its key were cut to make room. */
+  add(client: Client, identity: Identity): number {
+    const cut = identity.kind === 'phone' ? this.makeRoom(identity.appKey, client.id) : 0;
     this.identities.set(client, identity);
     this.byClientId.set(client.id, client);
     // A connection that ends before aedes registers it never reaches clientDisconnect.
     client.conn.once('close', () => this.remove(client));
+    return cut;
+  }
+
+  /** Closes the oldest sessions of the key until a new one fits (one taking its own id over needs none). */
+  private makeRoom(appKey: string, clientId: string): number {
+    const held = [...this.identities].filter(
+      ([client, identity]) =>
+        identity.kind === 'phone' &&
+        identity.appKey === appKey &&
+        !client.closed &&
+        client.id !== clientId,
+    );
+    const over = held.slice(0, Math.max(0, held.length - this.maxPerPhoneKey + 1));
+    for (const [client] of over) {
+      this.remove(client);
+      client.close();
+    }
+    return over.length;
   }
 
   remove(client: Client): void {

@@ -3,7 +3,7 @@
 // credentials); BROKER_HEARTBEAT_MS must be the same on every node; TLS_CERT and TLS_KEY make its
 // WebSocket wss://. The README's settings reference lists them all.
 import { summarizeRepeats } from '../observability/log';
-import { startMonitor } from '../observability/monitoring';
+import { DEFAULT_MONITOR_HOST, startMonitor } from '../observability/monitoring';
 import { GateHistory } from '../history/gate-history';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
@@ -33,7 +33,8 @@ runNode('broker node', async (processLog) => {
     log,
     history,
   });
-  const monitor = await startMonitor('localhost', whole('MONITOR_PORT') ?? 9102, {
+  const monitorHost = process.env['MONITOR_HOST'] || DEFAULT_MONITOR_HOST;
+  const monitor = await startMonitor(monitorHost, whole('MONITOR_PORT') ?? 9102, {
     db,
     redis: () => node.redisAnswers(),
   });

@@ -1,11 +1,12 @@
 // One gate-service process of a cluster: the gate service and the notification service on
-// GATE_API_URL's port (with /health, /ready and /metrics), REDIS_URL for revocations and alerts,
+// GATE_API_URL's port (with /health and /ready; /metrics on MONITOR_PORT when set), REDIS_URL for revocations and alerts,
 // DATA_DIR (and DATABASE_URL) for data; PUBLIC_URL, APP_URL, SMTP_URL, MAIL_FROM, TLS_CERT and
 // TLS_KEY as for the whole local system. SEED=1 creates the demo gates on an empty database. It
 // runs no broker ports and no devices.
 import { resolve } from 'node:path';
 import { summarizeRepeats } from '../observability/log';
 import { historyDays } from '../history/history-pruning';
+import { countSetting } from '../limit-settings';
 import { startSystem } from '../system';
 import { readTlsOptions } from '../tls-options';
 import { addressSetting, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
@@ -28,6 +29,11 @@ runNode('gate node', async (processLog) => {
     mailFrom: process.env['MAIL_FROM'],
     log,
     historyDays: historyDays(process.env['HISTORY_DAYS']),
+    // /metrics only there, never on the API port that the load balancer exposes.
+    monitorPort: process.env['MONITOR_PORT']
+      ? countSetting(process.env, 'MONITOR_PORT', 9102)
+      : undefined,
+    monitorHost: process.env['MONITOR_HOST'] || undefined,
   });
   for (const gate of system.seeded) {
     log(`demo gate ${gate.appId}: master key ${gate.masterVerifyKey}`);

@@ -18,7 +18,12 @@ interface Running {
 /** The whole local system on free ports; again on others when one was taken meanwhile. */
 async function startSystemProcess(env: Record<string, string>): Promise<Running> {
   for (let attempt = 1; ; attempt++) {
-    const [api, ws, tcp] = [await freePort(), await freePort(), await freePort()];
+    const [api, ws, tcp, monitor] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
@@ -27,6 +32,7 @@ async function startSystemProcess(env: Record<string, string>): Promise<Running>
         NOTIFY_URL: `http://localhost:${api}/notify/`,
         BROKER_URL: `ws://localhost:${ws}/mqtt`,
         BROKER_TCP_URL: `mqtt://localhost:${tcp}`,
+        MONITOR_PORT: String(monitor),
       },
     });
     let output = '';

@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   say('cluster', `Broker nodes:   ${nodes.join('; ')}`);
   say(
     'cluster',
-    `Health:         /health, /ready, /metrics on each gate-service port and on :${layout.brokers.map((b) => b.monitor).join(', :')}`,
+    `Health:         /health, /ready on each gate-service port; /health, /ready, /metrics on :${layout.brokers.map((b) => b.monitor).join(', :')}`,
   );
   if (layout.front) say('cluster', `HAProxy status: http://${HOST}:${layout.front.stats}/`);
   say('cluster', `Operator:       ${admin} npm run admin -- list`);

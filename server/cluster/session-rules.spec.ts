@@ -136,7 +136,7 @@ describe.skipIf(missing)('sessions and wills across broker nodes', () => {
     }
   });
 
-  it("publishes no will of a member removed while their node was down, but a device's", async () => {
+  it("publishes no will of an identity gone while its node was down, but a valid one's", async () => {
     const [wsPort, tcpPort] = [await freePort(), await freePort()];
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
       env: {
@@ -153,37 +153,33 @@ describe.skipIf(missing)('sessions and wills across broker nodes', () => {
     cleanup(() => stopChild(child));
     await untilReady(child, /broker node ready/);
 
-    const command = `/${g1.appId}/gearname/${g1.alias}`;
-    const gate = await client(nodeA.tcpUrl, g1.deviceKey, g1.deviceSecret);
-    await gate.client.subscribeAsync(command, { qos: 1 });
+    // Phones may hold no will: a device's will whose device is gone stands for a stale identity.
+    const gone = await client(nodeA.wsUrl, g1.phone.appKey, g1.phone.appSecret);
+    await gone.client.subscribeAsync(`/${g1.appId}/&present/+`);
     const watcher = await client(nodeA.wsUrl, g2.phone.appKey, g2.phone.appSecret);
     await watcher.client.subscribeAsync(`/${g2.appId}/&present/+`);
     const will = (topic: string, text: string, retain: boolean) => ({
       reconnectPeriod: 0,
       will: { topic, payload: Buffer.from(text), qos: 1 as const, retain },
     });
-    await client(
-      `ws://localhost:${wsPort}/mqtt`,
-      g1.phone.appKey,
-      g1.phone.appSecret,
-      will(command, 'un', false),
-    );
-    await client(
-      `mqtt://localhost:${tcpPort}`,
-      g2.deviceKey,
-      g2.deviceSecret,
-      will(`/${g2.appId}/&present/${g2.alias}`, 'offline', true),
-    );
+    for (const g of [g1, g2]) {
+      await client(
+        `mqtt://localhost:${tcpPort}`,
+        g.deviceKey,
+        g.deviceSecret,
+        will(`/${g.appId}/&present/${g.alias}`, 'offline', true),
+      );
+    }
 
     child.kill('SIGKILL');
-    // The member is removed at once; their will must not reach the gate later.
+    // The first device is replaced at once; its will must not go out later.
     await db
-      .updateTable('netpie_keys')
-      .set({ status: 'delete' })
-      .where('netpie_key_id', '=', g1.phone.keyId)
+      .updateTable('gates')
+      .set({ alias: 'replaced' })
+      .where('app_id', '=', g1.appId)
       .execute();
     await watcher.waitFor(`/${g2.appId}/&present/${g2.alias}`, 'offline');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gate.received).toEqual([]);
+    expect(gone.received).toEqual([]);
   });
 });

@@ -16,10 +16,10 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { watchPool } from '../observability/metrics';
+import { privateFile, privateFolder } from './private-files';
 import { readPostgresSettings, type PostgresSettings } from './database-settings';
 import { migrations, type Flavour } from './migrations';
 import type { Tables } from './tables';
@@ -106,8 +106,10 @@ const sqliteFiles = new WeakMap<Db, string>();
 export const sqliteFileOf = (db: Db): string | undefined => sqliteFiles.get(db);
 
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const file = join(dataDir, 'gate-service.sqlite');
+  // SQLite gives its journal files the mode of the database file.
+  privateFile(file);
   const database = new Sqlite(file);
   // Several processes (service, broker, admin) share the file.
   database.pragma('journal_mode = WAL');

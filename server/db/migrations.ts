@@ -274,6 +274,60 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0009-signin-by-the-asking-device-and-mail-caps': {
+      async up(db: Kysely<unknown>) {
+        // A sign-in completes only on the device that asked: by its link, or by a short code.
+        for (const [column, type] of [
+          ['seen_as', 'text'],
+          ['code_hash', 'text'],
+          ['code_expires_at', 'text'],
+          ['voided_at', 'text'],
+          ['profile_name', 'text'],
+          ['profile_phone', 'text'],
+        ] as const) {
+          await db.schema.alterTable('signin_links').addColumn(column, type).execute();
+        }
+        await db.schema
+          .alterTable('signin_links')
+          .addColumn('code_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('signin_links_by_device')
+          .on('signin_links')
+          .column('device_id')
+          .execute();
+        await db.schema.alterTable('users').addColumn('confirm_code_hash', 'text').execute();
+        await db.schema.alterTable('users').addColumn('confirm_code_expires_at', 'text').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('confirm_code_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // What the service saw of a device (browser and system), beside the name it gives itself.
+        await db.schema
+          .alterTable('devices')
+          .addColumn('seen_as', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createTable('mail_requests')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('sent', 'integer', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('mail_requests_by_email')
+          .on('mail_requests')
+          .columns(['email', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('mail_requests_by_device')
+          .on('mail_requests')
+          .columns(['device_id', 'at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -11,6 +11,10 @@ export interface Tables {
     confirmed: Generated<number>;
     // Only a hash: a leaked database must not confirm anyone's address.
     confirm_token_hash: string | null;
+    /** The short code of the confirmation mail, hashed; typed on the device that signed up. */
+    confirm_code_hash: string | null;
+    confirm_code_expires_at: string | null;
+    confirm_code_tries: Generated<number>;
     created_at: Generated<string>;
   };
   /** A gate or a light: one messaging application with one device. */
@@ -67,6 +71,8 @@ export interface Tables {
     added_at: string;
     last_seen_at: string;
     removed_at: string | null;
+    /** Browser and system as the service saw them ("Chrome on Linux"). */
+    seen_as: Generated<string>;
   };
   /** A mailed link that adds a device to a person; only the token's hash is kept. */
   signin_links: {
@@ -78,6 +84,27 @@ export interface Tables {
     created_at: string;
     expires_at: string;
     used_at: string | null;
+    /** Set when one of the person's devices said "That wasn't me". */
+    voided_at: string | null;
+    seen_as: string | null;
+    /** The mail's short code, hashed with the link's own hash. */
+    code_hash: string | null;
+    code_expires_at: string | null;
+    code_tries: Generated<number>;
+    /** What the asking device typed in the form, for an address whose sign-up nobody proved. */
+    profile_name: string | null;
+    profile_phone: string | null;
+  };
+  /** Every request for a mail, sent or not, counted against the caps. */
+  mail_requests: {
+    id: Generated<number>;
+    kind: string;
+    /** Lower case. */
+    email: string;
+    device_id: string;
+    sent: number;
+    /** Epoch ms. */
+    at: number | string;
   };
   /** A registration with the notification service, bound to the device that made it. */
   installations: {

@@ -8,6 +8,7 @@ import {
   confirmedUser,
   gateWithMaster,
   joinGate,
+  openInApp,
   startGateService,
   TEST_NOTIFY_APP_KEY,
   type TestService,
@@ -80,8 +81,8 @@ async function registration(device: string) {
 
 describe('account events on the devices’ streams', () => {
   it('tells the master of a claim on every installation, with the gate’s name', async () => {
-    const [first, second] = [await listen('bert'), await listen('bert')];
     await confirmedUser(service, 'bert');
+    const [first, second] = [await listen('bert'), await listen('bert')];
     const other = await addGate(service.db, { role: 'light', name: 'Porch', members: 0 });
     await service.post('registernetpie', {
       'Auth-Key': 'bert',
@@ -204,17 +205,18 @@ describe('account events on the devices’ streams', () => {
   });
 
   it('tells the device that its address is confirmed, once', async () => {
-    const device = await listen('new-device');
+    // Signed up, so known, but not confirmed yet: the waiting screen's stream.
     await service.post('authregis', {
       'Auth-Key': 'new-device',
       Email: 'new@example.com',
       Name: 'New',
       Phone: '0812345678',
     });
+    const device = await listen('new-device');
     const link = readOutbox(service.dataDir).find((mail) => mail.to === 'new@example.com')!.link!;
-    await fetch(link);
+    await openInApp(service, 'new-device', link);
     expect(await device.next()).toEqual({ type: 'account', kind: 'confirmed' });
-    await fetch(link);
+    await openInApp(service, 'new-device', link);
     await service.post('registernetpie', { 'Auth-Key': 'new-device', 'Verify-Key': 'nothing' });
     const porch = await addGate(service.db, { role: 'light', name: 'Porch', members: 0 });
     await service.post('registernetpie', {

@@ -1,7 +1,13 @@
 import type { Db } from '../db/database';
 
 export type AccountEventKind =
-  'gates' | 'request-new' | 'request-decided' | 'members' | 'confirmed';
+  | 'gates'
+  | 'request-new'
+  | 'request-decided'
+  | 'members'
+  | 'confirmed'
+  | 'signin-asked'
+  | 'device-added';
 
 /** What changed for a person, and where: a hint to ask again, never a secret. */
 export interface AccountEvent {
@@ -9,11 +15,19 @@ export interface AccountEvent {
   appId?: string;
   gateName?: string;
   decision?: 'accepted' | 'declined';
+  /** A sign-in request ("signin-asked"), which "That wasn't me" voids. */
+  requestId?: string;
+  /** What the service saw of the device that asked or was added. */
+  device?: string;
+  /** When it asked, ISO 8601. */
+  at?: string;
 }
 
 export interface AccountEvents {
   /** Fire and forget: delivery happens later and never throws into the caller. */
   tell(userId: number, event: AccountEvent): void;
+  /** Ends the streams of these installations (their device was removed), in whichever process. */
+  endStreams?(installationIds: string[]): void;
 }
 
 /** The shape an account event travels in, beside the alerts on a device's stream. */
@@ -30,6 +44,7 @@ export interface AccountEventRoutes {
   toStreams(installationIds: string[], message: AccountMessage): Promise<void>;
   /** Sends the message to phones that are not listening (push tokens). */
   toPhones?(pushTokens: string[], message: AccountMessage): Promise<void>;
+  endStreams?(installationIds: string[]): void;
 }
 
 export const noAccountEvents: AccountEvents = { tell: () => undefined };
@@ -73,6 +88,7 @@ export function accountEventHub(
     ]);
   };
   return {
+    endStreams: (ids) => routes.endStreams?.(ids),
     tell(userId, event) {
       const previous = queues.get(userId) ?? Promise.resolve();
       const next = previous

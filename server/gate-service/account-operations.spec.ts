@@ -1,21 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readOutbox } from './outbox';
-import { startGateService, type TestService } from './test-helpers';
+import { openInApp, startGateService, type TestService } from './test-helpers';
 
 let service: TestService;
 beforeEach(async () => {
   service = await startGateService();
 });
-afterEach(() => service.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
 
 const profile = { Email: 'somchai@example.com', Name: 'Somchai', Phone: '0812345678' };
 const login = async (device: string) =>
   (await service.post('authlogin', { 'Auth-Key': device })).body;
 
-async function openConfirmLink(link: string): Promise<{ http: number; text: string }> {
-  const response = await fetch(link);
-  return { http: response.status, text: await response.text() };
-}
+const openConfirmLink = async (link: string, device = 'device-1') =>
+  (await openInApp(service, device, link)).body;
 
 describe('sign-up and login', () => {
   it('routes a device from register to waiting to pass through the mailed link', async () => {
@@ -31,14 +32,22 @@ describe('sign-up and login', () => {
     expect(mail?.link).toMatch(new RegExp(`^${service.baseUrl}/api/confirm\\?token=\\w+$`));
     expect(service.logs.some((line) => line.includes(mail!.link!))).toBe(true);
 
-    const page = await openConfirmLink(mail!.link!);
-    expect(page.http).toBe(200);
-    expect(page.text).toContain('confirmed');
-    expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
+    // Fetched as a page (a mail scanner), the link changes nothing.
+    const page = await fetch(mail!.link!);
+    expect(await page.text()).toContain('Open this link on the device you signed up on');
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'waiting' });
+    // Opened in the app on another device, neither.
+    expect(await openConfirmLink(mail!.link!, 'device-2')).toEqual({
+      status: 'fail',
+      message: 'elsewhere',
+    });
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'waiting' });
 
-    const again = await openConfirmLink(mail!.link!);
-    expect(again.http).toBe(200);
-    expect(again.text).toContain('Your address is confirmed');
+    expect(await openConfirmLink(mail!.link!)).toEqual({ status: 'ok', message: 'confirmed' });
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
+    expect(await openConfirmLink(mail!.link!)).toEqual({ status: 'ok', message: 'confirmed' });
+    const again = await fetch(mail!.link!);
+    expect(await again.text()).toContain('Your address is confirmed');
   });
 
   it.each([
@@ -139,8 +148,8 @@ describe('profile edit and resending the mail', () => {
     expect(resend.body.status).toBe('ok');
     const latest = readOutbox(service.dataDir);
     expect(latest).toHaveLength(3);
-    expect((await openConfirmLink(latest[1]!.link!)).http).toBe(404);
-    expect((await openConfirmLink(latest[2]!.link!)).http).toBe(200);
+    expect((await openConfirmLink(latest[1]!.link!)).status).toBe('fail');
+    expect((await openConfirmLink(latest[2]!.link!)).status).toBe('ok');
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
   });
 
@@ -195,5 +204,62 @@ describe('an address not yet confirmed', () => {
       status: 'fail',
       message: 'already confirmed',
     });
+  });
+});
+
+describe('the code of a confirmation mail', () => {
+  const codeOf = (text: string) => /within 10 minutes: (\d{6})/.exec(text)![1]!;
+  const typeCode = async (device: string, code: string) =>
+    (await service.post('confirmemail', { 'Auth-Key': device, Code: code })).body;
+
+  it('confirms on the device that signed up, within 10 minutes and 5 tries', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    await service.post('authregis', { 'Auth-Key': 'device-1', ...profile });
+    const code = codeOf(readOutbox(service.dataDir)[0]!.text);
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(await typeCode('device-2', code)).toEqual({ status: 'fail', message: 'not valid' });
+    for (let i = 0; i < 4; i++) {
+      expect(await typeCode('device-1', wrong)).toEqual({ status: 'fail', message: 'wrong code' });
+    }
+    vi.setSystemTime(start + 9 * 60_000);
+    expect(await typeCode('device-1', ` ${code.slice(0, 3)} ${code.slice(3)} `)).toEqual({
+      status: 'ok',
+      message: 'confirmed',
+    });
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
+  });
+
+  it.each([
+    ['after 5 wrong tries', 5, 60_000],
+    ['after 10 minutes', 0, 10 * 60_000 + 1000],
+  ])('stops working %s', async (_, wrongTries, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    await service.post('authregis', { 'Auth-Key': 'device-1', ...profile });
+    const code = codeOf(readOutbox(service.dataDir)[0]!.text);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < wrongTries; i++) await typeCode('device-1', wrong);
+    vi.setSystemTime(start + later);
+    expect(await typeCode('device-1', code)).toEqual({ status: 'fail', message: 'wrong code' });
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'waiting' });
+    vi.useRealTimers();
+  });
+});
+
+describe('a sign-up that nobody confirms', () => {
+  it('holds its address for 24 hours, then another device may sign up with it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    await service.post('authregis', { 'Auth-Key': 'early', ...profile, Name: 'Early' });
+    const again = () => service.post('authregis', { 'Auth-Key': 'owner', ...profile });
+    vi.setSystemTime(start + 23 * 60 * 60_000);
+    expect((await again()).body.message).toBe(false);
+    vi.setSystemTime(start + 24 * 60 * 60_000 + 1000);
+    expect((await again()).body.message).toBe(true);
+    expect(await login('early')).toEqual({ status: 'ok', message: 'register' });
+    const config = await service.post('userconfig', { 'Auth-Key': 'owner' });
+    expect(config.body.message.name).toBe('Somchai');
+    vi.useRealTimers();
   });
 });

@@ -1,10 +1,10 @@
 import type { Db } from '../db/database';
-import { confirmByToken, type ConfirmOutcome } from './confirmation';
+import { signUpOfToken } from './confirmation';
+import { appLink, pageTime } from './mail-proofs';
+import { describeDevice } from './seen-as';
 
 export interface ConfirmPage {
-  outcome: ConfirmOutcome;
-  /** The person whose address the link confirmed just now. */
-  confirmedUserId?: number;
+  outcome: 'pending' | 'already' | 'invalid';
   html: string;
 }
 
@@ -44,18 +44,22 @@ export interface LinkPageTexts {
   open: string;
 }
 
-const confirmedTexts: Record<'en' | 'th', LinkPageTexts> = {
+const elsewhereTexts = (device: string, time: string): Record<'en' | 'th', LinkPageTexts> => ({
   en: {
-    title: 'E-mail confirmed',
-    text: 'Your e-mail address is confirmed. You can open the app now.',
+    title: 'Open this link on the device you signed up on',
+    text:
+      `This link confirms the address for the device that signed up (${device}, ${time}). ` +
+      'Open it there. If you did not sign up, ignore it: nothing has changed.',
     open: 'Open the app',
   },
   th: {
-    title: 'ยืนยันอีเมลแล้ว',
-    text: 'ยืนยันที่อยู่อีเมลของคุณเรียบร้อยแล้ว เปิดแอปได้เลย',
+    title: 'เปิดลิงก์นี้บนอุปกรณ์ที่คุณสมัครไว้',
+    text:
+      `ลิงก์นี้ใช้ยืนยันอีเมลบนอุปกรณ์ที่สมัครไว้เท่านั้น (${device}, ${time}) โปรดเปิดบนอุปกรณ์นั้น ` +
+      'หากคุณไม่ได้สมัคร ไม่ต้องทำอะไร: ไม่มีอะไรเปลี่ยนแปลง',
     open: 'เปิดแอป',
   },
-};
+});
 
 const alreadyTexts: Record<'en' | 'th', LinkPageTexts> = {
   en: {
@@ -91,29 +95,32 @@ export function renderLinkPage(
   const section = (lang: 'en' | 'th') => {
     const { title, text, open } = texts[lang];
     const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
-    return `<section lang="${lang}"><h1>${title}</h1><p>${text}</p>${link}</section>`;
+    // A device's name is someone's typing: text only.
+    return `<section lang="${lang}"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${link}</section>`;
   };
   return (
     '<!doctype html>\n<html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${texts.en.title} · ${texts.th.title}</title><style>${style}</style></head>` +
+    `<title>${escapeHtml(texts.en.title)} · ${escapeHtml(texts.th.title)}</title><style>${style}</style></head>` +
     `<body><main>${section('en')}${section('th')}</main></body></html>\n`
   );
 }
 
-/** The page that a confirmation mail's link opens, in English and Thai. */
+/**
+ * The page a confirmation link opens outside the app (mail scanners, older mails). It changes
+ * nothing: its button opens the app, which confirms only on the device that signed up.
+ */
 export async function confirmPage(
   db: Db,
   token: string,
   appUrl: string | undefined,
+  timeZone: string,
 ): Promise<ConfirmPage> {
-  const { outcome, userId } = await confirmByToken(db, token);
-  const texts = { confirmed: confirmedTexts, already: alreadyTexts, invalid: invalidLinkTexts }[
-    outcome
-  ];
-  return {
-    outcome,
-    confirmedUserId: outcome === 'confirmed' ? userId : undefined,
-    html: renderLinkPage(texts, appUrl),
-  };
+  const signUp = await signUpOfToken(db, token);
+  if (!signUp) return { outcome: 'invalid', html: renderLinkPage(invalidLinkTexts, appUrl) };
+  if (signUp.confirmed) return { outcome: 'already', html: renderLinkPage(alreadyTexts, appUrl) };
+  const device = describeDevice(signUp.seenAs, signUp.name) || 'A device without a name';
+  const texts = elsewhereTexts(device, pageTime(signUp.at, timeZone));
+  const open = appUrl ? appLink(appUrl, `confirm/${token}`) : undefined;
+  return { outcome: 'pending', html: renderLinkPage(texts, open) };
 }

@@ -16,16 +16,30 @@ describe('the confirmation mail', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'confirm-mail-'));
       dirs.push(dataDir);
       const ctx = { publicBaseUrl, dataDir, log: () => undefined } as unknown as ServiceContext;
-      mailConfirmation(ctx, 'ann@example.com', 'T0KEN');
+      mailConfirmation(ctx, 'ann@example.com', { token: 'T0KEN', code: '042917' });
       const link = 'https://gates.example.com/api/confirm?token=T0KEN';
       expect(readOutbox(dataDir)).toEqual([
         {
           to: 'ann@example.com',
           subject: 'Confirm your e-mail address',
-          text: `Open this link to confirm your e-mail address:\n${link}\n`,
+          text: expect.stringContaining(`:\n${link}\n`),
           link,
         },
       ]);
+      expect(readOutbox(dataDir)[0]!.text).toContain('within 10 minutes: 042917');
     },
   );
+
+  it("opens the app's own route when the app's address is known", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'confirm-mail-'));
+    dirs.push(dataDir);
+    const ctx = {
+      publicBaseUrl: 'https://api.example.com',
+      appUrl: 'https://gates.example.com/#/home',
+      dataDir,
+      log: () => undefined,
+    } as unknown as ServiceContext;
+    mailConfirmation(ctx, 'ann@example.com', { token: 'T0KEN', code: '042917' });
+    expect(readOutbox(dataDir)[0]!.link).toBe('https://gates.example.com/#/confirm/T0KEN');
+  });
 });

@@ -5,7 +5,9 @@ import { readOutbox } from './outbox';
 import type { NewGate } from './provisioning';
 import {
   gateWithMaster,
+  openInApp,
   startGateService,
+  tokenIn,
   TEST_NOTIFY_APP_KEY,
   type Answer,
   type TestService,
@@ -40,9 +42,12 @@ const devices = async (device: string) =>
     this_device: boolean;
   }[];
 
+const useLink = async (device: string, link: string) =>
+  (await openInApp(service, device, link)).body;
+
 async function signIn(device: string): Promise<void> {
   expect((await askSignIn(device)).body).toEqual({ status: 'ok', message: true });
-  expect((await open(lastMail().link!)).http).toBe(200);
+  expect(await useLink(device, lastMail().link!)).toEqual({ status: 'ok', message: 'signed in' });
 }
 
 async function removeDevice(by: string, device: string): Promise<Answer> {
@@ -51,55 +56,129 @@ async function removeDevice(by: string, device: string): Promise<Answer> {
 }
 
 describe('signing in on another device by mail', () => {
-  it('mails a link naming the device, and the device acts for the person once it is opened', async () => {
+  it('mails a link and a code naming the device, and only that device gets in by them', async () => {
     expect(await login('laptop')).toBe('register');
-    await askSignIn('laptop', 'OWNER@example.com');
+    await service.post('signin', {
+      'Auth-Key': 'laptop',
+      Email: 'OWNER@example.com',
+      'Device-Name': 'Chromium on Linux',
+      'User-Agent':
+        'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
+    });
     const mail = lastMail();
     expect(mail.to).toBe(OWNER_EMAIL);
-    expect(mail.text).toContain('Chromium on Linux');
+    expect(mail.text).toContain('Chrome on Linux ("Chromium on Linux") asked to sign in');
     expect(mail.text).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d UTC/);
     expect(mail.text).toContain('30 minutes');
+    expect(mail.text).toMatch(/within 10 minutes: \d{6}/);
     expect(mail.text).toMatch(/ignore this mail: nothing changes/);
     expect(await login('laptop')).toBe('register');
 
+    // A plain GET shows where the link works, and changes nothing.
     const page = await open(mail.link!);
     expect(page.http).toBe(200);
-    expect(page.text).toContain('Signed in');
+    expect(page.text).toContain(
+      'This link signs in the device that asked for it (Chrome on Linux (&quot;Chromium on Linux&quot;), ',
+    );
+    expect(page.text).toContain(
+      'Open it there. If you did not ask, ignore it: nothing has changed.',
+    );
+    expect(await login('laptop')).toBe('register');
+    expect(await useLink('tablet', mail.link!)).toEqual({
+      status: 'fail',
+      message: {
+        reason: 'elsewhere',
+        device: 'Chrome on Linux ("Chromium on Linux")',
+        asked_at: expect.any(String),
+      },
+    });
+
+    expect(await useLink('laptop', mail.link!)).toEqual({ status: 'ok', message: 'signed in' });
     expect(await login('laptop')).toBe('pass');
-    expect(service.told).toContainEqual({ userId: 1, event: { kind: 'confirmed' } });
+    expect(service.told).toContainEqual({
+      userId: 1,
+      event: { kind: 'device-added', device: 'Chrome on Linux ("Chromium on Linux")' },
+    });
     const gates = await service.post('netpieconfig', { 'Auth-Key': 'laptop' });
     expect(
       gates.body.message.map((entry: { netpieKey: { app_id: string } }) => entry.netpieKey.app_id),
     ).toEqual([gate.appId]);
     expect(await devices('laptop')).toEqual([
       expect.objectContaining({ name: '', this_device: false }),
-      expect.objectContaining({ name: 'Chromium on Linux', this_device: true }),
+      expect.objectContaining({
+        name: 'Chromium on Linux',
+        seen_as: 'Chrome on Linux',
+        this_device: true,
+      }),
     ]);
   });
 
-  it('keeps only a hash of the link, and writes it into no log line', async () => {
+  it('tells the person\'s devices at once, and "That wasn\'t me" voids the request', async () => {
     await askSignIn('laptop');
-    const token = new URL(lastMail().link!).searchParams.get('token')!;
+    const asked = service.told.find((entry) => entry.event.kind === 'signin-asked')!;
+    expect(asked).toEqual({
+      userId: 1,
+      event: {
+        kind: 'signin-asked',
+        requestId: expect.stringMatching(/^\d+$/),
+        device: expect.stringContaining('("Chromium on Linux")'),
+        at: expect.any(String),
+      },
+    });
+    const refuse = (device: string) =>
+      service.post('refusesignin', { 'Auth-Key': device, 'Request-Id': asked.event.requestId! });
+    expect((await refuse('laptop')).http).toBe(403);
+    expect((await refuse('owner')).body).toEqual({ status: 'ok', message: 'refused' });
+    expect(await useLink('laptop', lastMail().link!)).toEqual({
+      status: 'fail',
+      message: 'refused',
+    });
+    expect(await login('laptop')).toBe('register');
+  });
+
+  it('lets the code of the mail sign in only the device that asked, 5 tries', async () => {
+    await askSignIn('laptop');
+    const code = /within 10 minutes: (\d{6})/.exec(lastMail().text)![1]!;
+    const wrong = code === '999999' ? '999998' : '999999';
+    const typeCode = async (device: string, typed: string) =>
+      (await service.post('completesignin', { 'Auth-Key': device, Code: typed })).body;
+    expect(await typeCode('tablet', code)).toEqual({ status: 'fail', message: 'not valid' });
+    for (let i = 0; i < 5; i++) {
+      expect(await typeCode('laptop', wrong)).toEqual({ status: 'fail', message: 'wrong code' });
+    }
+    expect(await typeCode('laptop', code)).toEqual({ status: 'fail', message: 'wrong code' });
+    expect(await login('laptop')).toBe('register');
+
+    await askSignIn('laptop');
+    const fresh = /within 10 minutes: (\d{6})/.exec(lastMail().text)![1]!;
+    expect(await typeCode('laptop', fresh)).toEqual({ status: 'ok', message: 'signed in' });
+    expect(await login('laptop')).toBe('pass');
+  });
+
+  it('keeps only hashes of the link and code, and writes them into no log line', async () => {
+    await askSignIn('laptop');
+    const token = tokenIn(lastMail().link!);
+    const code = /within 10 minutes: (\d{6})/.exec(lastMail().text)![1]!;
     expect(token.length).toBeGreaterThanOrEqual(32);
     const rows = await service.db.selectFrom('signin_links').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(token);
-    await open(lastMail().link!);
-    expect(service.logs.filter((line) => line.includes(token))).toEqual([]);
+    expect(rows.map((row) => [row.code_hash?.length])).toEqual([[64]]);
+    await useLink('laptop', lastMail().link!);
+    expect(service.logs.filter((line) => line.includes(token) || line.includes(code))).toEqual([]);
   });
 
   it('uses each link once', async () => {
     await askSignIn('laptop');
     const link = lastMail().link!;
-    expect((await open(link)).http).toBe(200);
-    // Opened again (a mail scanner may have been first): it says so, and adds nothing.
+    expect((await useLink('laptop', link)).status).toBe('ok');
+    // Used again on its device: it says so, and adds nothing.
     service.told.length = 0;
-    const again = await open(link);
-    expect([again.http, again.text.includes('Signed in already')]).toEqual([200, true]);
+    expect(await useLink('laptop', link)).toEqual({ status: 'ok', message: 'signed in' });
     expect(service.told).toEqual([]);
     await removeDevice('owner', 'Chromium on Linux');
-    const afterRemoval = await open(link);
-    expect(afterRemoval.http).toBe(404);
-    expect(afterRemoval.text).toContain('Link not valid');
+    expect(await useLink('laptop', link)).toEqual({ status: 'fail', message: 'not valid' });
+    const page = await open(link);
+    expect([page.http, page.text.includes('Link not valid')]).toEqual([404, true]);
     expect(await login('laptop')).toBe('register');
   });
 
@@ -111,34 +190,45 @@ describe('signing in on another device by mail', () => {
     await askSignIn('tablet');
     const late = lastMail().link!;
     vi.setSystemTime(start + 29 * 60_000);
-    expect((await open(inTime)).http).toBe(200);
+    expect((await useLink('laptop', inTime)).status).toBe('ok');
     vi.setSystemTime(start + 30 * 60_000 + 1000);
-    expect((await open(late)).http).toBe(404);
+    expect((await useLink('tablet', late)).status).toBe('fail');
     expect(await login('laptop')).toBe('pass');
     expect(await login('tablet')).toBe('register');
   });
 
-  it('sends at most 5 links an hour to one address', async () => {
+  it('sends at most 5 mails an hour to one address, and asks of one device at most 5', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.now();
+    const signInMails = () =>
+      readOutbox(service.dataDir).filter((m) => m.subject.startsWith('Sign'));
+    // The owner's sign-up mailed the address once already.
     for (let i = 0; i < 5; i++) {
       vi.setSystemTime(start + i * 60_000);
       expect((await askSignIn(`device-${i}`)).body.message).toBe(true);
     }
-    const sent = readOutbox(service.dataDir).length;
+    expect(signInMails()).toHaveLength(4);
     vi.setSystemTime(start + 59 * 60_000);
-    const refused = await askSignIn('device-5');
-    expect(refused.body.status).toBe('fail');
-    expect(readOutbox(service.dataDir)).toHaveLength(sent);
+    // Held back without a word: the answer is the one an address without an account gets.
+    expect((await askSignIn('device-5')).body).toEqual({ status: 'ok', message: true });
+    expect(signInMails()).toHaveLength(4);
     // Another address has its own count.
     await gateWithMaster(service, 'other');
     expect((await askSignIn('device-6', 'other@example.com')).body.message).toBe(true);
-    vi.setSystemTime(start + 60 * 60_000 + 1000);
+    expect(signInMails()).toHaveLength(5);
+    vi.setSystemTime(start + 2 * 60 * 60_000);
     expect((await askSignIn('device-5')).body.message).toBe(true);
+    expect(signInMails()).toHaveLength(6);
+
+    // One device asking for many addresses is told to wait, whichever they are.
+    for (let i = 0; i < 5; i++) await askSignIn('prober', `someone-${i}@example.com`);
+    expect((await askSignIn('prober', OWNER_EMAIL)).body).toEqual({
+      status: 'fail',
+      message: 'too many mails, try again later',
+    });
   });
 
   it.each([
-    ['an address without an account', { email: 'nobody@example.com' }],
     ['a device that acts for someone already', { device: 'owner' }],
     ['no device id', { device: '' }],
   ])('refuses %s and sends nothing', async (_, change: { email?: string; device?: string }) => {
@@ -314,5 +404,42 @@ describe('removing a device', () => {
       'Pixel 8',
       'Chromium on Linux',
     ]);
+  });
+});
+
+describe('a device added within a day', () => {
+  it('cannot remove older devices or change the address, and can after 24 hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    vi.setSystemTime(start + 2 * 60 * 60_000);
+    await signIn('laptop');
+    const ownerRow = (await devices('laptop')).find((device) => !device.this_device)!.id;
+    const removeOwner = () =>
+      service.post('rmdevice', { 'Auth-Key': 'laptop', 'Device-Id': ownerRow });
+    const changeAddress = () =>
+      service.post('edituserconfig', {
+        'Auth-Key': 'laptop',
+        Email: 'taken-over@example.com',
+        Name: 'Owner',
+        Phone: '0812345678',
+      });
+
+    vi.setSystemTime(start + 25 * 60 * 60_000);
+    expect((await removeOwner()).body).toEqual({
+      status: 'fail',
+      message: 'this device is too new to remove older ones',
+    });
+    expect((await changeAddress()).body).toEqual({
+      status: 'fail',
+      message: 'this device is too new to change the address',
+    });
+    expect(await login('owner')).toBe('pass');
+    expect((await service.post('userconfig', { 'Auth-Key': 'owner' })).body.message.email).toBe(
+      OWNER_EMAIL,
+    );
+
+    vi.setSystemTime(start + 26 * 60 * 60_000 + 1000);
+    expect((await changeAddress()).body.message).toBe(true);
+    expect((await removeOwner()).body.message).toBe('removed');
   });
 });

@@ -1,5 +1,5 @@
 import { requireUser } from './callers';
-import { activeDevices, markRemoved, nameDevice } from './devices';
+import { activeDevices, addedAt, markRemoved, nameDevice, YOUNG_DEVICE_MS } from './devices';
 import { reissueCredentials } from './key-release';
 import { isDisplayText } from './profile';
 import type { RequestHeaders } from './request-headers';
@@ -21,6 +21,7 @@ export const listDevices: Operation = async ({ ctx, headers }) => {
     devices.map((device) => ({
       id: device.id,
       name: device.name,
+      seen_as: device.seen_as,
       added_at: device.added_at,
       last_seen_at: device.last_seen_at,
       this_device: device.device_id === user.device_id,
@@ -31,13 +32,27 @@ export const listDevices: Operation = async ({ ctx, headers }) => {
 /**
  * Removes one of the caller's devices, the caller's own included (signing out). The person's
  * keys get new messaging credentials, so that the removed device's open links are cut; the
- * other devices are told to load them.
+ * other devices are told to load them. A device added within a day may not remove an older
+ * one: whoever got a device in by mistake or by trickery cannot lock the owner out.
  */
 export const removeDevice: Operation = async ({ ctx, headers }) => {
   const user = await requireUser(ctx.db, headers);
   const deviceRowId = headers.id('Device-Id');
+  const own = await addedAt(ctx.db, user.device_id);
+  const target = (await activeDevices(ctx.db, user.id)).find((device) => device.id === deviceRowId);
+  if (
+    target &&
+    target.device_id !== user.device_id &&
+    Date.now() - own < YOUNG_DEVICE_MS &&
+    Date.parse(target.added_at) < own
+  ) {
+    return fail('this device is too new to remove older ones');
+  }
+  let installations: string[] = [];
   const oldAppKeys = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await markRemoved(trx, user.id, deviceRowId))) return undefined;
+    const removed = await markRemoved(trx, user.id, deviceRowId);
+    if (!removed) return undefined;
+    installations = removed;
     const keys = await trx
       .selectFrom('registrations as r')
       .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
@@ -52,6 +67,7 @@ export const removeDevice: Operation = async ({ ctx, headers }) => {
     return old;
   });
   if (!oldAppKeys) return fail('no such device');
+  if (installations.length > 0) ctx.events.endStreams?.(installations);
   cutSessions(ctx, oldAppKeys);
   ctx.events.tell(user.id, { kind: 'gates' });
   return ok('removed');

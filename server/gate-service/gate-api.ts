@@ -10,7 +10,7 @@ import { confirmPage } from './confirm-page';
 import { AccessDenied, BadInput } from './errors';
 import { isTimeZone } from './guest-window';
 import { operations } from './operations';
-import { smtpRoute } from './outbox';
+import { keepOutboxPrivate, smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
 import { signInPage } from './signin';
 import type { ApiResult, ServiceContext } from './service-context';
@@ -43,7 +43,7 @@ const errorBody: ErrorBody = (statusCode, message): ApiResult => ({
 });
 
 const confirmLogs = {
-  confirmed: 'address confirmed',
+  pending: 'page shown, nothing changed',
   already: 'address confirmed before',
   invalid: 'link not valid',
 };
@@ -64,12 +64,16 @@ export function createGateApi(options: GateApiOptions): HttpService {
   const smtp = options.smtpUrl
     ? smtpRoute(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
     : undefined;
+  if (!smtp) keepOutboxPrivate(options.dataDir);
   let ownHistory: HistoryRecorder | undefined;
   const ctx: ServiceContext = {
     db: options.db,
     dataDir: options.dataDir,
     get publicBaseUrl() {
       return options.publicBaseUrl();
+    },
+    get appUrl() {
+      return options.appUrl?.();
     },
     smtp,
     timeZone: gateTimeZone(options.timeZone),
@@ -100,11 +104,8 @@ export function createGateApi(options: GateApiOptions): HttpService {
         const name = url.pathname.slice('/api/'.length);
         if (name === 'confirm' && request.method === 'GET') {
           const token = url.searchParams.get('token') ?? '';
-          const page = await confirmPage(ctx.db, token, options.appUrl?.());
+          const page = await confirmPage(ctx.db, token, options.appUrl?.(), ctx.timeZone);
           ctx.log(`api confirm ${confirmLogs[page.outcome]}`);
-          if (page.confirmedUserId !== undefined) {
-            ctx.events.tell(page.confirmedUserId, { kind: 'confirmed' });
-          }
           return reply
             .code(page.outcome === 'invalid' ? 404 : 200)
             .type('text/html; charset=utf-8')

@@ -243,6 +243,21 @@ describe('guest key windows', () => {
     // No-break spaces travel encoded, so they reach the service as they were typed.
     ['a blank label', { Label: '\u00a0' }, 'the label must be 1 to 60 characters'],
     ['a label of 61', { Label: 'x'.repeat(61) }, 'the label must be 1 to 60 characters'],
+    [
+      'a bell in the label',
+      { Label: 'Deli\u0007very' },
+      'the label must hold no control characters',
+    ],
+    [
+      'a line break in the label',
+      { Label: 'Deli\nvery' },
+      'the label must hold no control characters',
+    ],
+    [
+      'a C1 control in the label',
+      { Label: 'Deli\u009bvery' },
+      'the label must hold no control characters',
+    ],
     ['a word for a time', { 'Valid-Until': 'tomorrow' }, 'Valid-Until is not a time'],
     ['a day that is none', { 'Valid-From': '2030-02-30T10:00' }, 'Valid-From is not a time'],
     [

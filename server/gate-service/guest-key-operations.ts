@@ -51,6 +51,8 @@ export const makeGuestKey: Operation = async ({ ctx, headers }) => {
   if (label === '' || label.length > maxLabelLength) {
     return fail(`the label must be 1 to ${maxLabelLength} characters`);
   }
+  // The label is shown on every member's screen and in logs: a control character would garble them.
+  if (/\p{Cc}/u.test(label)) return fail('the label must hold no control characters');
   const zone = ctx.timeZone;
   const window: GuestWindow = {
     from: instantIn(headers, 'Valid-From', zone),

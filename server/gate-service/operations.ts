@@ -1,4 +1,11 @@
-import { authLogin, editUser, resendEmail, signUp, userConfig } from './account-operations';
+import {
+  authLogin,
+  confirmAddress,
+  editUser,
+  resendEmail,
+  signUp,
+  userConfig,
+} from './account-operations';
 import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
@@ -10,7 +17,7 @@ import { getMembers, removeMember, selfReset } from './member-operations';
 import { gateHistory } from '../history/history-operation';
 import { pendingRequests } from './pending-operation';
 import type { Operation } from './service-context';
-import { signIn } from './signin';
+import { completeSignIn, refuseSignIn, signIn } from './signin';
 
 /** Path under /api/ → operation. A Map, so that "constructor" and friends are not paths. */
 export const operations = new Map<string, Operation>([
@@ -30,6 +37,9 @@ export const operations = new Map<string, Operation>([
   ['selfreset', selfReset],
   ['history', gateHistory],
   ['signin', signIn],
+  ['completesignin', completeSignIn],
+  ['refusesignin', refuseSignIn],
+  ['confirmemail', confirmAddress],
   ['devices', listDevices],
   ['rmdevice', removeDevice],
   ['pending', pendingRequests],

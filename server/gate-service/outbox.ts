@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, privateFilesIn, privateFolder } from '../db/private-files';
 import { createTransport, type Transporter } from 'nodemailer';
 
 /** A mail the gate service sends: by SMTP, or on one machine kept as a file and announced. */
@@ -25,7 +33,7 @@ export interface MailRoute {
 
 type Log = (line: string) => void;
 
-export type MailKind = 'confirm' | 'master-key' | 'signin';
+export type MailKind = 'confirm' | 'master-key' | 'signin' | 'address-change';
 
 /** nodemailer's own URL form: smtp://user:password@host:port, smtps:// for TLS from the start. */
 export function smtpRoute(url: string, from: string): SmtpRoute {
@@ -44,13 +52,26 @@ function nextSequence(dir: string): number {
   return last + 1;
 }
 
+/** Takes the rights of others from the outbox and the mails written there before. */
+export function keepOutboxPrivate(dataDir: string): void {
+  const dir = outboxDir(dataDir);
+  if (!existsSync(dir)) return;
+  privateFolder(dir);
+  privateFilesIn(dir);
+}
+
 function writeToOutbox(dataDir: string, kind: MailKind, mail: Mail, log: Log): void {
   const dir = outboxDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  // A mail holds a link that confirms an address or adds a device: for the owner's eyes only.
+  privateFolder(dataDir);
+  privateFolder(dir);
   // Written whole under a name no reader takes, then given its place: a process killed
   // mid-write leaves at most a stray temporary file, never half a mail.
   const temporary = join(dir, `.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(temporary, JSON.stringify(mail, null, 2) + '\n', { flag: 'wx' });
+  writeFileSync(temporary, JSON.stringify(mail, null, 2) + '\n', {
+    flag: 'wx',
+    mode: PRIVATE_FILE_MODE,
+  });
   try {
     for (;;) {
       const file = join(dir, `${String(nextSequence(dir)).padStart(6, '0')}-${kind}.json`);

@@ -20,6 +20,12 @@ export class RequestHeaders {
     return value;
   }
 
+  /** A header as sent, undecoded (a User-Agent is no argument of ours); empty when missing. */
+  raw(name: string): string {
+    const value = this.headers[name.toLowerCase()];
+    return typeof value === 'string' ? value : '';
+  }
+
   text(name: string): string {
     const value = this.optional(name);
     if (value === '') throw new BadInput(`${name} missing`);

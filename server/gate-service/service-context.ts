@@ -18,6 +18,8 @@ export interface ServiceContext {
   db: Db;
   dataDir: string;
   publicBaseUrl: string;
+  /** Where people open the app: mailed links open it there. */
+  appUrl?: string;
   /** Mails go out by SMTP when set, else into the outbox folder. */
   smtp?: SmtpRoute;
   /** The gates' time zone ("Asia/Bangkok"): guest keys' days and hours are read in it. */

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOutbox } from './outbox';
-import { startGateService, type TestService } from './test-helpers';
+import { openInApp, startGateService, type TestService } from './test-helpers';
 
 interface Received {
   to: string[];
@@ -74,7 +74,7 @@ describe('mail through an SMTP server', () => {
     expect(readOutbox(service.dataDir)).toEqual([]);
     expect(service.logs.join('\n')).not.toContain(link);
 
-    expect((await fetch(link!)).status).toBe(200);
+    expect((await openInApp(service, 'device-1', link!)).body.status).toBe('ok');
     const login = await service.post('authlogin', { 'Auth-Key': 'device-1' });
     expect(login.body).toEqual({ status: 'ok', message: 'pass' });
   });

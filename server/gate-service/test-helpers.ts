@@ -72,7 +72,14 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
   let baseUrl = '';
   const store = new InstallationStore(db);
   const log = (line: string) => logs.push(line);
-  const hub = accountEventHub(db, { toStreams: async (ids, m) => store.sendTo(ids, m) }, log);
+  const hub = accountEventHub(
+    db,
+    {
+      toStreams: async (ids, m) => store.sendTo(ids, m),
+      endStreams: (ids) => store.endStreams(ids),
+    },
+    log,
+  );
   const server = createHttpServer({
     api: createGateApi({
       db,
@@ -91,6 +98,7 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
           told.push({ userId, event });
           hub.tell(userId, event);
         },
+        endStreams: (ids) => hub.endStreams?.(ids),
       },
       log,
     }),
@@ -161,4 +169,17 @@ export async function joinGate(
     'Regis-Id': request.netpieRegister.netpie_key_register_id,
     status: 'accept',
   });
+}
+
+/** The token in a mailed link: the app's own route ("#/confirm/…", "#/signin/…") or a query. */
+export function tokenIn(link: string): string {
+  const match = /[?&]token=([^&#]+)|#\/(?:signin|confirm)\/([^/?#]+)/.exec(link);
+  if (!match) throw new Error(`no token in ${link}`);
+  return decodeURIComponent(match[1] ?? match[2]!);
+}
+
+/** What the app does with a mailed link it was opened with, on the given device. */
+export function openInApp(service: TestService, device: string, link: string): Promise<Answer> {
+  const path = /signin/.test(link) ? 'completesignin' : 'confirmemail';
+  return service.post(path, { 'Auth-Key': device, Token: tokenIn(link) });
 }

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from './outbox';
 import { claimAnswers } from './key-claim-operation';
 import { addGate } from './provisioning';
-import { confirmedUser, poster, startGateService, type TestService } from './test-helpers';
+import {
+  confirmedUser,
+  openInApp,
+  poster,
+  startGateService,
+  type TestService,
+} from './test-helpers';
 
 // Two services on one database stand for two gate-service processes, each with its own
 // connections. On SQLite, whose calls block their process, the two of one process never overlap:
@@ -101,15 +107,15 @@ describe('two processes on one database', () => {
       'waiting',
     );
     const [mail] = readOutbox(first.dataDir);
-    const link = mail!.link!.replace(first.baseUrl, second.baseUrl);
-    expect((await fetch(link)).status).toBe(200);
+    const link = mail!.link!;
+    expect((await openInApp(second, 'device-1', link)).body.status).toBe('ok');
     for (const service of [first, second]) {
       expect((await service.post('authlogin', { 'Auth-Key': 'device-1' })).body.message).toBe(
         'pass',
       );
     }
     // The link opened again on the other process: the address stays confirmed.
-    const again = await fetch(link);
+    const again = await fetch(link.replace(first.baseUrl, second.baseUrl));
     expect(again.status).toBe(200);
     expect(await again.text()).toContain('Your address is confirmed');
   });

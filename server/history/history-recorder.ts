@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { MAX_COMMAND_BYTES } from '../broker/access-rules';
 import type { Db } from '../db/database';
 import { batchWriterFor, type BatchWriter } from './batch-writers';
 import type { GateEvent, GateEventLog } from './gate-event';
@@ -22,6 +23,19 @@ interface Pending extends GateEvent {
 export const DEFAULT_FLUSH_MS = 100;
 const DEFAULT_MAX_PENDING = 100_000;
 const MAX_CACHED_HOLDERS = 10_000;
+
+/** The text's first characters that fit in maxBytes of UTF-8. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let cut = '';
+  for (const character of text) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > maxBytes) break;
+    cut += character;
+  }
+  return cut;
+}
 
 export function hashAppKey(appKey: string): string {
   return createHash('sha256').update(appKey).digest('hex');
@@ -61,8 +75,15 @@ export class HistoryRecorder implements GateEventLog {
   }
 
   /** A command published with a phone key. */
+  /** The broker refuses longer commands; whatever else calls this cannot grow the history either. */
   recordCommand(appId: string, appKey: string, text: string): void {
-    this.add({ appId, kind: 'command', text, appKey, at: Date.now() });
+    this.add({
+      appId,
+      kind: 'command',
+      text: cutToBytes(text, MAX_COMMAND_BYTES),
+      appKey,
+      at: Date.now(),
+    });
   }
 
   /** Writes what is waiting now; resolves once it is written (or failed and was kept). */

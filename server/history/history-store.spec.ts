@@ -117,6 +117,15 @@ describe('recording', () => {
     const keys = await database.db.selectFrom('retired_keys').select('user_id').execute();
     expect(keys).toEqual([{ user_id: 7 }]);
   });
+  it('stores at most 64 bytes of a command, cut between characters', async () => {
+    const recorder = new HistoryRecorder(database.db);
+    recorder.recordCommand('APP', 'key', 'y'.repeat(7900));
+    recorder.recordCommand('APP', 'key', `${'a'.repeat(62)}\u0E01`);
+    recorder.recordCommand('APP', 'key', 'lock');
+    await recorder.close();
+    const rows = await database.db.selectFrom('gate_events').select('text').orderBy('id').execute();
+    expect(rows.map((row) => row.text)).toEqual(['y'.repeat(64), 'a'.repeat(62), 'lock']);
+  });
 });
 
 describe('pruning', () => {

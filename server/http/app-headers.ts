@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addSecurityHeaders } from './security-headers';
 
 /**
  * The build inlines the critical CSS and loads the rest with
@@ -43,14 +44,11 @@ const CONTENT_SECURITY_POLICY = [
 
 /** Sets the app's security headers on every answer of the static server. */
 export function addAppHeaders(app: FastifyInstance, options: { tls: boolean }): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (options.tls) {
+  addSecurityHeaders(app, CONTENT_SECURITY_POLICY);
+  if (options.tls) {
+    app.addHook('onSend', async (_request, reply) => {
       // Browsers then use nothing but HTTPS for this host.
       reply.header('Strict-Transport-Security', 'max-age=31536000');
-    }
-  });
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { securityHeaderLines } from './security-headers';
 
 const refusals: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'request headers too large'],
@@ -28,6 +29,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Access-Control-Allow-Origin: *\r\n' +
+      securityHeaderLines() +
       'Connection: close\r\n' +
       `\r\n${body}`,
     () => socket.destroy(),

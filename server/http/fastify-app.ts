@@ -1,11 +1,13 @@
 import fastify, {
   type FastifyHttpsOptions,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
 import { Server as TlsServer } from 'node:tls';
 import type { TlsOptions } from '../tls-options';
+import { securityHeaders } from './security-headers';
 
 /** How long a client may take; a socket that dawdles is closed, so none can hold one for ever. */
 export interface SocketTimeouts {
@@ -17,6 +19,14 @@ export interface SocketTimeouts {
 
 /** Requests are small (16 KB at most): 10 s is ample even on a poor mobile link. */
 const DEFAULT_SOCKET_TIMEOUTS: SocketTimeouts = { requestMs: 10_000 };
+
+function answerFrameworkError(error: Error, reply: FastifyReply): void {
+  const status = (error as { statusCode?: number }).statusCode ?? 400;
+  void reply
+    .code(status)
+    .headers(securityHeaders())
+    .send({ error: status >= 500 ? 'internal error' : 'malformed request' });
+}
 
 /** A fastify app that speaks HTTPS when given a certificate, else plain HTTP. */
 export function createFastifyApp(
@@ -36,6 +46,8 @@ export function createFastifyApp(
     forceCloseConnections: true,
     requestTimeout: timeouts.requestMs,
     http,
+    // A path that is no URL (a broken percent-encoding) is refused before any hook runs.
+    frameworkErrors: (error, _request, reply) => answerFrameworkError(error, reply as FastifyReply),
     ...options,
   };
   if (!tls) return fastify(settings);

@@ -19,6 +19,7 @@ const store: NotificationStore = {
   register: () => 'installation-1',
   has: () => true,
   state: () => ({ topics: [], enabled: true }),
+  ownerOf: () => 'person:1',
   subscribe: () => Promise.resolve(),
   setEnabled: () => undefined,
   listen: () => undefined,

@@ -2,7 +2,11 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { HttpService } from '../http-server';
 import { HttpError, plainErrorBody } from '../http/json-errors';
+import { addressGroup, clientAddress } from '../http/client-address';
+import { readStreamLimits, type StreamLimits } from '../limit-settings';
+import { metrics } from '../observability/metrics';
 import { parseJsonObject, textField } from './http-json';
+import { StreamCaps } from './stream-caps';
 import type { EventStream } from './installations';
 
 type Eventually<T> = T | Promise<T>;
@@ -15,6 +19,8 @@ export interface NotificationStore {
   state(id: string): Eventually<{ topics: string[]; enabled: boolean } | undefined>;
   subscribe(id: string, topic: string, subscribed: boolean): Eventually<unknown>;
   setEnabled(id: string, enabled: boolean): Eventually<unknown>;
+  /** Whom the installation's stream counts against, or undefined for an unknown installation. */
+  ownerOf(id: string): Eventually<string | undefined>;
   /** A function that stops listening, or undefined for an unknown installation. */
   listen(id: string, stream: EventStream): Eventually<(() => void) | undefined>;
 }
@@ -25,6 +31,9 @@ export interface NotifyApiOptions {
   appKey: string;
   /** How often an idle stream says it is still there; proxies cut streams that stay silent. */
   heartbeatMs?: number;
+  /** Caps on open streams; default from the environment (limit-settings). */
+  streamLimits?: StreamLimits;
+  log?: (line: string) => void;
 }
 
 type Body = Record<string, unknown>;
@@ -42,7 +51,26 @@ export function createNotifyApi({
   store,
   appKey,
   heartbeatMs = HEARTBEAT_MS,
+  streamLimits = readStreamLimits(process.env),
+  log = () => undefined,
 }: NotifyApiOptions): HttpService {
+  const caps = new StreamCaps(streamLimits);
+  const limitOf = {
+    person: streamLimits.perPerson,
+    address: streamLimits.perAddress,
+    process: streamLimits.perProcess,
+  };
+  /** A place for the stream, or a 429 that says which cap is full. */
+  const admit = async (id: string, address: string): Promise<() => void> => {
+    const owner = await store.ownerOf(id);
+    if (owner === undefined) throw new HttpError('unknown installation', 404);
+    const place = caps.admit(owner, address);
+    if (typeof place === 'function') return place;
+    metrics.refusedStreams.inc({ cap: place });
+    const from = place === 'address' ? ` from ${address}` : '';
+    log(`notify: refused an event stream${from}: ${limitOf[place]} per ${place} at most`);
+    throw new HttpError(`too many event streams per ${place}`, 429);
+  };
   const known = async (body: Body): Promise<string> => {
     const id = textField(body, 'installationId');
     if (!(await store.has(id))) {
@@ -94,9 +122,16 @@ export function createNotifyApi({
       if (!state) throw new HttpError('unknown installation', 404);
       return state;
     });
-    scope.get<{ Params: { id: string } }>('/events/:id', (request, reply) =>
-      streamEvents(store, request.params.id, reply, heartbeatMs),
-    );
+    scope.get<{ Params: { id: string } }>('/events/:id', async (request, reply) => {
+      const release = await admit(request.params.id, addressGroup(clientAddress(request)));
+      reply.raw.once('close', release);
+      try {
+        await streamEvents(store, request.params.id, reply, heartbeatMs);
+      } catch (error) {
+        release();
+        throw error;
+      }
+    });
   };
   return { plugin, errorBody: plainErrorBody };
 }

@@ -152,6 +152,7 @@ describe('notification service', () => {
 
   it.each([
     ['register', { appKey: 'wrong' }, 403],
+    ['register', { appKey: APP_KEY, deviceId: 'never-signed-up' }, 403],
     ['register', { appKey: APP_KEY, platform: 42, deviceId: 'device-1' }, 400],
     ['register', { appKey: APP_KEY, platform: 'web' }, 400],
     ['register', { appKey: APP_KEY, deviceId: 'd'.repeat(201) }, 400],
@@ -176,7 +177,6 @@ describe('notification service', () => {
   it.each([
     ['holds no key at all', async () => holdsKeys('stranger')],
     ['holds a key of another gate only', async () => holdsKeys('stranger', lone.masterVerifyKey)],
-    ['has not signed up', async () => undefined],
   ])(
     'refuses to subscribe a device that %s to a gate, which then hears nothing of it',
     async (_, setUp) => {

@@ -8,9 +8,12 @@ import { feedAlerts } from './alert-feed';
 import { InstallationStore } from './installations';
 import { createNotifyApi } from './notify-api';
 import { RedisStreamRelay } from './redis-stream-relay';
+import type { StreamLimits } from '../limit-settings';
 
 export const DEFAULT_NOTIFY_APP_KEY = 'GateRemote01';
 const ALERT_PUSH_LEASE = 'notify:alert-pushes';
+/** Installations of removed devices and expired sign-in links hear nothing; they go this often. */
+const ORPHAN_SWEEP_MS = 60 * 60_000;
 
 export interface NotifyServiceOptions {
   broker: MessageBroker;
@@ -20,6 +23,8 @@ export interface NotifyServiceOptions {
   redisUrl?: string;
   /** Pushes to phones through Firebase Cloud Messaging; none without. */
   fcm?: FcmSettings;
+  /** Caps on open event streams; default from the environment. */
+  streamLimits?: StreamLimits;
   log?: (line: string) => void;
 }
 
@@ -58,14 +63,36 @@ export async function createNotifyService(options: NotifyServiceOptions): Promis
     }
     const pushes = push ? { sender: push, ours: () => lease?.holds ?? true } : undefined;
     await feedAlerts(options.broker, options.db, store, log, pushes);
+    const sweep = () =>
+      store.dropOrphans().then(
+        (removed) =>
+          removed > 0 && log(`notify: removed ${removed} installation(s) of no active device`),
+        (error: Error) => log(`notify: cannot clean up installations: ${error.message}`),
+      );
+    const sweeping = setInterval(sweep, ORPHAN_SWEEP_MS);
+    sweeping.unref();
+    const first = sweep();
+    closing.push(async () => {
+      clearInterval(sweeping);
+      await first;
+    });
     const dropGone = (tokens: string[]) =>
       Promise.all(tokens.map((token) => store.dropPushToken(token)));
     return {
-      ...createNotifyApi({ store, appKey: options.appKey ?? DEFAULT_NOTIFY_APP_KEY }),
+      ...createNotifyApi({
+        store,
+        appKey: options.appKey ?? DEFAULT_NOTIFY_APP_KEY,
+        streamLimits: options.streamLimits,
+        log,
+      }),
       store,
       accountRoutes: {
         toStreams: async (ids, message) =>
           relay ? relay.toStreams(ids, message) : store.sendTo(ids, message),
+        endStreams: (ids) => {
+          store.endStreams(ids);
+          relay?.dropped(ids);
+        },
         toPhones: push
           ? async (tokens, message) =>
               void (await dropGone(await push.sendToAll(tokens, { data: asPushData(message) })))

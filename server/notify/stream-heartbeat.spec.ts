@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { addPerson } from '../db/test-people';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { listenOn } from '../http/fastify-app';
 import { createHttpServer } from '../http-server';
@@ -13,6 +14,7 @@ let close: () => Promise<void>;
 beforeEach(async () => {
   database = await openTestDatabase('stream-heartbeat-');
   const store = new InstallationStore(database.db);
+  await addPerson(database.db, { deviceId: 'device-1', email: 'device-1@example.com' });
   const server = createHttpServer({
     notify: createNotifyApi({ store, appKey: APP_KEY, heartbeatMs: 50 }),
   });

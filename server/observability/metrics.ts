@@ -46,6 +46,11 @@ export const metrics = {
     help: 'Commands dropped because they would have reached their device too late',
     registers,
   }),
+  droppedCommands: new Counter({
+    name: 'gate_broker_dropped_commands_total',
+    help: 'Commands dropped because their phone key sent more than its rate allows',
+    registers,
+  }),
   revocations: new Counter({
     name: 'gate_revocations_total',
     help: 'Revoked phone keys this process heard of (each cuts that key on this node)',
@@ -61,6 +66,12 @@ export const metrics = {
   eventStreams: new Gauge({
     name: 'gate_notify_event_streams',
     help: 'Open notification event streams',
+    registers,
+  }),
+  refusedStreams: new Counter({
+    name: 'gate_notify_refused_streams_total',
+    help: 'Event streams refused because a cap (per person, per address, per process) was full',
+    labelNames: ['cap'],
     registers,
   }),
   dbPool: new Gauge({

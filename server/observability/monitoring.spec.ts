@@ -29,6 +29,7 @@ describe.skipIf(missing)('health, readiness and metrics of a process', () => {
       devices: false,
       seed: true,
       log: () => undefined,
+      monitorPort: 0,
     });
   });
   afterAll(async () => {
@@ -66,9 +67,12 @@ describe.skipIf(missing)('health, readiness and metrics of a process', () => {
     await new Promise((resolve) => refused.once('error', resolve));
     refused.end(true);
 
-    const answer = await fetch(`${root()}metrics`);
+    const answer = await fetch(new URL('/metrics', system.monitorUrl));
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await answer.text();
+    // Only on the monitor's own port, which listens on loopback unless told otherwise.
+    expect((await fetch(`${root()}metrics`)).status).toBe(404);
+    expect(new URL(system.monitorUrl!).hostname).toBe('localhost');
     expect(text).toMatch(
       /gate_service_request_duration_seconds_count\{operation="api\/authlogin",status="200"\} 1/,
     );
@@ -81,6 +85,8 @@ describe.skipIf(missing)('health, readiness and metrics of a process', () => {
       'gate_broker_messages_in_total',
       'gate_broker_messages_out_total',
       'gate_broker_stale_commands_total',
+      'gate_broker_dropped_commands_total',
+      'gate_notify_refused_streams_total',
       'gate_revocations_total',
       'gate_notify_event_streams',
       'gate_db_pool_connections',

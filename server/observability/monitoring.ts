@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { databaseAnswers, type Db } from '../db/database';
+import { answerClientError } from '../http/client-error';
 import { createFastifyApp, listenOn } from '../http/fastify-app';
+import { addSecurityHeaders } from '../http/security-headers';
 import { metrics, registry } from './metrics';
 
 /** What a process needs to serve: readiness holds while each of these answers. */
@@ -14,9 +16,9 @@ const CHECK_TIMEOUT_MS = 1000;
 
 /**
  * /health: the process runs and answers. /ready: it can reach its database and Redis, so a load
- * balancer should send it work. /metrics: Prometheus' text format.
+ * balancer should send it work.
  */
-export function addMonitoring(app: FastifyInstance, checks: ReadinessChecks): void {
+export function addHealth(app: FastifyInstance, checks: ReadinessChecks): void {
   app.get('/health', async () => ({ status: 'ok' }));
   app.get('/ready', async (_request, reply) => {
     const [database, redis] = await Promise.all([
@@ -30,9 +32,6 @@ export function addMonitoring(app: FastifyInstance, checks: ReadinessChecks): vo
       redis: checks.redis ? (redis ? 'ok' : 'unreachable') : 'not used',
     });
   });
-  app.get('/metrics', async (_request, reply) =>
-    reply.type(registry.contentType).send(await registry.metrics()),
-  );
 }
 
 // Operations are a fixed set of names; anything else is counted as one, not one series each.
@@ -57,14 +56,24 @@ export function timeRequests(app: FastifyInstance, known: (path: string) => bool
   });
 }
 
-/** A separate small server for /health, /ready and /metrics, for a process without HTTP API. */
+/** Where a monitor listens unless MONITOR_HOST says otherwise: what it tells stays on this machine. */
+export const DEFAULT_MONITOR_HOST = 'localhost';
+
+/**
+ * A separate small server for /health, /ready and /metrics (Prometheus' text format). /metrics is
+ * only here, never on a public port: it tells how busy the system is and who is refused.
+ */
 export async function startMonitor(
   host: string,
   port: number,
   checks: ReadinessChecks,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const app = createFastifyApp({}, undefined);
-  addMonitoring(app, checks);
+  const app = createFastifyApp({ clientErrorHandler: answerClientError }, undefined);
+  addSecurityHeaders(app);
+  addHealth(app, checks);
+  app.get('/metrics', async (_request, reply) =>
+    reply.type(registry.contentType).send(await registry.metrics()),
+  );
   const url = await listenOn(app, host, port);
   return { url, close: () => app.close() };
 }

@@ -1,6 +1,15 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  HostListener,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { LoadingLoginPage } from '../pages/loading-login/loading-login.page';
 import { AppReady } from './app-ready';
+import { Logger } from './diagnostics/logger';
+import { mailLinkIn } from './navigation/mail-link';
 import { Navigator } from './navigation/navigator';
 import { ScreenDelegate } from './navigation/screen-delegate';
 
@@ -15,6 +24,7 @@ export class MyApp implements AfterViewInit {
 
   @ViewChild('nav', { static: true }) private nav!: ElementRef<HTMLIonNavElement>;
   private readonly navigator = inject(Navigator);
+  private readonly logger = inject(Logger);
 
   constructor() {
     inject(AppReady).whenPlatformReady();
@@ -22,5 +32,14 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav.nativeElement);
+  }
+
+  /** A mailed link opened while the app runs in this tab: the start screen uses it. */
+  @HostListener('window:hashchange')
+  protected openedByMailLink(): void {
+    if (!mailLinkIn(location.hash)) return;
+    this.navigator
+      .setRoot(LoadingLoginPage)
+      .catch((error: unknown) => this.logger.log('Mail link: navigation failed', error));
   }
 }

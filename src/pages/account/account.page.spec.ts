@@ -15,10 +15,11 @@ import { AccountPage } from './account.page';
 
 const profile = { name: 'Ann', email: 'ann@mail.co', phone_number: '0812345678' };
 const recently = new Date(Date.now() - 5 * 60_000).toISOString();
+const twoDaysAgo = new Date(Date.now() - 48 * 60 * 60_000).toISOString();
 const laptop = {
   id: 1,
   name: 'Chromium on Linux',
-  added_at: recently,
+  added_at: twoDaysAgo,
   last_seen_at: recently,
   this_device: false,
 };
@@ -91,8 +92,40 @@ describe('AccountPage', () => {
     expect(removal.request.headers.get('Device-Id')).toBe('1');
     removal.flush(answer('removed'));
     (await nextRequest(http, 'devices')).flush(answer([phone]));
-    await vi.waitFor(() => expect(fixture.componentInstance.devices).toEqual([phone]));
+    await vi.waitFor(() =>
+      expect(fixture.componentInstance.devices).toEqual([{ ...phone, seen_as: '' }]),
+    );
     expect(test.navigator.calls).toEqual([]);
+  });
+
+  it('marks a device signed in within the day, and says why a young device cannot remove older ones', async () => {
+    const stranger = {
+      id: 3,
+      name: 'Your phone',
+      seen_as: 'Chrome on Linux',
+      added_at: recently,
+      last_seen_at: recently,
+      this_device: false,
+    };
+    await enter([laptop, { ...phone, added_at: recently }, stranger]);
+    const items = [...fixture.nativeElement.querySelectorAll('ion-item')].map((item: Element) =>
+      [...item.querySelectorAll('h2, p')].map((line) => line.textContent?.trim()),
+    );
+    expect(items[2]).toEqual([
+      'Chrome on Linux ("Your phone")',
+      'New device signed in',
+      'Last seen 5 minutes ago',
+    ]);
+    expect(items[0]).toEqual(['Chromium on Linux', 'Last seen 5 minutes ago']);
+    expect(text()).toContain('This device signed in less than 24 hours ago');
+
+    void fixture.componentInstance.remove(fixture.componentInstance.devices[0]!);
+    test.overlays.press('REMOVE');
+    (await nextRequest(http, 'rmdevice')).flush(
+      answer('this device is too new to remove older ones', 'fail'),
+    );
+    await vi.waitFor(() => expect(test.overlays.last!.title).toBe('Not yet'));
+    expect(test.overlays.last!.message).toContain('less than 24 hours ago');
   });
 
   it('signing out of the only device says the e-mail is needed, then starts over', async () => {

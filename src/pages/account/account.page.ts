@@ -14,6 +14,18 @@ import { lastSeenText } from './last-seen';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 const UNNAMED = 'Unnamed device';
+/** A device this young may not remove older ones or change the address (the service holds it). */
+const YOUNG_MS = 24 * 60 * 60_000;
+const TOO_NEW =
+  'This device signed in less than 24 hours ago: it cannot remove your older devices or change your address yet. That keeps someone who got a device in from locking you out.';
+
+/** What the service saw of the device, with the name it gives itself in quotes. */
+export function deviceLabel(device: DeviceEntry): string {
+  if (device.seen_as && device.name) return `${device.seen_as} ("${device.name}")`;
+  return device.seen_as || device.name || UNNAMED;
+}
+
+const isYoung = (device: DeviceEntry, now: number) => now - Date.parse(device.added_at) < YOUNG_MS;
 
 /** The person's profile and devices: edit the one, remove the others, sign this one out. */
 @Component({
@@ -41,7 +53,7 @@ export class AccountPage implements OnInit {
   ngOnInit(): void {
     this.accountEvents.events$
       .pipe(
-        filter((event) => event.kind === 'confirmed' || event.kind === 'gates'),
+        filter((event) => ['confirmed', 'gates', 'device-added'].includes(event.kind)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => void this.loadDevices());
@@ -56,6 +68,24 @@ export class AccountPage implements OnInit {
     return lastSeenText(device.last_seen_at, Date.now());
   }
 
+  protected readonly label = deviceLabel;
+  protected readonly tooNew = TOO_NEW;
+
+  /** Another device that signed in within the day: the person may not know of it. */
+  protected isNew(device: DeviceEntry): boolean {
+    return !device.this_device && isYoung(device, Date.now());
+  }
+
+  /** This device is young and the account has older ones: it may not remove them. */
+  protected get thisDeviceYoung(): boolean {
+    const own = this.devices.find((device) => device.this_device);
+    return (
+      own !== undefined &&
+      isYoung(own, Date.now()) &&
+      this.devices.some((device) => Date.parse(device.added_at) < Date.parse(own.added_at))
+    );
+  }
+
   edit(): void {
     this.navigator
       .push(registerScreen, { name: this.name, email: this.email, phone: this.phone, edit: 'edit' })
@@ -63,7 +93,7 @@ export class AccountPage implements OnInit {
   }
 
   remove(device: DeviceEntry): Promise<void> {
-    const name = device.name || UNNAMED;
+    const name = deviceLabel(device);
     return this.overlays.alert({
       title: `Remove ${name}?`,
       message: 'It stops opening your gates at once. To use it again, it must sign in by e-mail.',
@@ -123,14 +153,16 @@ export class AccountPage implements OnInit {
   private async removeDevice(device: DeviceEntry): Promise<void> {
     const loading = await this.overlays.createWait('Please Wait');
     await loading.present();
-    const done = await this.data.postRemoveDevice(device.id).then(
-      (answer) => answer?.status === 'ok',
-      (error: unknown) => {
-        this.logger.log('Account: removing a device failed', error);
-        return false;
-      },
-    );
+    const answer = await this.data.postRemoveDevice(device.id).catch((error: unknown) => {
+      this.logger.log('Account: removing a device failed', error);
+      return null;
+    });
+    const done = answer?.status === 'ok';
     void loading.dismiss();
+    if (answer?.message === 'this device is too new to remove older ones') {
+      void this.overlays.alert({ title: 'Not yet', message: TOO_NEW, buttons: ['OK'] });
+      return;
+    }
     if (!done) {
       void this.overlays.alert({
         title: 'Error',

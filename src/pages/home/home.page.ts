@@ -49,6 +49,7 @@ import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
 import { Toasts } from './commands/toasts';
 import { PendingRequests } from './pending/pending-requests';
+import { SignInAlerts } from './dialogs/signin-alerts';
 
 /** What the screen copies from the selected link, all at once. */
 interface ViewStatus {
@@ -106,6 +107,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly outcomes = inject(PressOutcomes);
   private readonly gateLinks = inject(GateLinks);
   private readonly accountEvents = inject(AccountEvents);
+  private readonly signInAlerts = inject(SignInAlerts);
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
@@ -208,6 +210,7 @@ export class HomePage implements OnInit, OnDestroy {
       reload: () => this.gateLoads.request(),
       show: (gates) => this.keptGatesShown(gates),
     });
+    this.signInAlerts.watch(this.destroyRef);
     this.gateLinks.changes$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((change) => this.linkChanged(change));

@@ -10,7 +10,9 @@ import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
 import { KeptGateList, keptAfterMs } from '../../providers/data/kept-gate-list';
 import { ApiResult } from '../../providers/data/records';
+import { PendingSignIn } from '../waiting/pending-signin';
 import { loginStep } from './login-step';
+import { MailLinkStep } from './mail-link-step';
 
 /** The first screen of every run: asks the gate service who this device is and routes on it. */
 @Component({
@@ -30,6 +32,8 @@ export class LoadingLoginPage implements OnDestroy {
   /** The stack has been replaced (or is about to be): later answers change nothing. */
   private routed = false;
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly mailLink = inject(MailLinkStep);
+  private readonly pendingSignIn = inject(PendingSignIn);
   /** Ends the failure alert and its wait for the network. */
   private failure?: { alert: AbortController; listener: Promise<ListenerHandle> };
 
@@ -37,7 +41,8 @@ export class LoadingLoginPage implements OnDestroy {
   content?: ApiResult;
 
   ionViewDidEnter(): void {
-    void this.startLoading();
+    // A mailed link the app was opened with is used before the login that it may change.
+    void this.mailLink.run().finally(() => void this.startLoading());
   }
 
   ngOnDestroy(): void {
@@ -82,10 +87,15 @@ export class LoadingLoginPage implements OnDestroy {
     void this.loading?.dismiss();
     const step = loginStep(answer);
     switch (step) {
-      case 'register':
-        void this.registerAgain();
+      case 'register': {
+        // A device that asked to sign in waits for the mail again after a reload.
+        const signIn = this.pendingSignIn.kept();
+        if (signIn) this.routeTo(waitingScreen, { signin: signIn.email });
+        else void this.registerAgain();
         break;
+      }
       case 'pass':
+        this.pendingSignIn.forget();
         this.routeTo(homeScreen);
         break;
       case 'waiting':
@@ -122,7 +132,7 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   /** Leaves the stack alone until the overlay's dismissal has started. */
-  private routeTo(screen: Screen, params?: Record<string, string>): void {
+  private routeTo(screen: Screen, params?: Record<string, unknown>): void {
     this.routed = true;
     setTimeout(() => {
       this.navigator

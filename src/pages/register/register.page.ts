@@ -10,6 +10,7 @@ import { ApiResult, keyInfoSchema } from '../../providers/data/records';
 import { ClaimLink } from '../../app/navigation/claim-link';
 import { windowText } from '../member/guest-keys/gate-time';
 import * as v from 'valibot';
+import { PendingSignIn } from '../waiting/pending-signin';
 import { ruleBroken } from './field-rules';
 import { Profile, createRegisForm } from './register-form';
 import { isSignUpAccepted } from './sign-up-answer';
@@ -34,6 +35,7 @@ export class RegisterPage implements OnInit {
   private readonly logger = inject(Logger);
   private readonly deviceInfo = inject(DeviceInfo);
   private readonly claimLink = inject(ClaimLink);
+  private readonly pendingSignIn = inject(PendingSignIn);
 
   readonly regisForm = createRegisForm();
   loading?: WaitOverlay;
@@ -119,6 +121,10 @@ export class RegisterPage implements OnInit {
       this.navigator
         .push(waitingScreen)
         .catch((error: unknown) => this.logger.log('Sign-up: navigation failed', error));
+    } else if (answer.message === 'this device is too new to change the address') {
+      this.showError(
+        'This device signed in less than 24 hours ago: it cannot change your address yet.',
+      );
     } else {
       this.showError('Your email already used.');
       if (this.edit !== 'edit') this.signInOffer = this.sentEmail;
@@ -141,11 +147,13 @@ export class RegisterPage implements OnInit {
       (info) => info.name,
       () => '',
     );
-    this.data.postSignIn(email, name).then(
+    const { name: typedName, phone } = this.regisForm.getRawValue();
+    this.data.postSignIn(email, name, { name: typedName, phone }).then(
       (answer) => {
         this.logger.log('Sign-in answer', answer);
         void this.loading?.dismiss();
         if (answer?.status === 'ok' && answer.message === true) {
+          this.pendingSignIn.keep({ email, name: typedName, phone });
           this.navigator
             .push(waitingScreen, { signin: email })
             .catch((error: unknown) => this.logger.log('Sign-in: navigation failed', error));

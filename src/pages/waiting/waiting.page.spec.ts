@@ -125,6 +125,7 @@ describe('WaitingPage', () => {
       'back',
       'next',
       'Send the mail again',
+      'USE THE CODE',
     ]);
     expect(fixture.nativeElement.querySelector('ion-toolbar')?.textContent?.trim()).toBe('');
     expect(fixture.nativeElement.querySelector('ion-card-title')?.textContent).toBe(
@@ -181,6 +182,56 @@ describe('WaitingPage', () => {
       const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
       stream.send({ type: 'account', kind: 'confirmed' });
       expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+
+    it('sends the typed code of the mail, says why it did nothing, and goes on once it works', async () => {
+      page.code = '12 34';
+      await page.useCode();
+      expect(page.codeProblem).toBe('Type the 6 digits of the code in the mail.');
+      http.expectNone(testHost + 'completesignin');
+
+      page.code = '123 456';
+      let used = page.useCode();
+      let sent = await nextRequest(http, 'completesignin');
+      expect([sent.request.headers.get('Code'), sent.request.headers.get('Auth-Key')]).toEqual([
+        '123456',
+        'device-1',
+      ]);
+      sent.flush(answer('wrong code', 'fail'));
+      await used;
+      expect(page.codeProblem).toContain('That code is not right');
+      expect(roots()).toEqual([]);
+
+      used = page.useCode();
+      sent = await nextRequest(http, 'completesignin');
+      sent.flush(answer('signed in'));
+      await used;
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+
+    it('BACK stops waiting and opens the form with the address', () => {
+      localStorage.setItem(
+        'gate-remote.pending-signin',
+        JSON.stringify({ email: 'ann@mail.co', name: 'Ann', phone: '0812345678' }),
+      );
+      page.backFromSignIn();
+      expect(localStorage.getItem('gate-remote.pending-signin')).toBeNull();
+      expect(roots()).toEqual([
+        {
+          kind: 'setRoot',
+          screen: registerScreen,
+          params: { email: 'ann@mail.co', name: 'Ann', phone: '0812345678' },
+        },
+      ]);
+    });
+
+    it('"Send the mail again" asks for a new sign-in mail to the same address', async () => {
+      const sent = page.resendSignIn();
+      const request = await nextRequest(http, 'signin');
+      expect(request.request.headers.get('Email')).toBe('ann@mail.co');
+      request.flush(answer(true));
+      await sent;
+      expect(test.overlays.last?.subTitle).toBe('The mail has been sent again.');
     });
   });
 

@@ -4,6 +4,7 @@ import { filter } from 'rxjs';
 import { Logger } from '../../app/diagnostics/logger';
 import { Navigator } from '../../app/navigation/navigator';
 import { registerScreen } from '../../app/navigation/screen-routes';
+import { DeviceInfo } from '../../platform/device-info/device-info';
 import { Overlays } from '../../app/overlays/overlays';
 import { AccountEvents } from '../../providers/account-events/account-events';
 import { DataProvider } from '../../providers/data/data-provider';
@@ -11,6 +12,8 @@ import { ApiResult } from '../../providers/data/records';
 import { hasTextFields } from '../../providers/data/shape';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { loginStep } from '../loading-login/login-step';
+import { mailAnswerText, readMailAnswer } from './mail-answers';
+import { PendingSignIn } from './pending-signin';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
 
@@ -32,6 +35,8 @@ export class WaitingPage implements OnInit {
   private readonly logger = inject(Logger);
   private readonly accountEvents = inject(AccountEvents);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly pendingSignIn = inject(PendingSignIn);
+  private readonly deviceInfo = inject(DeviceInfo);
   private leaving = false;
 
   /** The address a sign-in link went to, while this device waits to sign in by it. */
@@ -40,12 +45,17 @@ export class WaitingPage implements OnInit {
   name = '';
   email = '';
   phone = '';
+  /** The code from the mail, for a mail read on another device. */
+  code = '';
+  /** Why the code did nothing. */
+  codeProblem = '';
 
   ngOnInit(): void {
     this.accountEvents.openStream();
     this.accountEvents.events$
       .pipe(
-        filter((event) => event.kind === 'confirmed'),
+        // Signed in by the link opened in another tab of this browser: this device is in.
+        filter((event) => event.kind === 'confirmed' || event.kind === 'device-added'),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => this.goOn());
@@ -121,6 +131,69 @@ export class WaitingPage implements OnInit {
       subTitle: 'Please try again later!',
       buttons: ['Dismiss'],
     });
+  }
+
+  /** The code typed from the mail: it works only on this device, the one that asked. */
+  async useCode(): Promise<void> {
+    const code = this.code.replace(/[\s-]/g, '');
+    if (!/^\d{6}$/.test(code)) {
+      this.codeProblem = 'Type the 6 digits of the code in the mail.';
+      return;
+    }
+    const kind = this.signin === undefined ? 'confirm' : 'signin';
+    try {
+      const answer = readMailAnswer(
+        await (kind === 'signin'
+          ? this.data.postCompleteSignIn({ code })
+          : this.data.postConfirmEmail({ code })),
+      );
+      this.codeProblem = mailAnswerText(kind, answer);
+      if (answer.kind === 'done') {
+        if (kind === 'signin') this.pendingSignIn.forget();
+        this.goOn();
+      }
+    } catch (error: unknown) {
+      this.logger.log('Waiting: the code was not sent', error);
+      this.codeProblem = 'Please try again later!';
+    }
+  }
+
+  /** BACK of a sign-in: this device stops waiting and the form opens with the address. */
+  backFromSignIn(): void {
+    const request = this.pendingSignIn.kept();
+    this.pendingSignIn.forget();
+    this.navigator
+      .setRoot(registerScreen, {
+        email: this.signin,
+        ...(request && { name: request.name, phone: request.phone }),
+      })
+      .catch((error: unknown) => this.logger.log('Waiting: navigation failed', error));
+  }
+
+  /** "Send the mail again" of a sign-in: a new link and code; the older ones still work. */
+  async resendSignIn(): Promise<void> {
+    const email = this.signin;
+    if (email === undefined) return;
+    const request = this.pendingSignIn.kept();
+    const name = await this.deviceInfo.getInfo().then(
+      (info) => info.name,
+      () => '',
+    );
+    const typed = request && { name: request.name, phone: request.phone };
+    const answer = await this.data.postSignIn(email, name, typed).catch((error: unknown) => {
+      this.logger.log('Sign-in mail not sent again', error);
+      return null;
+    });
+    if (answer?.status === 'ok') {
+      return this.overlays.alert({
+        subTitle: 'The mail has been sent again.',
+        message: `Please open the link in the new mail to ${email} on this device, or type its code here.`,
+        buttons: ['OK'],
+      });
+    }
+    // Signed in meanwhile (the service refuses a device that is in): the screen goes on.
+    this.checkConfirmed();
+    return this.tryLater();
   }
 
   /** Through the start screen, whose login routes a confirmed user to the home screen. */

@@ -9,6 +9,12 @@ import { ApiResult, ServiceId } from './records';
 
 type Header = [name: string, value: string | ServiceId];
 
+/** A mailed link's token, or the code typed from the mail. */
+export type MailProof = { token: string } | { code: string };
+
+const proofHeader = (proof: MailProof): Header =>
+  'token' in proof ? ['Token', proof.token] : ['Code', proof.code];
+
 export interface GuestKeyRequest {
   label: string;
   from: string;
@@ -167,12 +173,39 @@ export class DataProvider {
     return this.post('history', headers);
   }
 
-  /** Asks for a mail whose link lets this device act for the person with that address. */
-  postSignIn(email: string, deviceName: string): Promise<ApiResult | null> {
-    return this.post('signin', [
+  /**
+   * Asks for a mail whose link, or code, lets this device act for the person with that address.
+   * The profile typed in the form goes along: it counts only for a sign-up nobody confirmed.
+   */
+  postSignIn(
+    email: string,
+    deviceName: string,
+    typed?: { name: string; phone: string },
+  ): Promise<ApiResult | null> {
+    const headers: Header[] = [
       ['Auth-Key', this.device()],
       ['Email', email],
       ['Device-Name', deviceName],
+    ];
+    if (typed) headers.push(['Name', typed.name], ['Phone', typed.phone]);
+    return this.post('signin', headers);
+  }
+
+  /** Completes this device's sign-in by the mailed link's token or the code typed from it. */
+  async postCompleteSignIn(proof: MailProof): Promise<ApiResult | null> {
+    return this.post('completesignin', [['Auth-Key', await this.deviceNow()], proofHeader(proof)]);
+  }
+
+  /** Confirms this device's address by the mailed link's token or the code typed from it. */
+  async postConfirmEmail(proof: MailProof): Promise<ApiResult | null> {
+    return this.post('confirmemail', [['Auth-Key', await this.deviceNow()], proofHeader(proof)]);
+  }
+
+  /** "That wasn't me": voids another device's request to sign in. */
+  postRefuseSignIn(requestId: string): Promise<ApiResult | null> {
+    return this.post('refusesignin', [
+      ['Auth-Key', this.device()],
+      ['Request-Id', requestId],
     ]);
   }
 
@@ -194,6 +227,11 @@ export class DataProvider {
   /** Empty until the device id service has answered. */
   private device(): string {
     return this.uuid ?? '';
+  }
+
+  /** For a call made as the app starts, before the id may have arrived. */
+  private async deviceNow(): Promise<string> {
+    return this.uuid ?? (await this.deviceId.getId());
   }
 
   private profileHeaders(email: string, name: string, phone: string): Header[] {

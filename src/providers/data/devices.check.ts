@@ -4,6 +4,8 @@ import * as v from 'valibot';
 export const deviceEntrySchema = v.object({
   id: v.union([v.number(), v.string()]),
   name: v.string(),
+  /** Browser and system as the service saw them; older services leave it out. */
+  seen_as: v.optional(v.string(), ''),
   added_at: v.string(),
   last_seen_at: v.string(),
   this_device: v.boolean(),
