@@ -23,6 +23,8 @@ export const lookUpKey: Operation = async ({ ctx, headers }) => {
   if (!row) return ok({ gate_name: key.gate_name });
   if (windowOfRow(row).until <= now) return invalid;
   // The master's label for the guest stays between the master and the gate.
-  const { label: _label, ...window } = describeGuestWindow(row, now);
+  const { valid_from, valid_until, week_days, day_hours, time_zone, stretches } =
+    describeGuestWindow(row, now);
+  const window = { valid_from, valid_until, week_days, day_hours, time_zone, stretches };
   return ok({ gate_name: key.gate_name, guest: window });
 };

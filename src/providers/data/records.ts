@@ -115,4 +115,3 @@ export const keyInfoSchema = v.object({
   gate_name: text,
   guest: v.optional(v.omit(guestWindowSchema, ['label'])),
 });
-export type KeyInfo = v.InferOutput<typeof keyInfoSchema>;
