@@ -87,7 +87,7 @@ export class MqttMessagingClient implements MessagingClient {
     this.load().then(
       (connect) =>
         this.queue
-          .wait(this.queuePlace, {
+          .wait(() => this.queuePlace, {
             signal: abort.signal,
             jitterMs: this.rejoining ? rejoinJitterMs : 0,
           })
