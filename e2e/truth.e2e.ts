@@ -228,7 +228,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     await soon(offline, 'the offline screen');
     expect((await offline.locator('p').allTextContents()).map((line) => line.trim())).toEqual([
       'No internet connection',
-      expect.stringMatching(/^Last known: CLOSED at \d\d:\d\d$/),
+      expect.stringMatching(/ — Last known: CLOSED at \d\d:\d\d$/),
     ]);
     // The one control of the screen's content (the account button floats above it).
     expect(await home(page).locator('ion-button').count()).toBe(1);

@@ -833,16 +833,20 @@ describe('HomePage', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-fab-button')).toBeNull();
       expect(text()).toContain('No internet connection');
       expect(text()).not.toContain('Last known');
+      expect(text()).toContain('Gate 1 — Not heard from yet');
       network.go('wifi');
       fixture.detectChanges();
       expect(buttons()).toContain('lock');
       expect(overlays.waits).toEqual([]);
     });
 
-    it("offline, says so in words beside the refresh button, with the selected gate's last status", async () => {
+    it("offline, says so in words beside the refresh button, with every gate's last status", async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 11, 24, 14, 2, 30));
-      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+      await open({
+        status: 'ok',
+        message: [gateConfig(1), gateConfig(2), gateConfig(3), gateConfig(4, {}, 'delete')],
+      });
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       clients.created[1].fireMessage('/APP2/rxz_status', 'OPENED');
@@ -852,7 +856,9 @@ describe('HomePage', () => {
       const lines = (fixture.nativeElement as HTMLElement).querySelectorAll('.offline p');
       expect(Array.from(lines, (line) => line.textContent?.trim())).toEqual([
         'No internet connection',
-        'Last known: CLOSED at 14:02',
+        'Gate 1 — Last known: CLOSED at 14:02',
+        'Gate 2 — Last known: OPENED at 14:02',
+        'Gate 3 — Not heard from yet',
       ]);
     });
 

@@ -33,7 +33,7 @@ import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
-import { lastKnownLine, noInternetLine } from './connectivity/last-known';
+import { lastKnownLines, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
 import { GateLink, offlineStatus } from './links/gate-link';
 import { readGateList } from './links/gate-list';
@@ -193,9 +193,9 @@ export class HomePage implements OnInit, OnDestroy {
     return since === undefined ? '' : keptGatesLine(since, new Date());
   }
 
-  /** Shown while offline: what the selected gate said last, and when. */
-  protected get lastKnown(): string {
-    return lastKnownLine(this.currentMicrogear, new Date());
+  /** Shown while offline: what every gate said last, and when. */
+  protected get lastKnown(): string[] {
+    return lastKnownLines(this.allConfig, this.allMicrogear, new Date());
   }
 
   ngOnInit(): void {
