@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addGate, type NewGate } from '../server/gate-service/provisioning';
 import { seriousViolations } from './support/browser';
-import { openHomeScreen, toastTexts } from './support/home-device';
+import { alertIn, openHomeScreen, toastTexts } from './support/home-device';
 import { localSuite, noBrowser } from './support/local-suite';
 import { soon, until } from './support/soon';
 
@@ -74,6 +74,23 @@ describe.skipIf(noBrowser)('the gates work while the account service or the netw
     await serviceBack();
     await soon(line(page), 'the line to go by itself', { state: 'detached', timeout: 10_000 });
     await liveWith(page, /^STATUS : OPEN/);
+  });
+
+  it('the selection shows the new name after EDIT, without a reload', async () => {
+    const gate = await newGate('Old Name');
+    const { context } = await person([gate.masterVerifyKey]);
+    const page = await openHomeScreen(context);
+    const shownName = page.locator('page-home ion-select .select-text');
+    await until('the gate selected', async () => (await shownName.textContent())?.trim()).toBe(
+      'Old Name',
+    );
+    await button(page, 'EDIT').click();
+    const dialog = await alertIn(page, 'Enter NAME');
+    await dialog.getByPlaceholder('Please enter name').fill('New Name');
+    await dialog.locator('button.alert-button', { hasText: 'OK' }).click();
+    await until('the new name in the selection', async () =>
+      (await shownName.textContent())?.trim(),
+    ).toBe('New Name');
   });
 
   it('a first start with the service down still shows the alert', async () => {
