@@ -93,6 +93,28 @@ describe.skipIf(noBrowser)('the gates work while the account service or the netw
     ).toBe('New Name');
   });
 
+  it("notices the selected gate's dead link within about 6 s without a press while in sight", async () => {
+    const gate = await newGate('Watched Gate');
+    const { context } = await person([gate.masterVerifyKey]);
+    let silent = false;
+    await context.routeWebSocket(/\/mqtt$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => !silent && server.send(message));
+      server.onMessage((message) => !silent && ws.send(message));
+    });
+    const page = await openHomeScreen(context);
+    await liveWith(page, /^STATUS : CLOSED/);
+    // The path dies without a word: no close, no error.
+    silent = true;
+    const diedAt = Date.now();
+    await until('the label to say it is not connected', () => truth(page), 8000).toBe(
+      'not-connected',
+    );
+    expect(Date.now() - diedAt).toBeLessThan(8000);
+    silent = false;
+    await liveWith(page, /^STATUS : CLOSED/, 10_000);
+  });
+
   it('a first start with the service down still shows the alert', async () => {
     const gate = await newGate('Never Seen Gate');
     const { context } = await person([gate.masterVerifyKey]);

@@ -54,6 +54,11 @@ export interface MessagingClient {
    */
   roundTripMs(): number | undefined;
   /**
+   * Asks the broker for an answer that changes nothing (the end of a subscription never made):
+   * resolves when it comes, rejects without a connection. One that never answers leaves it pending.
+   */
+  probe(): Promise<void>;
+  /**
    * Tries again now instead of trusting the current state: an established connection is dropped
    * ("disconnect" follows, as when the broker ends it); a retry that waits for its delay, or an
    * attempt under way, starts afresh at once.

@@ -142,6 +142,14 @@ export class MqttMessagingClient implements MessagingClient {
     this.leave({ name: 'ended' });
   }
 
+  probe(): Promise<void> {
+    const client = this.phase.name === 'open' ? this.phase.client : undefined;
+    if (!client) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) =>
+      client.unsubscribe(this.prefixed('/&probe'), (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   quietForMs(): number | undefined {
     return this.phase.name === 'open' ? Date.now() - this.phase.heardAt : undefined;
   }

@@ -48,6 +48,10 @@ export class ZoneFreeMessagingClient implements MessagingClient {
     return this.inner.roundTripMs();
   }
 
+  probe(): Promise<void> {
+    return this.zone.runOutsideAngular(() => this.inner.probe());
+  }
+
   reconnect(): void {
     this.zone.runOutsideAngular(() => this.inner.reconnect());
   }

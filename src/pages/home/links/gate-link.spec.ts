@@ -620,6 +620,51 @@ describe('LinkFreshness keeping the links honest after pauses', () => {
     expect([changes, clients.created.map((c) => c.reconnects)]).toEqual([2, [1, 2]]);
   });
 
+  it('probes the selected link once quiet for 3 s while in sight; no answer within 3 s replaces it', async () => {
+    freshness.ngOnDestroy();
+    freshness = Injector.create({
+      providers: [
+        LinkFreshness,
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: Network, useValue: network },
+        { provide: Logger, useValue: { log: () => undefined } },
+        {
+          provide: NgZone,
+          useValue: { run: <T>(fn: () => T) => fn(), runOutsideAngular: <T>(fn: () => T) => fn() },
+        },
+      ],
+    }).get(LinkFreshness);
+    freshness.start(
+      () => links,
+      () => undefined,
+      () => links[0],
+    );
+    const selected = clients.created[first]!;
+    const other = clients.created[second]!;
+    selected.quietMs = 2999;
+    other.quietMs = 60_000;
+    vi.advanceTimersByTime(1500);
+    expect([selected.probes.length, other.probes.length]).toEqual([0, 0]);
+    selected.quietMs = 3000;
+    vi.advanceTimersByTime(1500);
+    expect(selected.probes).toHaveLength(1);
+    selected.answerProbes();
+    // The next probe, still quiet, is never answered: the link is dead 3 s after it.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([selected.probes.length, selected.reconnects]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(selected.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(selected.reconnects).toBe(1);
+    // Out of sight, nothing is probed.
+    selected.fireConnected();
+    selected.quietMs = 10_000;
+    lifecycle.pause();
+    const asked = selected.probes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([selected.probes.length, other.probes.length]).toEqual([asked, 0]);
+  });
+
   it('marks every link away when the app goes out of sight', () => {
     lifecycle.pause();
     expect([links.map((link) => link?.checking), changes]).toEqual([[true, undefined, true], 1]);

@@ -91,6 +91,7 @@ export class GateLink {
   activity: (item: GateActivityItem) => void = () => undefined;
 
   private handlersAttached = false;
+  private probing = false;
   private closed = false;
   /** Counts established connections: a late verdict on an older one must not drop a newer one. */
   private connections = 0;
@@ -210,6 +211,29 @@ export class GateLink {
   guestWindowTold(guest: GuestWindow): void {
     this.guest = guest;
     if (this.linked) this.watchGuestWindow();
+  }
+
+  /**
+   * An extra check of a connection quiet for `quietMs`: the broker must answer within that time
+   * (or twice the round trip), else the connection is dead and replaced.
+   */
+  probe(quietMs: number): void {
+    if (this.closed || !this.isConnect || this.probing) return;
+    const quiet = this.client.quietForMs();
+    if (quiet === undefined || quiet < quietMs) return;
+    this.probing = true;
+    const connection = this.connections;
+    const settle = (alive: boolean) => {
+      if (!this.probing) return;
+      this.probing = false;
+      clearTimeout(timer);
+      if (!alive) this.lost(connection);
+    };
+    const timer = setTimeout(() => settle(false), roundTripWait(this.client, quietMs));
+    this.client.probe().then(
+      () => settle(true),
+      () => settle(false),
+    );
   }
 
   close(): void {

@@ -284,6 +284,10 @@ export class GateLinks implements OnDestroy {
         this.epoch.update((e) => e + 1);
         this.tell('state');
       },
+      () => {
+        const at = this.index();
+        return at === undefined ? undefined : this.aligned()[at];
+      },
     );
   }
 
