@@ -739,6 +739,32 @@ describe('the status label of a guest link', () => {
     expect(linkNotice(link, now)).toBe(notice);
   });
 
+  it('an ended key, even one listed without credentials, never connects and says it has expired', () => {
+    const factory = new FakeMessagingClientFactory();
+    const ended = gateConfig(3, {
+      guest: {
+        label: 'Cleaner',
+        valid_from: '2026-03-01T00:00:00Z',
+        valid_until: '2026-03-02T00:00:00Z',
+        week_days: '',
+        day_hours: '',
+        time_zone: 'Asia/Bangkok',
+        stretches: [],
+      },
+    });
+    const link = new GateLink(
+      { ...ended, netpieKey: { ...ended.netpieKey, app_key: '', app_secret: '' } },
+      factory,
+      () => undefined,
+    );
+    link.connectNetpie();
+    expect(factory.created[0]?.connects).toEqual([]);
+    expect([labelTruth(link, now), linkNotice(link, now)]).toEqual([
+      'refused',
+      'This key has expired',
+    ]);
+  });
+
   it('before its next stretch and after its window', () => {
     const later = guestLink([{ start: '2026-03-04T02:00:00Z', end: '2026-03-04T11:00:00Z' }]);
     expect(linkNotice(later, now)).toBe('Opens again Wed 09:00');

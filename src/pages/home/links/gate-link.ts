@@ -10,7 +10,7 @@ import type {
   NetpieKey,
   NetpieRegister,
 } from '../../../providers/data/records';
-import { guestOpen, nextGuestChange } from './guest-notice';
+import { guestOpen, guestStanding, nextGuestChange } from './guest-notice';
 import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity';
 
 export const offlineStatus = 'OFFLINE';
@@ -121,6 +121,12 @@ export class GateLink {
 
   connectNetpie(): void {
     if (this.closed) return;
+    // An ended guest key opens nothing (the list may even carry it without credentials).
+    if (this.guest && guestStanding(this.guest, Date.now()).kind === 'expired') {
+      this.linkState = 'refused';
+      this.firstConnecting = false;
+      return;
+    }
     if (this.linkState === 'unlinked') this.relink();
     if (!this.handlersAttached) {
       this.handlersAttached = true;
