@@ -66,8 +66,8 @@ describe.skipIf(noBrowser)('every gate at a glance, on a phone', () => {
     await rowSays('Porch', 'light', 'OFFLINE');
     expect(
       await row('Porch')
-        .locator('.dot')
-        .evaluate((dot) => getComputedStyle(dot).backgroundColor),
+        .locator('.state')
+        .evaluate((state) => getComputedStyle(state).backgroundColor),
     ).toBe('rgb(255, 0, 0)');
     local.system.devices.start(light!.appId);
     await rowSays('Porch', 'light', 'LIGHT OFF');

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addGate } from '../server/gate-service/provisioning';
+import { alertIn, pressInAlert } from './support/home-device';
 import { localSuite, noBrowser } from './support/local-suite';
 import { phone, problemsAtEverySize } from './support/screen-checks';
 import { soon } from './support/soon';
@@ -24,6 +25,17 @@ describe.skipIf(noBrowser)('the history of a gate', () => {
     await local.system.devices.reload();
     const master = await open('Mona Master', gate.masterVerifyKey);
     const member = await open('Ann Member', gate.memberVerifyKeys[0]!);
+    // The member names this browser on the account screen; the master sees the press come from it.
+    await member.getByRole('button', { name: 'Account' }).click();
+    const account = member.locator('page-account');
+    await soon(account.getByText('This device'), 'this device on the account screen');
+    await account.getByRole('button', { name: /^RENAME/ }).click();
+    const rename = await alertIn(member, 'Rename device');
+    await rename.getByPlaceholder('Device name').fill('Kitchen phone');
+    await pressInAlert(member, 'Rename device', 'SAVE');
+    await soon(account.locator('h2', { hasText: 'Kitchen phone' }), 'the new name in the list');
+    expect(await problemsAtEverySize(member)).toEqual([]);
+    await account.getByRole('button', { name: 'Back' }).click();
     await soon(member.getByText('STATUS : CLOSED', { exact: true }), 'the member’s live label');
 
     await master.getByRole('button', { name: 'HISTORY' }).click();
@@ -35,9 +47,13 @@ describe.skipIf(noBrowser)('the history of a gate', () => {
 
     await member.getByRole('button', { name: 'open-close' }).click();
     const pressed = Date.now();
-    await soon(shows(master, 'Ann Member: open-close'), 'the member’s press, within a second', {
-      timeout: 1000,
-    });
+    await soon(
+      shows(master, 'Ann Member · Kitchen phone: open-close'),
+      'the member’s press from the named device, within a second',
+      {
+        timeout: 1000,
+      },
+    );
     await soon(shows(master, 'Opened'), 'the gate’s answer, within a second of the press', {
       timeout: Math.max(1, 1000 - (Date.now() - pressed)),
     });
@@ -46,8 +62,10 @@ describe.skipIf(noBrowser)('the history of a gate', () => {
     const download = master.waitForEvent('download');
     await history(master).getByRole('button', { name: 'Download as CSV' }).click();
     const csv = await readFile((await (await download).path())!, 'utf8');
-    expect(csv.split('\r\n')[0]).toBe('time,event');
-    expect(csv).toContain(',Ann Member: open-close\r\n');
+    expect(csv.split('\r\n')[0]).toBe('time,person,device,event,result');
+    expect(csv).toMatch(
+      /\r\n\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d([+-]\d\d:\d\d|Z),Ann Member,Kitchen phone,open-close,\r\n/,
+    );
 
     // The member sees the gate and their own press, not who else did what.
     await member.getByRole('button', { name: 'HISTORY' }).click();

@@ -163,7 +163,8 @@ describe.skipIf(noBrowser)('home screen against the local system', () => {
     expect(await labelColor()).toBe('rgb(255, 0, 0)');
     local.system.devices.start(light!.appId);
     await waitForLabel('LIGHT OFF');
-    expect(await labelColor()).toBe('rgb(0, 128, 0)');
+    // A light that is off has a colour of its own.
+    expect(await labelColor()).toBe('rgb(55, 71, 79)');
   });
 
   it('comes back by itself after the broker restarts', async () => {

@@ -54,7 +54,8 @@ describe.skipIf(noBrowser)('more gates than a page links', () => {
     });
     expect(await row(1).getAttribute('data-truth')).toBe('live');
     expect(await row(201).getAttribute('data-truth')).toBe('not-linked');
-    expect(await row(300).locator('.notice').textContent()).toBe('Not linked');
+    // Never heard, its words say where its link stands.
+    expect(await row(300).locator('.status-line').textContent()).toBe('Not linked');
     expect(
       await home()
         .getByText(/not connected/i)

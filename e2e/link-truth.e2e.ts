@@ -106,10 +106,10 @@ describe.skipIf(noBrowser)('the status label tells the truth about the link', ()
       retain: true,
       qos: 1,
     });
-    // Its presence turns the label green; its status never comes.
-    await until('the label to turn green', () =>
-      label(page).evaluate((el) => (el as HTMLElement).style.backgroundColor),
-    ).toBe('green');
+    // Its presence says it is back; its status never comes.
+    await until('the label to check the gate that came back', () => statusText(page)).toBe(
+      'STATUS : Checking the gate…',
+    );
 
     await button(page, 'open-close').click();
     await soon(page.locator('ion-loading'), 'the wait for the answer');

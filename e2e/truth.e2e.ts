@@ -9,12 +9,19 @@ import { localSuite, noBrowser } from './support/local-suite';
 import { phone } from './support/screen-checks';
 import { soon, until } from './support/soon';
 
-/** The label colours the app uses, and the same under the 30 % black of the stripes. */
+/**
+ * The label colours that carry white words, and the same under the 30 % black of the stripes
+ * (amber and a light that is on carry dark words).
+ */
 const labelColours: [string, number[]][] = [
   ['red', [255, 0, 0]],
   ['green', [0, 128, 0]],
   ['#D9480F', [217, 72, 15]],
   ['gray', [128, 128, 128]],
+  ['#4b5563', [75, 85, 99]],
+  ['#1565c0', [21, 101, 192]],
+  ['#6a1b9a', [106, 27, 154]],
+  ['#37474f', [55, 71, 79]],
 ];
 const striped = (rgb: number[]) => `rgb(${rgb.map((v) => Math.round(v * 0.7)).join(' ')})`;
 
@@ -64,7 +71,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     return { ...made, email };
   }
 
-  it('on a slow link never shows the placeholder status as the gate’s, on the label or its row', async () => {
+  it('on a slow link claims nothing before the gate speaks: no OFFLINE and no red, on the label or its rows', async () => {
     const [first, second] = [await newGate('Slow Gate'), await newGate('Slow Shed')];
     const { page } = await device(
       [first.masterVerifyKey, second.masterVerifyKey],
@@ -75,19 +82,25 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
           ws.onMessage((message) => setTimeout(() => server.send(message), 400));
           server.onMessage((message) => setTimeout(() => ws.send(message), 400));
         });
-        // Every state the label and the rows go through, from the first frame on.
+        // Every state the label and the rows go through, with their colours, from the first frame on.
         await context.addInitScript(() => {
           const seen: string[] = [];
           (window as unknown as { seen: string[] }).seen = seen;
+          const colour = (element: Element | null) => {
+            if (!element) return 'none';
+            const style = getComputedStyle(element);
+            return `${style.backgroundColor} ${style.borderTopColor}`;
+          };
           const note = () => {
             const shown = document.querySelector('page-home .status-label');
             if (shown) {
               const text = shown.querySelector('.status-text')?.textContent?.trim();
-              seen.push(`label ${shown.getAttribute('data-truth')} ${text}`);
+              seen.push(`label ${shown.getAttribute('data-truth')} ${text} ${colour(shown)}`);
             }
             for (const row of Array.from(document.querySelectorAll('.glance-row'))) {
               const text = row.querySelector('.status-line')?.textContent?.trim();
-              seen.push(`row ${row.getAttribute('data-truth')} ${text}`);
+              const badge = row.querySelector('.state');
+              seen.push(`row ${row.getAttribute('data-truth')} ${text} ${colour(badge)}`);
             }
           };
           new MutationObserver(note).observe(document, {
@@ -101,9 +114,15 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     );
     await liveWith(page, 'CLOSED');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen).toContain('label checking STATUS : OFFLINE');
-    expect(seen).toContain('row checking OFFLINE');
-    expect(seen.filter((state) => / live /.test(state) && /OFFLINE/.test(state))).toEqual([]);
+    const red = 'rgb(255, 0, 0)';
+    expect(seen.filter((state) => state.includes('OFFLINE') || state.includes(red))).toEqual([]);
+    expect(seen.some((state) => state.startsWith('label checking STATUS : Connecting…'))).toBe(
+      true,
+    );
+    expect(
+      seen.some((state) => state.startsWith('label checking STATUS : Checking the gate…')),
+    ).toBe(true);
+    expect(seen.some((state) => state.startsWith('row checking Connecting…'))).toBe(true);
   });
 
   it('out of sight, the label already says it is checking, so its return never shows old news as live', async () => {
@@ -195,10 +214,10 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
       'This key is no longer valid. Refresh to update your gates',
     );
     const looks = await row.evaluate((el) => ({
-      dot: getComputedStyle(el.querySelector('.dot')!).backgroundColor,
+      state: getComputedStyle(el.querySelector('.state')!).backgroundColor,
       status: getComputedStyle(el.querySelector('.status-line')!).textDecorationLine,
     }));
-    expect(looks).toEqual({ dot: 'rgba(0, 0, 0, 0)', status: 'line-through' });
+    expect(looks).toEqual({ state: 'rgba(0, 0, 0, 0)', status: 'line-through' });
     // The selected gate's link comes back as it was.
     await liveWith(page, 'CLOSED');
     for (const colorScheme of ['light', 'dark'] as const) {
@@ -367,11 +386,11 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
 
   it('every text of the label is readable on every label colour, striped or not, in both schemes', async () => {
     const gate = await newGate('Contrast Gate');
-    // No connection ever gets through: the label is struck, with its second line.
+    // No connection ever gets through: the label says so in its second line.
     const { page } = await device([gate.masterVerifyKey], (context) =>
       context.routeWebSocket(/\/mqtt$/, (ws) => ws.close()),
     );
-    await until('the label to be struck as not connected', () => truth(page)).toBe('not-connected');
+    await until('the label to say it is not connected', () => truth(page)).toBe('not-connected');
     await soon(label(page).locator('.link-notice'), 'the label’s second line');
     const behindStatus = labelColours.flatMap(([name, rgb]) => [name, striped(rgb)]);
     for (const colorScheme of ['light', 'dark'] as const) {
@@ -382,7 +401,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
         '.link-notice': behindStatus,
       });
       expect(texts.map(({ text }) => text)).toEqual([
-        'STATUS : OFFLINE',
+        'STATUS : Connecting…',
         'Not connected, trying again',
       ]);
       const poor = texts.filter(({ ratio, needed }) => ratio < needed);

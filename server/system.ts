@@ -18,6 +18,7 @@ import { GateHistory } from './history/gate-history';
 import { seedDemo, type NewGate } from './gate-service/provisioning';
 import { createHttpServer } from './http-server';
 import { listenOn } from './http/fastify-app';
+import { acceptProxyHeaders } from './http/proxy-protocol';
 import { DEFAULT_NOTIFY_APP_KEY, createNotifyService } from './notify/notify-service';
 import { createStaticServer } from './static-server';
 import type { TlsOptions } from './tls-options';
@@ -61,6 +62,8 @@ export interface SystemOptions {
   historyDays?: number;
   /** Pushes to phones by Firebase Cloud Messaging; default from FCM_CREDENTIALS and friends. */
   fcm?: FcmSettings;
+  /** Proxies whose PROXY protocol header names the client (PROXY_PROTOCOL_FROM); none by default. */
+  proxies?: readonly string[];
   /** Caps against floods; default from the environment (limit-settings). */
   streamLimits?: StreamLimits;
   brokerLimits?: BrokerLimits;
@@ -140,6 +143,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       tls: options.tls,
       log,
       history,
+      proxies: options.proxies,
       limits: options.brokerLimits,
     });
     await broker.start();
@@ -185,6 +189,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     addHealth(http, checks);
     timeRequests(http, knownOperation);
     stack.push(() => http.close());
+    acceptProxyHeaders(http.server, options.proxies ?? [], log);
     base = await listenOn(http, HOST, options.apiPort ?? 0);
     let monitorUrl: string | undefined;
     if (options.monitorPort !== undefined) {

@@ -17,6 +17,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
+import { acceptProxyHeaders } from '../http/proxy-protocol';
+import { AcknowledgedPublishes } from './acknowledged-publishes';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -47,6 +49,8 @@ export interface BrokerOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** Proxies whose PROXY protocol header names the client (per-address caps then see it). */
+  proxies?: readonly string[];
   /** What one phone key may do; default from the environment (limit-settings). */
   limits?: BrokerLimits;
 }
@@ -64,6 +68,7 @@ interface Running {
   tcp: Server;
   http: HttpServer;
   wss: WebSocketServer;
+  acknowledged: AcknowledgedPublishes;
 }
 
 const WS_PATH = '/mqtt';
@@ -166,7 +171,12 @@ export class MessageBroker {
         { onDropped: (packet, late) => this.droppedStale(packet, late) },
       ),
     );
-    const hooks = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const watched = history ? history.watchBroker(brokerHooks) : brokerHooks;
+    const acknowledged = new AcknowledgedPublishes(this.log);
+    const hooks = {
+      ...watched,
+      authorizePublish: acknowledged.authorizeThenPublish(watched.authorizePublish),
+    };
     const shared = backplane?.open();
     const aedes = await Aedes.createBroker({
       ...hooks,
@@ -180,6 +190,7 @@ export class MessageBroker {
           }
         : {}),
     });
+    acknowledged.attach(aedes);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
@@ -188,7 +199,12 @@ export class MessageBroker {
     (aedes as EventEmitter).on('error', (error: Error) => this.log(`broker: ${error.message}`));
     if (history) {
       aedes.on('publish', (packet, client) =>
-        history.published(packet.topic, packet.payload, this.sessions.identityOf(client)),
+        history.published(
+          packet.topic,
+          packet.payload,
+          this.sessions.identityOf(client),
+          client?.id,
+        ),
       );
     }
     aedes.on('clientDisconnect', (client) => this.sessions.remove(client));
@@ -267,6 +283,8 @@ export class MessageBroker {
       stream.on('error', () => ws.terminate());
       handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
     });
+    acceptProxyHeaders(tcp, this.options.proxies ?? [], this.log);
+    acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
     try {
       if (this.options.listen !== false) {
         this.tcpPort = await listen(tcp, this.tcpPort, this.host);
@@ -275,10 +293,11 @@ export class MessageBroker {
     } catch (error) {
       tcp.close();
       http.close();
+      acknowledged.close();
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, http, wss };
+    this.running = { aedes, shared, tcp, http, wss, acknowledged };
   }
 
   async stop(): Promise<void> {
@@ -292,6 +311,7 @@ export class MessageBroker {
     }
     const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
     await closeAedes(running.aedes, running.shared);
+    running.acknowledged.close();
     running.http.closeAllConnections();
     await closed;
     this.sessions.clear();

@@ -1,13 +1,22 @@
 // One broker node of a cluster: REDIS_URL (shared), BROKER_URL and BROKER_TCP_URL (its own ports),
 // MONITOR_PORT (/health, /ready, /metrics), DATABASE_URL or DATA_DIR (the gate service's data, for
 // credentials); BROKER_HEARTBEAT_MS must be the same on every node; TLS_CERT and TLS_KEY make its
-// WebSocket wss://. The README's settings reference lists them all.
+// WebSocket wss://; PROXY_PROTOCOL_FROM names the proxy in front. The README's settings reference
+// lists them all.
 import { summarizeRepeats } from '../observability/log';
 import { DEFAULT_MONITOR_HOST, startMonitor } from '../observability/monitoring';
 import { GateHistory } from '../history/gate-history';
+import { proxyAddresses } from '../http/proxy-protocol';
 import { readTlsOptions } from '../tls-options';
 import { startBrokerNode } from './broker-nodes';
-import { openNodeDatabase, portOf, redisUrl, runNode, stopOnSignals } from './node-settings';
+import {
+  openNodeDatabase,
+  portOf,
+  portSetting,
+  redisUrl,
+  runNode,
+  stopOnSignals,
+} from './node-settings';
 
 function whole(name: string): number | undefined {
   const value = process.env[name];
@@ -32,9 +41,10 @@ runNode('broker node', async (processLog) => {
     tls: readTlsOptions(process.env),
     log,
     history,
+    proxies: proxyAddresses(process.env),
   });
   const monitorHost = process.env['MONITOR_HOST'] || DEFAULT_MONITOR_HOST;
-  const monitor = await startMonitor(monitorHost, whole('MONITOR_PORT') ?? 9102, {
+  const monitor = await startMonitor(monitorHost, portSetting('MONITOR_PORT', 9102), {
     db,
     redis: () => node.redisAnswers(),
   });

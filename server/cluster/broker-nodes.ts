@@ -22,6 +22,8 @@ export interface BrokerNodeOptions {
   log?: (line: string) => void;
   /** Records what this node receives into the gates' history. */
   history?: GateHistory;
+  /** Proxies whose PROXY protocol header names the client. */
+  proxies?: readonly string[];
 }
 
 export interface BrokerNode {
@@ -46,6 +48,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     tls: options.tls,
     log,
     history: options.history,
+    proxies: options.proxies,
   });
   const revocations = new RevocationChannel(options.redisUrl, log);
   const stop = async () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addTestGate,
@@ -13,7 +12,8 @@ import type { Db } from '../db/database';
 import { confirmEmail } from '../gate-service/confirmation';
 import { startSystem } from '../system';
 import { startLocalBrokerCluster, type BrokerNode } from './broker-nodes';
-import { freePort, redisMissing, stopChild, untilReady } from './local-redis';
+import { spawnBrokerNode } from './broker-node-process';
+import { redisMissing, stopChild } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
 // Short, so that a dead node's wills go out within the test, yet long after a client moves.
@@ -196,21 +196,12 @@ describe.skipIf(missing)('broker nodes sharing one Redis', () => {
   });
 
   it('moves the clients of a killed node to the other, and publishes the wills of those that stay away', async () => {
-    const [wsPort, tcpPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
-      env: {
-        ...process.env,
-        REDIS_URL: redis.url,
-        DATA_DIR: dataDir,
-        BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
-        BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
-        BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
-        MONITOR_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, wsPort, tcpPort } = await spawnBrokerNode({
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
     });
     cleanup(() => stopChild(child));
-    await untilReady(child, /broker node ready/);
 
     const both = (protocol: 'ws' | 'mqtt', port: number, other: string) => ({
       reconnectPeriod: 200,

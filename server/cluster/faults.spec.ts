@@ -1,26 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { DrillLoad, FAULTS, runFault, type FaultReport } from './fault-drill';
 import { haproxyMissing } from './haproxy-config';
-import { freePortLayout, startLocalCluster, type LocalCluster } from './local-cluster';
+import { startLocalClusterOnFreePorts, type LocalCluster } from './local-cluster';
 import { postgresMissing } from './local-postgres';
 import { redisMissing } from './local-redis';
 
 const missing = redisMissing() ?? postgresMissing() ?? haproxyMissing();
 if (missing) console.log(`cluster fault drill skipped: ${missing}`);
-
-async function startOnFreePorts(root: string, lines: string[]): Promise<LocalCluster> {
-  return startLocalCluster({
-    root,
-    layout: await freePortLayout(),
-    postgres: true,
-    devices: false,
-    say: (name, line) => lines.push(`[${name}] ${line}`),
-  });
-}
 
 describe.skipIf(missing)('the cluster, one part failing at a time', () => {
   let root: string;
@@ -31,17 +19,11 @@ describe.skipIf(missing)('the cluster, one part failing at a time', () => {
   const reports: FaultReport[] = [];
 
   beforeAll(async () => {
-    // Free ports are only free when picked: another test may take one first. Then again.
-    for (let attempt = 1; ; attempt++) {
-      root = mkdtempSync(join(tmpdir(), 'cluster-faults-'));
-      try {
-        cluster = await startOnFreePorts(root, lines);
-        break;
-      } catch (error) {
-        rmSync(root, { recursive: true, force: true });
-        if (attempt === 3) throw error;
-      }
-    }
+    ({ cluster, root } = await startLocalClusterOnFreePorts({
+      postgres: true,
+      devices: false,
+      say: (name, line) => lines.push(`[${name}] ${line}`),
+    }));
     db = await openDatabase({
       dataDir: cluster.dataDir,
       databaseUrl: cluster.databaseUrl,

@@ -18,8 +18,10 @@ export interface FrontSettings {
   gatePort: number;
   /** HAProxy's own status page; 0 for none. */
   statsPort: number;
-  /** Connections at most; HAProxy needs about two file descriptors for each. */
+  /** Connections at most, over every front; HAProxy needs about two file descriptors for each. */
   maxConnections: number;
+  /** Connections at once from one client address, on each front. */
+  perSourceConnections: number;
   brokers: { ws: Backend; tcp: Backend }[];
   gates: Backend[];
 }
@@ -46,27 +48,69 @@ export function haproxyMissing(): string | undefined {
 }
 
 // When every node fails its check (Redis frozen for all), sending to them anyway serves more
-// than refusing everyone: the same nodes again, unchecked, as backups used only then.
+// than refusing everyone: the same nodes again, unchecked, as backups used only then. Each
+// connection starts with a PROXY v2 header naming the client, for the nodes' per-address caps.
 const servers = (prefix: string, backends: Backend[]) => [
   '  option allbackups',
   ...backends.map(
-    (backend, i) => `  server ${prefix}${i + 1} ${backend.address} check port ${backend.checkPort}`,
+    (backend, i) =>
+      `  server ${prefix}${i + 1} ${backend.address} send-proxy-v2 check port ${backend.checkPort}`,
   ),
-  ...backends.map((backend, i) => `  server ${prefix}${i + 1}-anyway ${backend.address} backup`),
+  ...backends.map(
+    (backend, i) => `  server ${prefix}${i + 1}-anyway ${backend.address} send-proxy-v2 backup`,
+  ),
 ];
+
+/** Kept for the status page, so that it answers while every front is full. */
+const STATS_CONNECTIONS = 10;
+
+/**
+ * Each front's own share of the connections, so that one front's load (or flood) cannot take
+ * the others' places: the API a tenth, the phones and the devices the rest, half each.
+ */
+export function frontConnections(total: number): { gate: number; phones: number; devices: number } {
+  const gate = Math.max(20, Math.floor(total / 10));
+  const brokers = Math.max(2, total - gate - STATS_CONNECTIONS);
+  return { gate, phones: Math.floor(brokers / 2), devices: Math.floor(brokers / 2) };
+}
+
+/** One front: its bind, its share, and a cap per client address kept in a stick table. */
+function front(
+  name: string,
+  mode: 'http' | 'tcp',
+  bind: string,
+  maxconn: number,
+  perSource: number,
+): string[] {
+  return [
+    `frontend ${name}`,
+    `  mode ${mode}`,
+    bind,
+    `  maxconn ${maxconn}`,
+    `  option ${mode === 'http' ? 'httplog' : 'tcplog'}`,
+    '  stick-table type ipv6 size 100k expire 60s store conn_cur',
+    '  tcp-request connection track-sc0 src',
+    `  tcp-request connection reject if { sc0_conn_cur gt ${perSource} }`,
+  ];
+}
 
 /**
  * One address for each kind of client, spread over the nodes that answer /ready. A node that
  * stops answering is out of the rotation after two missed checks a second apart; a connection
  * to a node that just died is tried again on another.
  */
-export function haproxyConfig(front: FrontSettings): string {
-  const bind = (port: number) => `  bind ${front.host}:${port}`;
+export function haproxyConfig(settings: FrontSettings): string {
+  const bind = (port: number) => `  bind ${settings.host}:${port}`;
+  const shares = frontConnections(settings.maxConnections);
+  const perSource = settings.perSourceConnections;
   return [
     'global',
-    `  maxconn ${front.maxConnections}`,
+    `  maxconn ${settings.maxConnections}`,
+    // One line per connection or request, on HAProxy's own output (the supervisor's log).
+    '  log stdout format raw local0',
     '',
     'defaults',
+    '  log global',
     '  timeout connect 2s',
     '  timeout client 1h',
     '  timeout server 1h',
@@ -76,9 +120,7 @@ export function haproxyConfig(front: FrontSettings): string {
     '  option redispatch 1',
     '  default-server inter 1s fall 2 rise 2',
     '',
-    'frontend phones',
-    '  mode http',
-    bind(front.brokerWsPort),
+    ...front('phones', 'http', bind(settings.brokerWsPort), shares.phones, perSource),
     '  default_backend broker_ws',
     '',
     'backend broker_ws',
@@ -87,12 +129,10 @@ export function haproxyConfig(front: FrontSettings): string {
     '  option httpchk GET /ready',
     ...servers(
       'node',
-      front.brokers.map((broker) => broker.ws),
+      settings.brokers.map((broker) => broker.ws),
     ),
     '',
-    'frontend devices',
-    '  mode tcp',
-    bind(front.brokerTcpPort),
+    ...front('devices', 'tcp', bind(settings.brokerTcpPort), shares.devices, perSource),
     '  default_backend broker_tcp',
     '',
     'backend broker_tcp',
@@ -101,27 +141,27 @@ export function haproxyConfig(front: FrontSettings): string {
     '  option httpchk GET /ready',
     ...servers(
       'node',
-      front.brokers.map((broker) => broker.tcp),
+      settings.brokers.map((broker) => broker.tcp),
     ),
     '',
-    'frontend gate_service',
-    '  mode http',
-    bind(front.gatePort),
-    // Each process's own numbers are read from it directly, not through the public address.
-    '  http-request deny deny_status 404 if { path /metrics }',
+    ...front('gate_service', 'http', bind(settings.gatePort), shares.gate, perSource),
+    // Each process's own numbers are read from it directly, not through the public address;
+    // on the decoded path, so that /%6detrics is /metrics too.
+    '  http-request deny deny_status 404 if { path,url_dec -m beg /metrics }',
     '  default_backend gate_services',
     '',
     'backend gate_services',
     '  mode http',
     '  balance roundrobin',
     '  option httpchk GET /ready',
-    ...servers('gate', front.gates),
-    ...(front.statsPort
+    ...servers('gate', settings.gates),
+    ...(settings.statsPort
       ? [
           '',
           'listen stats',
           '  mode http',
-          bind(front.statsPort),
+          bind(settings.statsPort),
+          `  maxconn ${STATS_CONNECTIONS}`,
           '  stats enable',
           '  stats uri /',
         ]

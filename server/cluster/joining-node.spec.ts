@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { consoleHelp } from '../operator-console';
-import { freePort, redisMissing, startRedis } from './local-redis';
+import { redisMissing, startRedis } from './local-redis';
 
 const missing = redisMissing();
 if (missing) console.log(`joining-node tests skipped: ${missing}`);
@@ -15,42 +15,39 @@ interface Running {
   exited: Promise<unknown>;
 }
 
-/** The whole local system on free ports; again on others when one was taken meanwhile. */
+/**
+ * The whole local system, every port picked by the system itself (port 0): a port picked here
+ * first could be taken by another program before the system listens, and a second try would
+ * find the demo gates already made and print no keys.
+ */
 async function startSystemProcess(env: Record<string, string>): Promise<Running> {
-  for (let attempt = 1; ; attempt++) {
-    const [api, ws, tcp, monitor] = [
-      await freePort(),
-      await freePort(),
-      await freePort(),
-      await freePort(),
-    ];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        ...env,
-        GATE_API_URL: `http://localhost:${api}/api/`,
-        NOTIFY_URL: `http://localhost:${api}/notify/`,
-        BROKER_URL: `ws://localhost:${ws}/mqtt`,
-        BROKER_TCP_URL: `mqtt://localhost:${tcp}`,
-        MONITOR_PORT: String(monitor),
-      },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    let ended = false;
-    const exited = new Promise((resolve) => child.once('exit', resolve)).finally(
-      () => (ended = true),
-    );
-    const until = Date.now() + 20000;
-    while (!ended && !output.includes(consoleHelp) && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const started = output.includes(consoleHelp);
-    if (started) return { child, output: () => output, exited };
-    child.kill('SIGKILL');
-    if (attempt === 3 || !output.includes('EADDRINUSE')) throw new Error(output);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ...env,
+      GATE_API_URL: 'http://localhost:0/api/',
+      NOTIFY_URL: 'http://localhost:0/notify/',
+      BROKER_URL: 'ws://localhost:0/mqtt',
+      BROKER_TCP_URL: 'mqtt://localhost:0',
+      MONITOR_PORT: '0',
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let ended = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve)).finally(
+    () => (ended = true),
+  );
+  const until = Date.now() + 20000;
+  while (!ended && !output.includes(consoleHelp) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  if (!output.includes(consoleHelp)) {
+    child.kill('SIGKILL');
+    throw new Error(`no help within 20 s: ${output}`);
+  }
+  return { child, output: () => output, exited };
 }
 
 describe.skipIf(missing)('the local system started as a node of a cluster (REDIS_URL)', () => {

@@ -1,9 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startLocalCluster } from './local-cluster';
+import { freePortLayout, startLocalCluster } from './local-cluster';
 import { freePort, redisMissing } from './local-redis';
+import { StartedParts } from './started-parts';
+
+/** Live processes of this user whose command line, settings or folder name the root. */
+function processesUsing(root: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const seen = [
+        ...['cmdline', 'environ'].map((file) => readFileSync(`/proc/${entry}/${file}`, 'latin1')),
+        // Redis renames its command line, but works in its folder.
+        readlinkSync(`/proc/${entry}/cwd`),
+      ];
+      if (seen.some((text) => text.includes(root))) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return pids;
+}
 
 const missing = redisMissing();
 if (missing) console.log(`local cluster test skipped: ${missing}`);
@@ -38,4 +58,37 @@ describe.skipIf(missing)('the local cluster', () => {
       rmSync(root, { recursive: true, force: true });
     }
   }, 60000);
+
+  it.each([
+    ['while Redis starts', () => true],
+    ['while the first gate service starts', (name: string) => name === 'gate-1'],
+    ['while the broker nodes start', (name: string) => name.startsWith('broker-')],
+  ])(
+    'stops every part it started when told to stop %s, before the folder goes',
+    async (_moment, now) => {
+      const root = mkdtempSync(join(tmpdir(), 'cluster-stop-'));
+      const parts = new StartedParts();
+      let told: Promise<void> | undefined;
+      const tell = (name: string) => {
+        if (!told && now(name)) told = parts.stopAll();
+      };
+      try {
+        const starting = startLocalCluster({
+          root,
+          layout: await freePortLayout(),
+          postgres: false,
+          seed: true,
+          say: (name) => tell(name),
+          parts,
+        });
+        tell('cluster');
+        await expect(starting).rejects.toThrow();
+        await told;
+        expect(processesUsing(root)).toEqual([]);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+    60000,
+  );
 });

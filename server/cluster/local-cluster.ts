@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { affordableConnections, haproxyCommand, haproxyConfig } from './haproxy-config';
 import { startPostgres, type LocalPostgres } from './local-postgres';
 import { freePort, startRedis, type LocalRedis } from './local-redis';
+import { StartedParts } from './started-parts';
 import { Supervised, type ProcessDefinition } from './supervisor';
 
 export interface BrokerPorts {
@@ -35,6 +37,25 @@ export async function freePortLayout(): Promise<ClusterLayout> {
   };
 }
 
+/**
+ * The cluster on ports that were free when picked; on others, in a fresh folder, when another
+ * program took one of them first (this machine runs other tests at the same time).
+ */
+export async function startLocalClusterOnFreePorts(
+  options: Omit<LocalClusterOptions, 'root' | 'layout'>,
+): Promise<{ cluster: LocalCluster; root: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const root = mkdtempSync(join(tmpdir(), 'local-cluster-'));
+    try {
+      const cluster = await startLocalCluster({ ...options, root, layout: await freePortLayout() });
+      return { cluster, root };
+    } catch (error) {
+      rmSync(root, { recursive: true, force: true });
+      if (attempt === 3 || !/EADDRINUSE|already in use/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
 export interface LocalClusterOptions {
   /** A folder of its own, removed by the caller. */
   root: string;
@@ -46,11 +67,24 @@ export interface LocalClusterOptions {
   /** More settings for every node (BROKER_HEARTBEAT_MS, LOG_FORMAT…). */
   env?: Record<string, string>;
   say: (name: string, line: string) => void;
+  /** Where every part is recorded as it starts, for a runner that may stop at any moment. */
+  parts?: StartedParts;
+  /** HAProxy's connections over all fronts; by default what the descriptor limit allows. */
+  maxConnections?: number;
+  /** HAProxy's connections at once from one client address on each front. */
+  perSourceConnections?: number;
 }
+
+/** Per front, from one address: a household or an office behind one NAT fits well within it. */
+export const PER_SOURCE_CONNECTIONS = 500;
 
 /** Redis that can be stopped and started again on its port, keeping its data. */
 export interface RestartableRedis {
+  name: string;
+  /** With its password. */
   url: string;
+  /** Without it, for what is printed. */
+  shownUrl: string;
   pid(): number;
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -76,6 +110,9 @@ export interface LocalCluster {
   stop(): Promise<void>;
 }
 
+/** Where HAProxy's connections to the nodes come from: this machine. */
+const HAPROXY_ADDRESSES = '127.0.0.1,::1';
+
 const node = (file: string): Pick<ProcessDefinition, 'command' | 'args'> => ({
   command: process.execPath,
   args: ['--import', 'tsx', join('server/cluster', file)],
@@ -98,18 +135,20 @@ async function accepting(host: string, port: number, withinMs = 10000): Promise<
   }
 }
 
-async function restartableRedis(dir: string): Promise<RestartableRedis> {
-  let current: LocalRedis | undefined = await startRedis(dir, undefined, true);
-  const port = current.port;
+async function restartableRedis(dir: string, signal: AbortSignal): Promise<RestartableRedis> {
+  let current: LocalRedis | undefined = await startRedis(dir, { persistent: true, signal });
+  const { port, password } = current;
   return {
+    name: 'Redis',
     url: current.url,
+    shownUrl: current.shownUrl,
     pid: () => current?.pid ?? 0,
     async stop() {
       await current?.stop();
       current = undefined;
     },
     async start() {
-      current ??= await startRedis(dir, port, true);
+      current ??= await startRedis(dir, { port, persistent: true, password });
     },
   };
 }
@@ -126,22 +165,15 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     gates: [],
     brokers: [],
   };
-  const stop = async () => {
-    for (const group of [
-      [cluster.devices],
-      cluster.brokers,
-      cluster.gates,
-      [cluster.haproxy],
-      [cluster.redis, cluster.postgres],
-    ]) {
-      await Promise.all(group.map((part) => part?.stop()));
-    }
-  };
+  // Newest first: devices, HAProxy, broker nodes, gate services, then PostgreSQL and Redis.
+  const parts = options.parts ?? new StartedParts();
+  const stop = () => parts.stopAll((line) => say('cluster', line));
   try {
-    cluster.redis = await restartableRedis(redisDir);
-    say('cluster', `Redis ${cluster.redis.url}`);
+    cluster.redis = await parts.add(await restartableRedis(redisDir, parts.signal));
+    say('cluster', `Redis ${cluster.redis.shownUrl}`);
     if (options.postgres) {
-      cluster.postgres = await startPostgres();
+      const postgres = await startPostgres();
+      cluster.postgres = await parts.add({ ...postgres, name: 'PostgreSQL' });
       say('cluster', `PostgreSQL ${cluster.postgres.url}`);
     }
     const front = layout.front;
@@ -154,11 +186,15 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       DATA_DIR: dataDir,
       ...(cluster.postgres ? { DATABASE_URL: cluster.postgres.url } : {}),
     };
+    // Recorded before it is ready, so that a stop meanwhile ends it too.
     const supervise = async (definition: ProcessDefinition) => {
-      const child = new Supervised(definition, say);
+      const child = await parts.add(new Supervised(definition, say));
       await child.start();
       return child;
     };
+    const behindProxy: Record<string, string> = front
+      ? { PROXY_PROTOCOL_FROM: HAPROXY_ADDRESSES }
+      : {};
     for (const [i, port] of layout.gates.entries()) {
       cluster.gates.push(
         await supervise({
@@ -166,6 +202,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
           ...node('gate-node.ts'),
           env: {
             ...shared,
+            ...behindProxy,
             GATE_API_URL: url('http', port, '/api/'),
             PUBLIC_URL: new URL(apiUrl).origin,
             SEED: i === 0 && options.seed ? '1' : '0',
@@ -182,6 +219,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
             ...node('broker-node.ts'),
             env: {
               ...shared,
+              ...behindProxy,
               BROKER_URL: url('ws', ports.ws, '/mqtt'),
               BROKER_TCP_URL: url('mqtt', ports.tcp),
               MONITOR_PORT: String(ports.monitor),
@@ -205,7 +243,8 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
           brokerTcpPort: front.brokerTcp,
           gatePort: front.gate,
           statsPort: front.stats,
-          maxConnections: affordableConnections(),
+          maxConnections: options.maxConnections ?? affordableConnections(),
+          perSourceConnections: options.perSourceConnections ?? PER_SOURCE_CONNECTIONS,
           brokers: layout.brokers.map((ports) => ({
             ws: backend(ports.ws, ports.monitor),
             tcp: backend(ports.tcp, ports.monitor),

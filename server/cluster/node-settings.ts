@@ -30,6 +30,16 @@ export function portOfAddress(name: string, value: string, protocols: string[]):
   return Number(url.port);
 }
 
+/** A port setting (0 picks a free one), or a clear message about what is wrong. */
+export function portSetting(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`${name}=${value} is not a port`);
+  }
+  return Number(value);
+}
+
 /** An optional address setting, checked once at start. */
 export function addressSetting(name: string, protocols: string[]): string | undefined {
   const value = process.env[name];
@@ -104,10 +114,32 @@ export function runNode(name: string, main: (log: Log) => Promise<void>): void {
     console.error(`${name}: cannot start: ${(error as Error).message}`);
     process.exit(1);
   }
+  reportUnexpected(name, log);
   main(log).catch((error: NodeJS.ErrnoException) => {
     const message =
       error.code === 'EADDRINUSE' ? `a port is already in use (${error.message})` : error.message;
     log(`${name}: cannot start: ${message}`, 'error');
+    process.exit(1);
+  });
+}
+
+/** An error with its stack, as one log line (one JSON object with LOG_FORMAT=json). */
+function described(reason: unknown): string {
+  return reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
+}
+
+/**
+ * A failure nobody caught is one line at error level, never a bare stack on stderr. A promise
+ * nobody awaited (a Redis write that a closing connection refused) leaves the node running: it
+ * still drains and stops cleanly; a thrown exception leaves the process in an unknown state and
+ * ends it.
+ */
+function reportUnexpected(name: string, log: Log): void {
+  process.on('unhandledRejection', (reason) => {
+    log(`${name}: a failure nobody waited for: ${described(reason)}`, 'error');
+  });
+  process.on('uncaughtException', (error) => {
+    log(`${name}: stopped by an unexpected error: ${described(error)}`, 'error');
     process.exit(1);
   });
 }

@@ -8,14 +8,7 @@ import { writeServiceAccount } from '../fcm/test-credentials';
 import { DEFAULT_NOTIFY_APP_KEY } from '../notify/notify-service';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
 import { startSystem, type System } from '../system';
-import {
-  freePort,
-  redisMissing,
-  startRedis,
-  stopChild,
-  untilReady,
-  type LocalRedis,
-} from './local-redis';
+import { redisMissing, startRedis, stopChild, untilReady, type LocalRedis } from './local-redis';
 import { addPerson } from '../db/test-people';
 
 const missing = redisMissing();
@@ -33,21 +26,25 @@ describe.skipIf(missing)('account events across gate-service processes', () => {
     const temp = await tempDb();
     db = temp.db;
     const redis = await startRedis(temp.dataDir);
-    const port = await freePort();
+    // The port the node picks itself (read from its ready line): none can be taken in between.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/gate-node.ts'], {
       env: {
         ...process.env,
         REDIS_URL: redis.url,
         DATA_DIR: temp.dataDir,
-        GATE_API_URL: `http://localhost:${port}/api/`,
+        GATE_API_URL: 'http://localhost:0/api/',
         DATABASE_URL: '',
         FCM_CREDENTIALS: '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    await untilReady(child, /gate node ready/);
-    otherApi = `http://localhost:${port}/api/`;
-    otherNotify = `http://localhost:${port}/notify/`;
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const ready = /gate node ready: (http:\/\/localhost:\d+)\/api\//;
+    await untilReady(child, ready);
+    const origin = ready.exec(output)![1];
+    otherApi = `${origin}/api/`;
+    otherNotify = `${origin}/notify/`;
     here = await startSystem({
       dataDir: temp.dataDir,
       redisUrl: redis.url,

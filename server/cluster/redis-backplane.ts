@@ -4,6 +4,7 @@ import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
 import { watchRedis } from '../observability/metrics';
+import { presenceByGate, sharedPresencePattern } from './presence-by-gate';
 import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
 const CLAIM_PREFIX = 'gate-broker:client-id:';
@@ -61,12 +62,16 @@ export function createRedisBackplane(
       // The bus repeats its connections' errors here; they are logged there already, and an
       // emitter without a listener would throw them and end the process.
       (mq as unknown as { state: EventEmitter }).state.on('error', () => undefined);
-      keepSessionsWhenBusFails(mq, pubConn, log);
+      countLostMessages(mq, pubConn, log);
+      sharedPresencePattern(mq);
       const conn = redisConnection(redisUrl, 'persistence', log, true);
       return {
         mq,
-        persistence: expiringSessions(
-          persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+        persistence: presenceByGate(
+          expiringSessions(
+            persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
+            conn,
+          ),
           conn,
         ),
       };
@@ -97,12 +102,10 @@ export async function redisAnswers(redis: Redis, timeoutMs = 1000): Promise<bool
 }
 
 /**
- * aedes closes the connection of a client whose message the bus could not take. While Redis is
- * away that would cut every phone at its next press and every device at its next status, and
- * they could not connect again before Redis is back: the message is lost instead (the press
- * ends as "did not answer"), and the sessions are there the moment Redis returns.
+ * Counts what the bus could not take while Redis was away, said once Redis is back. The error
+ * goes on to the broker, which withholds a QoS 1 acknowledgement (and keeps the connection).
  */
-function keepSessionsWhenBusFails(
+function countLostMessages(
   mq: { emit(message: unknown, done?: (error?: Error) => void): void },
   pubConn: Redis,
   log: (line: string, level?: 'warn') => void,
@@ -110,13 +113,14 @@ function keepSessionsWhenBusFails(
   const emit = mq.emit.bind(mq);
   let lost = 0;
   pubConn.on('ready', () => {
-    if (lost > 0) log(`redis (messages out): ${lost} message(s) lost while Redis was away`, 'warn');
+    if (lost > 0)
+      log(`redis (messages out): ${lost} message(s) not sent while Redis was away`, 'warn');
     lost = 0;
   });
   mq.emit = (message, done) =>
     emit(message, (error) => {
       if (error) lost++;
-      done?.();
+      done?.(error);
     });
 }
 

@@ -11,9 +11,10 @@ import { listenOn } from '../http/fastify-app';
 import { processLog } from '../observability/log';
 import { createStaticServer } from '../static-server';
 import { haproxyMissing } from './haproxy-config';
-import { startLocalCluster, type ClusterLayout, type LocalCluster } from './local-cluster';
+import { startLocalCluster, type ClusterLayout } from './local-cluster';
 import { postgresMissing } from './local-postgres';
 import { redisMissing } from './local-redis';
+import { StartedParts } from './started-parts';
 
 const HOST = 'localhost';
 const APP_PORT = 8100;
@@ -35,10 +36,9 @@ const WITHOUT_FRONT: Omit<ClusterLayout, 'host' | 'front'> = {
   ],
 };
 
-let cluster: LocalCluster | undefined;
-let app: ReturnType<typeof createStaticServer> | undefined;
+// Everything started, recorded as it starts: a stop at any moment ends all of it.
+const parts = new StartedParts();
 let root = '';
-let stopping = false;
 
 const json = process.env['LOG_FORMAT'] === 'json';
 const ownLog = processLog('cluster');
@@ -52,12 +52,12 @@ function say(name: string, line: string): void {
     console.log(JSON.stringify({ time: new Date().toISOString(), level: 'info', name, msg: line }));
 }
 
+/** Stops every part started so far, then (only then) removes their folder. */
 async function stopAll(): Promise<void> {
-  stopping = true;
-  await app?.close();
-  await cluster?.stop();
+  await parts.stopAll((line) => say('cluster', line));
   if (root) {
     rmSync(root, { recursive: true, force: true });
+    root = '';
   }
 }
 
@@ -94,14 +94,16 @@ async function main(): Promise<void> {
     throw new Error('the app did not build');
   }
 
-  cluster = await startLocalCluster({
+  const cluster = await startLocalCluster({
     root,
     layout,
     postgres: !missingPostgres,
     seed: true,
     say,
+    parts,
   });
-  app = createStaticServer(join(outputPath, 'browser'));
+  const app = createStaticServer(join(outputPath, 'browser'));
+  await parts.add({ name: 'the app server', stop: () => app.close() });
   await listenOn(app, HOST, APP_PORT);
 
   const nodes = layout.brokers.map((ports, i) => `${'AB'[i]} ws :${ports.ws} tcp :${ports.tcp}`);
@@ -128,10 +130,10 @@ async function main(): Promise<void> {
 }
 
 const onSignal = (signal: string) => {
-  if (stopping) return;
+  if (parts.stopped) return;
   say(
     'cluster',
-    `${signal}: stopping devices, brokers, gate services, HAProxy, then Redis and PostgreSQL...`,
+    `${signal}: stopping the app, devices, HAProxy, brokers, gate services, then PostgreSQL and Redis...`,
   );
   stopAll().then(
     () => process.exit(0),
@@ -146,6 +148,8 @@ process.on('SIGTERM', () => onSignal('SIGTERM'));
 process.on('SIGHUP', () => onSignal('SIGHUP'));
 
 main().catch(async (error: NodeJS.ErrnoException) => {
+  // A stop asked for meanwhile ends the start-up; the signal's own handler then exits.
+  if (parts.stopped) return;
   console.error(`[cluster] cannot start: ${error.message}`);
   await stopAll();
   process.exit(1);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { Redis } from 'ioredis';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +17,8 @@ import {
 } from '../broker/test-fixtures';
 import type { Db } from '../db/database';
 import { startLocalBrokerCluster, type BrokerNode } from './broker-nodes';
-import { freePort, redisMissing, stopChild, untilReady } from './local-redis';
+import { spawnBrokerNode } from './broker-node-process';
+import { redisMissing, stopChild } from './local-redis';
 import { RevocationChannel } from './revocation-channel';
 
 const HEARTBEAT_MS = 1000;
@@ -137,21 +137,12 @@ describe.skipIf(missing)('sessions and wills across broker nodes', () => {
   });
 
   it("publishes no will of an identity gone while its node was down, but a valid one's", async () => {
-    const [wsPort, tcpPort] = [await freePort(), await freePort()];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster/broker-node.ts'], {
-      env: {
-        ...process.env,
-        REDIS_URL: redisUrl,
-        DATA_DIR: dataDir,
-        BROKER_URL: `ws://localhost:${wsPort}/mqtt`,
-        BROKER_TCP_URL: `mqtt://localhost:${tcpPort}`,
-        BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
-        MONITOR_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, tcpPort } = await spawnBrokerNode({
+      REDIS_URL: redisUrl,
+      DATA_DIR: dataDir,
+      BROKER_HEARTBEAT_MS: String(HEARTBEAT_MS),
     });
     cleanup(() => stopChild(child));
-    await untilReady(child, /broker node ready/);
 
     // Phones may hold no will: a device's will whose device is gone stands for a stale identity.
     const gone = await client(nodeA.wsUrl, g1.phone.appKey, g1.phone.appSecret);

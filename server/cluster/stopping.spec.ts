@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { addGate } from '../gate-service/provisioning';
+import { addTestGate, connectClient, subscribe, type TestClient } from '../broker/test-fixtures';
+import { spawnBrokerNode } from './broker-node-process';
 import { freePort, redisMissing, startRedis, untilReady } from './local-redis';
 
 const missing = redisMissing();
@@ -30,10 +32,10 @@ describe.skipIf(missing)('a node told to stop', () => {
           ...process.env,
           REDIS_URL: redis.url,
           DATA_DIR: dir,
-          BROKER_URL: `ws://localhost:${await freePort()}/mqtt`,
-          BROKER_TCP_URL:
-            file === 'devices-node.ts' ? deadBroker : `mqtt://localhost:${await freePort()}`,
-          MONITOR_PORT: String(await freePort()),
+          // Ports the node picks itself: none can be taken in between.
+          BROKER_URL: 'ws://localhost:0/mqtt',
+          BROKER_TCP_URL: file === 'devices-node.ts' ? deadBroker : 'mqtt://localhost:0',
+          MONITOR_PORT: '0',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -55,4 +57,62 @@ describe.skipIf(missing)('a node told to stop', () => {
     },
     20000,
   );
+});
+
+describe.skipIf(missing)('a loaded broker node told to stop', () => {
+  it('ends with exit code 0 while commands come in, its every line one JSON object', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gate-drain-'));
+    const redis = await startRedis(dir);
+    const db = await openDatabase({ dataDir: dir });
+    const gates = await Promise.all(Array.from({ length: 10 }, () => addTestGate(db)));
+    const node = await spawnBrokerNode({ REDIS_URL: redis.url, DATA_DIR: dir, LOG_FORMAT: 'json' });
+    let output = '';
+    node.child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    node.child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const clients: TestClient[] = [];
+    const pressing: NodeJS.Timeout[] = [];
+    try {
+      const acknowledged: string[] = [];
+      for (const gate of gates) {
+        const command = `/${gate.appId}/gearname/${gate.alias}`;
+        const device = await connectClient(
+          `mqtt://localhost:${node.tcpPort}`,
+          gate.deviceKey,
+          gate.deviceSecret,
+        );
+        await subscribe(device.client, command);
+        const phone = await connectClient(
+          `ws://localhost:${node.wsPort}/mqtt`,
+          gate.phone.appKey,
+          gate.phone.appSecret,
+        );
+        clients.push(device, phone);
+        let press = 0;
+        pressing.push(
+          setInterval(() => {
+            const text = `tel ${++press}`;
+            phone.client.publish(command, text, { qos: 1 }, (error) => {
+              if (!error) acknowledged.push(`${command} ${text}`);
+            });
+          }, 5),
+        );
+      }
+      await expect.poll(() => acknowledged.length, { timeout: 5000 }).toBeGreaterThan(200);
+      const exited = new Promise<number | null>((resolve) => node.child.once('exit', resolve));
+      node.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      pressing.forEach(clearInterval);
+      const lines = output.split('\n').filter(Boolean);
+      expect(lines.filter((line) => !line.startsWith('{'))).toEqual([]);
+      const levels = lines.map((line) => (JSON.parse(line) as { level: string }).level);
+      expect(levels.filter((level) => level === 'error')).toEqual([]);
+    } finally {
+      pressing.forEach(clearInterval);
+      await Promise.all(clients.map((c) => c.client.endAsync(true)));
+      node.child.kill('SIGKILL');
+      await db.destroy();
+      await redis.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

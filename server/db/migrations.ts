@@ -328,6 +328,17 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0010-device-names-and-event-devices': {
+      async up(db: Kysely<unknown>) {
+        // The person's own name for a device; the device's name for itself stays beside it.
+        await db.schema.alterTable('devices').addColumn('given_name', 'text').execute();
+        await db.schema.alterTable('gate_events').addColumn('actor_device_id', 'integer').execute();
+        await db.schema
+          .alterTable('gate_events')
+          .addColumn('result', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      },
+    },
   };
 }
 

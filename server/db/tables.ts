@@ -66,7 +66,10 @@ export interface Tables {
     id: Generated<number>;
     user_id: number;
     device_id: string;
+    /** What the device calls itself ("Chromium on Linux"). */
     name: Generated<string>;
+    /** What the person calls it; shown instead of name when set. */
+    given_name: string | null;
     /** ISO 8601 times in UTC. */
     added_at: string;
     last_seen_at: string;
@@ -130,6 +133,10 @@ export interface Tables {
     text: Generated<string>;
     actor_user_id: number | null;
     subject_user_id: number | null;
+    /** The actor's device (devices.id), when known. */
+    actor_device_id: number | null;
+    /** How the gate answered a command: "no change", or empty. */
+    result: Generated<string>;
   };
   /** A key's former messaging user name (sha-256, hex) and whose key it was. */
   retired_keys: {

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 export interface DeviceRow {
   id: number;
   device_id: string;
+  /** The person's name for it, else its own. */
   name: string;
   seen_as: string;
   added_at: string;
@@ -50,7 +51,14 @@ export async function addDevice(
 export function activeDevices(db: Db, userId: number): Promise<DeviceRow[]> {
   return db
     .selectFrom('devices')
-    .select(['id', 'device_id', 'name', 'seen_as', 'added_at', 'last_seen_at'])
+    .select((eb) => [
+      'id',
+      'device_id',
+      eb.fn.coalesce('given_name', 'name').as('name'),
+      'seen_as',
+      'added_at',
+      'last_seen_at',
+    ])
     .where('user_id', '=', userId)
     .where('removed_at', 'is', null)
     .orderBy('id')

@@ -9,8 +9,21 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
   const gate = await requireMaster(ctx.db, user, headers.optional('App-Id'));
   const name = headers.optional('Gate-Name').trim();
   if (!isDisplayText(name, 100)) return fail('The name must be 1 to 100 characters.');
-  await ctx.db.updateTable('gates').set({ name }).where('id', '=', gate.id).execute();
-  ctx.history.record({ appId: gate.app_id, kind: 'name-saved', actorUserId: user.id, text: name });
+  const saved = await ctx.db
+    .updateTable('gates')
+    .set({ name })
+    .where('id', '=', gate.id)
+    .where('name', '<>', name)
+    .executeTakeFirst();
+  // The name it has already: nothing happened, and nobody needs to hear of it.
+  if (saved.numUpdatedRows === 0n) return ok('Saved Success');
+  ctx.history.record({
+    appId: gate.app_id,
+    kind: 'name-saved',
+    actorUserId: user.id,
+    actorDevice: user.device_id,
+    text: name,
+  });
   for (const holder of await holdersOf(ctx.db, gate.id)) {
     ctx.events.tell(holder, { kind: 'gates', appId: gate.app_id, gateName: name });
   }

@@ -125,7 +125,7 @@ export const endGuestKey: Operation = async ({ ctx, headers }) => {
     .executeTakeFirst();
   const registration = held && (await findActiveRegistration(ctx.db, held.netpie_key_register_id));
   // Taking it from its holder deletes it and cuts its sessions.
-  if (registration && (await releaseKey(ctx, registration, user.id))) return ok('ended');
+  if (registration && (await releaseKey(ctx, registration, user))) return ok('ended');
   await ctx.db
     .updateTable('netpie_keys')
     .set({ status: 'delete' })

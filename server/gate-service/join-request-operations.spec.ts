@@ -159,8 +159,20 @@ describe('join request decisions', () => {
         }),
       );
       expect(recorded).toEqual([
-        { appId: gate.appId, kind: 'request-accepted', actorUserId: owner, subjectUserId: annaId },
-        { appId: gate.appId, kind: 'request-declined', actorUserId: owner, subjectUserId: bobId },
+        {
+          appId: gate.appId,
+          kind: 'request-accepted',
+          actorUserId: owner,
+          actorDevice: 'owner',
+          subjectUserId: annaId,
+        },
+        {
+          appId: gate.appId,
+          kind: 'request-declined',
+          actorUserId: owner,
+          actorDevice: 'owner',
+          subjectUserId: bobId,
+        },
       ]);
     } finally {
       await recording.close();

@@ -97,6 +97,7 @@ export const grantPermission: Operation = async ({ ctx, headers }) => {
       appId: request.app_id,
       kind: decision === 'accept' ? 'request-accepted' : 'request-declined',
       actorUserId: user.id,
+      actorDevice: user.device_id,
       subjectUserId: request.user_id,
     };
     return ok(decision === 'accept' ? 'accepted' : 'declined');

@@ -86,7 +86,12 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
       // Nobody could decide the caller's own request to a gate without a master.
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
-      claimed = { appId: key.app_id, kind: 'key-claimed', actorUserId: user.id };
+      claimed = {
+        appId: key.app_id,
+        kind: 'key-claimed',
+        actorUserId: user.id,
+        actorDevice: user.device_id,
+      };
       news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });
       return ok(claimAnswers.master(key.app_id));
     }
@@ -102,7 +107,12 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
     news.add(await masterOf(trx, key.gate_id), request);
     // The requester's devices show their waiting requests too.
     news.add(user.id, request);
-    claimed = { appId: key.app_id, kind: 'request-sent', actorUserId: user.id };
+    claimed = {
+      appId: key.app_id,
+      kind: 'request-sent',
+      actorUserId: user.id,
+      actorDevice: user.device_id,
+    };
     return ok(claimAnswers.requestSent);
   });
   news.tell(ctx.events);

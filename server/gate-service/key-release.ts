@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { User } from './callers';
 import { masterOf } from './gate-people';
 import { sendMail } from './outbox';
 import { newAppKey, newSecret, newVerifyKey } from './random-codes';
@@ -43,12 +44,13 @@ export async function reissueCredentials(db: Db, netpieKeyId: number): Promise<s
  * verify key, mailed to the holder: the old one would let anyone who saw it claim the gate.
  * A guest key is deleted.
  * False when the registration had ended meanwhile (another request took the key first).
- * `byUserId` is who does it: the holder (giving the key up) or the gate's master (removing them).
+ * `by` is who does it, on which device: the holder (giving the key up) or the gate's master
+ * (removing them).
  */
 export async function releaseKey(
   ctx: ServiceContext,
   registration: ActiveRegistration,
-  byUserId: number,
+  by: Pick<User, 'id' | 'device_id'>,
 ): Promise<boolean> {
   const key = await findKeyById(ctx.db, registration.netpie_key_id);
   if (!key) throw new Error(`key ${registration.netpie_key_id} not found`);
@@ -91,8 +93,9 @@ export async function releaseKey(
   const holder = registration.user_id;
   ctx.history.record({
     appId: key.app_id,
-    kind: byUserId === holder ? 'key-given-up' : 'member-removed',
-    actorUserId: byUserId,
+    kind: by.id === holder ? 'key-given-up' : 'member-removed',
+    actorUserId: by.id,
+    actorDevice: by.device_id,
     subjectUserId: holder,
     retiredAppKey: oldAppKey,
   });

@@ -59,7 +59,7 @@ export const removeMember: Operation = async ({ ctx, headers }) => {
   const key = registration && (await findKeyById(ctx.db, registration.netpie_key_id));
   if (!registration || !key) return fail('no such member');
   if (key.gate_id !== gate.id) throw new AccessDenied('not a member of this gate');
-  if (!(await releaseKey(ctx, registration, user.id))) return fail('no such member');
+  if (!(await releaseKey(ctx, registration, user))) return fail('no such member');
   return registration.user_id === user.id ? selfResetDone : ok('removed');
 };
 
@@ -77,6 +77,6 @@ export const selfReset: Operation = async ({ ctx, headers }) => {
     key.key_role === headers.optional('key-Role') &&
     key.verify_key === headers.optional('Verify-Key');
   if (!matches) return fail('the key does not match your registration');
-  if (!(await releaseKey(ctx, registration, user.id))) return fail('no such registration');
+  if (!(await releaseKey(ctx, registration, user))) return fail('no such registration');
   return selfResetDone;
 };

@@ -6,6 +6,7 @@ import {
   signUp,
   userConfig,
 } from './account-operations';
+import { nameDeviceByPerson } from './device-name-operation';
 import { listDevices, removeDevice } from './device-operations';
 import { netpieConfig, unsubscribe } from './gate-config-operations';
 import { saveGateName } from './gate-name-operation';
@@ -42,6 +43,7 @@ export const operations = new Map<string, Operation>([
   ['confirmemail', confirmAddress],
   ['devices', listDevices],
   ['rmdevice', removeDevice],
+  ['namedevice', nameDeviceByPerson],
   ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],

@@ -1,12 +1,20 @@
 import type { Identity } from '../broker/access-rules';
 import type { BrokerHooks } from '../broker/broker-hooks';
 import type { Db } from '../db/database';
+import { tagOfClientId } from '../../src/platform/messaging/device-tag';
 import { hashAppKey, type HistoryRecorder } from './history-recorder';
 
 const BAD_USERNAME_OR_PASSWORD = 4;
 /** A removed member's phone retries for as long as it runs: one refusal per key in this time. */
 export const REFUSAL_REPEAT_MS = 10 * 60_000;
 const MAX_TRACKED = 10_000;
+/** The gate's next status within this time answers a command (the app waits as long). */
+export const ANSWER_WAIT_MS = 10_000;
+/**
+ * Asks the gate, acts on nothing: every app start, reload and reconnect sends it by itself, and
+ * recorded it would bury what people did.
+ */
+const QUESTION = 'status';
 
 /**
  * What one broker node records: the publishes it received itself (so every message is recorded
@@ -16,6 +24,8 @@ export class BrokerRecording {
   private readonly lastStatus = new Map<string, string>();
   private readonly lastPresence = new Map<string, string>();
   private readonly refusedAt = new Map<string, number>();
+  /** Per gate, when its latest command not yet answered was sent. */
+  private readonly unanswered = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -24,14 +34,21 @@ export class BrokerRecording {
   ) {}
 
   /** A publish that passed the access rules, by a session of this node (or its will). */
-  published(topic: string, payload: Buffer | string, identity: Identity | undefined): void {
+  published(
+    topic: string,
+    payload: Buffer | string,
+    identity: Identity | undefined,
+    clientId = '',
+  ): void {
     const end = topic.indexOf('/', 1);
     if (topic[0] !== '/' || end < 0) return;
     const appId = topic.slice(1, end);
     const rest = topic.slice(end);
     if (rest === '/rxz_status') {
       const text = payload.toString();
-      if (this.lastStatus.get(appId) === text) return;
+      const unchanged = this.lastStatus.get(appId) === text;
+      this.answered(appId, unchanged);
+      if (unchanged) return;
       this.lastStatus.set(appId, text);
       this.recorder.record({ appId, kind: 'status', text });
     } else if (rest === '/alert') {
@@ -42,8 +59,20 @@ export class BrokerRecording {
       this.lastPresence.set(appId, text);
       this.recorder.record({ appId, kind: 'presence', text });
     } else if (rest.startsWith('/gearname/') && identity?.kind === 'phone') {
-      this.recorder.recordCommand(appId, identity.appKey, payload.toString());
+      const text = payload.toString();
+      if (text === QUESTION) return;
+      const at = this.recorder.recordCommand(appId, identity.appKey, text, tagOfClientId(clientId));
+      if (this.unanswered.size >= MAX_TRACKED) this.unanswered.clear();
+      this.unanswered.set(appId, at);
     }
+  }
+
+  /** The gate's status after a command answers it: the same status again means it did nothing. */
+  private answered(appId: string, unchanged: boolean): void {
+    const at = this.unanswered.get(appId);
+    if (at === undefined) return;
+    this.unanswered.delete(appId);
+    if (unchanged && Date.now() - at <= ANSWER_WAIT_MS) this.recorder.markNoChange(appId, at);
   }
 
   /** Bad credentials: recorded when they are a key's former ones. */

@@ -3,7 +3,9 @@ export const deviceKinds = ['status', 'alert', 'presence'] as const;
 
 /**
  * One thing that happened at a gate. `actor` is who did it, `subject` whom it concerns:
- * - command: a phone key published `text`; actor = the key's holder
+ * - command: a phone key published `text` (never "status", which acts on nothing); actor = the
+ *   key's holder, on the device its client id names; result "no change" when the gate's answer
+ *   was the status it had
  * - status, alert: the device's `text`; presence: "online" or "offline"
  * - refused: a connect with a removed or re-issued key was refused; subject = its former holder
  * - key-claimed: actor became the gate's master
@@ -31,6 +33,8 @@ export interface GateEvent {
   kind: GateEventKind;
   text?: string;
   actorUserId?: number;
+  /** The device id the actor acted from: kept as that device's row, never as the id itself. */
+  actorDevice?: string;
   subjectUserId?: number;
   /** Epoch ms; now when left out. */
   at?: number;

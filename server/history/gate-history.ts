@@ -37,9 +37,14 @@ export class GateHistory implements GateEventLog {
     this.recorder.record(event);
   }
 
-  /** A publish this broker node received, with its session's identity. */
-  published(topic: string, payload: Buffer | string, identity: Identity | undefined): void {
-    this.brokerRecording.published(topic, payload, identity);
+  /** A publish this broker node received, with its session's identity and client id. */
+  published(
+    topic: string,
+    payload: Buffer | string,
+    identity: Identity | undefined,
+    clientId?: string,
+  ): void {
+    this.brokerRecording.published(topic, payload, identity, clientId);
   }
 
   /** The broker's hooks, also recording refused connects of former keys. */

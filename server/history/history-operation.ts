@@ -38,5 +38,7 @@ export const gateHistory: Operation = async ({ ctx, headers }) => {
     throw new AccessDenied('the guest key is not open now');
   }
   const reader = { userId: user.id, master: key.key_role === 'master' };
-  return ok(await readHistory(ctx.db, appId, reader, { before, limit }));
+  const entries = await readHistory(ctx.db, appId, reader, { before, limit });
+  // The gate's clock, for times a spreadsheet shows as the gate's people read them.
+  return { ...ok(entries), time_zone: ctx.timeZone };
 };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { deviceKinds } from './gate-event';
 
@@ -30,10 +31,17 @@ export interface HistoryEntry {
   at: number;
   kind: string;
   text: string;
-  /** Who did it: a name for the master; "You" or "Someone" for a member's view of commands. */
+  /**
+   * Who did it: "You" for the reader's own; else a name for the master, "Someone" for a
+   * member's view of commands.
+   */
   who?: string;
+  /** Which of their devices they did it on, by the name its person gave it (the master's view). */
+  device?: string;
   /** Whom it concerns (the master's view only). */
   whom?: string;
+  /** How the gate answered a command: "no change". */
+  result?: string;
 }
 
 const memberKinds = [...deviceKinds, 'command'];
@@ -49,14 +57,20 @@ export async function readHistory(
     .selectFrom('gate_events as e')
     .leftJoin('users as a', 'a.id', 'e.actor_user_id')
     .leftJoin('users as s', 's.id', 'e.subject_user_id')
+    .leftJoin('devices as d', 'd.id', 'e.actor_device_id')
     .select([
       'e.id',
       'e.at',
       'e.kind',
       'e.text',
+      'e.result',
       'e.actor_user_id',
       'a.name as actor',
       's.name as subject',
+      // The person's name for it, else its own, else what the service saw of it.
+      sql<string | null>`coalesce(d.given_name, nullif(d.name, ''), nullif(d.seen_as, ''))`.as(
+        'device',
+      ),
     ])
     .where('e.app_id', '=', appId);
   if (!reader.master) query = query.where('e.kind', 'in', memberKinds);
@@ -80,12 +94,15 @@ export async function readHistory(
       kind: row.kind,
       text: row.text,
     };
+    const own = row.actor_user_id === reader.userId;
     if (reader.master) {
-      if (row.actor !== null) entry.who = row.actor;
+      if (row.actor !== null) entry.who = own ? 'You' : row.actor;
+      if (row.device !== null && row.device !== '') entry.device = row.device;
       if (row.subject !== null) entry.whom = row.subject;
     } else if (row.kind === 'command') {
-      entry.who = row.actor_user_id === reader.userId ? 'You' : 'Someone';
+      entry.who = own ? 'You' : 'Someone';
     }
+    if (row.result !== '') entry.result = row.result;
     return entry;
   });
 }

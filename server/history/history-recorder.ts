@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { deviceTag } from '../../src/platform/messaging/device-tag';
 import { MAX_COMMAND_BYTES } from '../broker/access-rules';
 import type { Db } from '../db/database';
 import { batchWriterFor, type BatchWriter } from './batch-writers';
@@ -18,7 +19,18 @@ interface Pending extends GateEvent {
   at: number;
   /** A command's phone key, turned into its holder when written. */
   appKey?: string;
+  /** The tag of the device that sent a command, turned into its row when written. */
+  deviceTag?: string;
+  result?: string;
 }
+
+/** A command already written that its gate answered with no change. */
+interface LateResult {
+  appId: string;
+  at: number;
+}
+
+export const NO_CHANGE = 'no change';
 
 export const DEFAULT_FLUSH_MS = 100;
 const DEFAULT_MAX_PENDING = 100_000;
@@ -47,11 +59,14 @@ export function hashAppKey(appKey: string): string {
  */
 export class HistoryRecorder implements GateEventLog {
   private pending: Pending[] = [];
+  private lateResults: LateResult[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> | undefined;
   private closed = false;
   /** Phone key → its holder. A key's user name changes whenever its holder does. */
   private readonly holders = new Map<string, number>();
+  /** "holder gate tag" → the device's row. */
+  private readonly taggedDevices = new Map<string, number>();
   private readonly flushMs: number;
   private readonly maxPending: number;
   private readonly log: (line: string) => void;
@@ -69,21 +84,39 @@ export class HistoryRecorder implements GateEventLog {
   }
 
   record(event: GateEvent): void {
-    const { appId, kind, text, actorUserId, subjectUserId, retiredAppKey } = event;
+    const { appId, kind, text, actorUserId, actorDevice, subjectUserId, retiredAppKey } = event;
     const at = event.at ?? Date.now();
-    this.add({ appId, kind, text, actorUserId, subjectUserId, retiredAppKey, at });
+    this.add({ appId, kind, text, actorUserId, actorDevice, subjectUserId, retiredAppKey, at });
   }
 
-  /** A command published with a phone key. */
-  /** The broker refuses longer commands; whatever else calls this cannot grow the history either. */
-  recordCommand(appId: string, appKey: string, text: string): void {
+  /**
+   * A command published with a phone key, from the device with that tag; answers its time. The
+   * broker refuses longer commands; whatever else calls this cannot grow the history either.
+   */
+  recordCommand(appId: string, appKey: string, text: string, deviceTag?: string): number {
+    const at = Date.now();
     this.add({
       appId,
       kind: 'command',
       text: cutToBytes(text, MAX_COMMAND_BYTES),
       appKey,
-      at: Date.now(),
+      deviceTag,
+      at,
     });
+    return at;
+  }
+
+  /** The gate answered the command sent at `at` with the status it had. */
+  markNoChange(appId: string, at: number): void {
+    if (this.closed) return;
+    const waiting = this.pending.filter(
+      (event) => event.kind === 'command' && event.appId === appId && event.at === at,
+    );
+    for (const event of waiting) event.result = NO_CHANGE;
+    if (waiting.length > 0) return;
+    if (this.lateResults.length >= this.maxPending) this.lateResults.shift();
+    this.lateResults.push({ appId, at });
+    this.schedule();
   }
 
   /** Writes what is waiting now; resolves once it is written (or failed and was kept). */
@@ -91,10 +124,12 @@ export class HistoryRecorder implements GateEventLog {
     clearTimeout(this.timer);
     this.timer = undefined;
     while (this.writing) await this.writing;
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0 && this.lateResults.length === 0) return;
     const batch = this.pending;
+    const late = this.lateResults;
     this.pending = [];
-    this.writing = this.write(batch).finally(() => {
+    this.lateResults = [];
+    this.writing = this.write(batch, late).finally(() => {
       this.writing = undefined;
       this.schedule();
     });
@@ -122,7 +157,8 @@ export class HistoryRecorder implements GateEventLog {
   }
 
   private schedule(): void {
-    if (this.timer || this.writing || this.pending.length === 0 || this.closed) return;
+    const idle = this.pending.length === 0 && this.lateResults.length === 0;
+    if (this.timer || this.writing || idle || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.flush();
@@ -130,16 +166,19 @@ export class HistoryRecorder implements GateEventLog {
     this.timer.unref?.();
   }
 
-  private async write(batch: Pending[]): Promise<void> {
+  private async write(batch: Pending[], late: LateResult[]): Promise<void> {
     try {
       await this.findHolders(batch);
-      const rows = batch.map((event) => [
+      const devices = await this.findDevices(batch);
+      const rows = batch.map((event, index) => [
         event.appId,
         event.at,
         event.kind,
         event.text ?? '',
-        event.actorUserId ?? (event.appKey ? this.holders.get(event.appKey) : undefined) ?? null,
+        this.actorOf(event) ?? null,
         event.subjectUserId ?? null,
+        devices[index] ?? null,
+        event.result ?? '',
       ]);
       const retired = batch.flatMap((event) =>
         event.retiredAppKey
@@ -153,14 +192,75 @@ export class HistoryRecorder implements GateEventLog {
             ]
           : [],
       );
+      const results = late.map((result) => [result.appId, result.at, NO_CHANGE]);
       this.writer ??= batchWriterFor(this.db);
-      await this.writer.write(JSON.stringify(rows), JSON.stringify(retired));
+      await this.writer.write(
+        JSON.stringify(rows),
+        JSON.stringify(retired),
+        JSON.stringify(results),
+      );
     } catch (error) {
       this.log(`history: ${batch.length} event(s) not written yet: ${(error as Error).message}`);
       // Kept for the next write, unless the database stays away for long.
       this.pending = [...batch, ...this.pending].slice(-this.maxPending);
-      if (this.closed) this.pending = [];
+      this.lateResults = [...late, ...this.lateResults].slice(-this.maxPending);
+      if (this.closed) {
+        this.pending = [];
+        this.lateResults = [];
+      }
     }
+  }
+
+  private actorOf(event: Pending): number | undefined {
+    return event.actorUserId ?? (event.appKey ? this.holders.get(event.appKey) : undefined);
+  }
+
+  /**
+   * Each event's device row: the service's events name the device id, a command the tag its
+   * client id carried, which only one of its holder's devices gives on that gate.
+   */
+  private async findDevices(batch: Pending[]): Promise<(number | undefined)[]> {
+    const deviceIds = [...new Set(batch.flatMap((event) => event.actorDevice ?? []))];
+    const byDeviceId = new Map<string, number>();
+    if (deviceIds.length > 0) {
+      const rows = await this.db
+        .selectFrom('devices')
+        .select(['id', 'device_id'])
+        .where('device_id', 'in', deviceIds)
+        .where('removed_at', 'is', null)
+        .execute();
+      for (const row of rows) byDeviceId.set(row.device_id, row.id);
+    }
+    const tagKey = (event: Pending) => `${this.actorOf(event)} ${event.appId} ${event.deviceTag}`;
+    const untagged = batch.filter(
+      (event) => event.deviceTag && this.actorOf(event) && !this.taggedDevices.has(tagKey(event)),
+    );
+    const holders = [...new Set(untagged.map((event) => this.actorOf(event)!))];
+    if (holders.length > 0) {
+      const rows = await this.db
+        .selectFrom('devices')
+        .select(['id', 'user_id', 'device_id'])
+        .where('user_id', 'in', holders)
+        .where('removed_at', 'is', null)
+        .execute();
+      const gates = [...new Set(untagged.map((event) => event.appId))];
+      if (this.taggedDevices.size + rows.length * gates.length > MAX_CACHED_HOLDERS) {
+        this.taggedDevices.clear();
+      }
+      for (const row of rows) {
+        for (const appId of gates) {
+          const tag = await deviceTag(appId, row.device_id);
+          this.taggedDevices.set(`${row.user_id} ${appId} ${tag}`, row.id);
+        }
+      }
+    }
+    return batch.map((event) =>
+      event.actorDevice !== undefined
+        ? byDeviceId.get(event.actorDevice)
+        : event.deviceTag
+          ? this.taggedDevices.get(tagKey(event))
+          : undefined,
+    );
   }
 
   private async findHolders(batch: Pending[]): Promise<void> {

@@ -30,9 +30,9 @@ describe('recording', () => {
     const writes: number[] = [];
     const real = batchWriterFor(database.db);
     const writer: BatchWriter = {
-      write: (events, keys) => {
+      write: (events, keys, results) => {
         writes.push(JSON.parse(events).length);
-        return real.write(events, keys);
+        return real.write(events, keys, results);
       },
       close: () => real.close(),
     };
@@ -57,8 +57,8 @@ describe('recording', () => {
     const real = batchWriterFor(database.db);
     let refuse = true;
     const writer: BatchWriter = {
-      write: (events, keys) => {
-        if (!refuse) return real.write(events, keys);
+      write: (events, keys, results) => {
+        if (!refuse) return real.write(events, keys, results);
         refuse = false;
         return Promise.reject(new Error('database away'));
       },
@@ -78,8 +78,8 @@ describe('recording', () => {
     const real = batchWriterFor(database.db);
     let away = true;
     const writer: BatchWriter = {
-      write: (events, keys) =>
-        away ? Promise.reject(new Error('database away')) : real.write(events, keys),
+      write: (events, keys, results) =>
+        away ? Promise.reject(new Error('database away')) : real.write(events, keys, results),
       close: () => real.close(),
     };
     const recorder = new HistoryRecorder(database.db, { writer, maxPending: 10 });
@@ -117,6 +117,31 @@ describe('recording', () => {
     const keys = await database.db.selectFrom('retired_keys').select('user_id').execute();
     expect(keys).toEqual([{ user_id: 7 }]);
   });
+
+  it('marks a command "no change" before and after it was written, and only that command', async () => {
+    const recorder = new HistoryRecorder(database.db);
+    const kept = recorder.recordCommand('APP', 'nobody', 'lock');
+    recorder.markNoChange('APP', kept);
+    await recorder.flush();
+    const written = recorder.recordCommand('APP', 'nobody', 'tel');
+    recorder.record({ appId: 'APP', kind: 'status', text: 'x', at: written });
+    recorder.recordCommand('OTHER', 'nobody', 'tel');
+    await recorder.flush();
+    recorder.markNoChange('APP', written);
+    await recorder.close();
+    const rows = await database.db
+      .selectFrom('gate_events')
+      .select(['app_id', 'kind', 'text', 'result'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { app_id: 'APP', kind: 'command', text: 'lock', result: 'no change' },
+      { app_id: 'APP', kind: 'command', text: 'tel', result: 'no change' },
+      { app_id: 'APP', kind: 'status', text: 'x', result: '' },
+      { app_id: 'OTHER', kind: 'command', text: 'tel', result: '' },
+    ]);
+  });
+
   it('stores at most 64 bytes of a command, cut between characters', async () => {
     const recorder = new HistoryRecorder(database.db);
     recorder.recordCommand('APP', 'key', 'y'.repeat(7900));

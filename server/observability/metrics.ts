@@ -41,6 +41,16 @@ export const metrics = {
     help: 'Connections refused at CONNECT (bad credentials, client id held, no database)',
     registers,
   }),
+  unacknowledged: new Counter({
+    name: 'gate_broker_unacknowledged_total',
+    help: 'QoS 1 publishes (commands) not acknowledged because the message bus did not take them',
+    registers,
+  }),
+  lostMessages: new Counter({
+    name: 'gate_broker_lost_messages_total',
+    help: 'QoS 0 publishes the message bus did not take (lost; the sender was not told)',
+    registers,
+  }),
   staleCommands: new Counter({
     name: 'gate_broker_stale_commands_total',
     help: 'Commands dropped because they would have reached their device too late',

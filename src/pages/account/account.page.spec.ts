@@ -4,6 +4,7 @@ import { loadingLoginScreen, registerScreen } from '../../app/navigation/screen-
 import { FakeNotificationClientFactory } from '../../platform/notifications/fake-notification-client';
 import { NotificationClientFactory } from '../../platform/notifications/notification-client-factory';
 import { AccountEvents } from '../../providers/account-events/account-events';
+import { encodeHeaderValue } from '../../providers/data/header-encoding';
 import {
   answer,
   nextRequest,
@@ -71,8 +72,14 @@ describe('AccountPage', () => {
       ['Chromium on Linux', 'Last seen 5 minutes ago'],
       ['Unnamed device', 'This device'],
     ]);
-    // What a screen reader says: which device REMOVE is for.
-    expect(buttons()).toEqual(['EDIT', 'REMOVE Chromium on Linux', 'SIGN OUT']);
+    // What a screen reader says: which device RENAME and REMOVE are for.
+    expect(buttons()).toEqual([
+      'EDIT',
+      'RENAME Chromium on Linux',
+      'REMOVE Chromium on Linux',
+      'RENAME Unnamed device',
+      'SIGN OUT',
+    ]);
     fixture.componentInstance.edit();
     expect(test.navigator.calls).toEqual([
       {
@@ -149,6 +156,32 @@ describe('AccountPage', () => {
     await vi.waitFor(() => expect(fixture.componentInstance.devices).toHaveLength(2));
     stream.send({ type: 'account', kind: 'request-new', appId: 'APP1' });
     http.expectNone(testHost + 'devices');
+  });
+
+  it('renames a device by the name typed, trimmed, and lists the devices again', async () => {
+    await enter([laptop, phone]);
+    void fixture.componentInstance.rename(fixture.componentInstance.devices[0]!);
+    expect(test.overlays.last!.inputs).toEqual([
+      { name: 'deviceName', placeholder: 'Device name', value: 'Chromium on Linux' },
+    ]);
+    test.overlays.press('SAVE', { deviceName: '  Kitchen ทีวี  ' });
+    const naming = await nextRequest(http, 'namedevice');
+    expect(naming.request.headers.get('Device-Id')).toBe('1');
+    expect(naming.request.headers.get('Device-Name')).toBe(encodeHeaderValue('Kitchen ทีวี'));
+    naming.flush(answer('Saved'));
+    (await nextRequest(http, 'devices')).flush(answer([{ ...laptop, name: 'Kitchen ทีวี' }, phone]));
+    await vi.waitFor(() => expect(fixture.componentInstance.devices[0]?.name).toBe('Kitchen ทีวี'));
+  });
+
+  it.each([
+    ['x'.repeat(41), 'The name must be at most 40 characters, without control characters.'],
+    ['Tab\there', 'The name must be at most 40 characters, without control characters.'],
+  ])('refuses the name %j before asking the service: %s', async (typed, problem) => {
+    await enter([laptop, phone]);
+    void fixture.componentInstance.rename(fixture.componentInstance.devices[0]!);
+    test.overlays.press('SAVE', { deviceName: typed });
+    await vi.waitFor(() => expect(test.overlays.last!.subTitle).toBe(problem));
+    http.expectNone(testHost + 'namedevice');
   });
 
   it('a refused removal shows an error and keeps the list', async () => {

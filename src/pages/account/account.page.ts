@@ -10,6 +10,7 @@ import { AccountEvents } from '../../providers/account-events/account-events';
 import { DataProvider } from '../../providers/data/data-provider';
 import { devicesOf, type DeviceEntry } from '../../providers/data/devices.check';
 import { hasTextFields } from '../../providers/data/shape';
+import { deviceNameProblem } from './device-name';
 import { lastSeenText } from './last-seen';
 
 const profileFields = ['name', 'email', 'phone_number'] as const;
@@ -27,7 +28,7 @@ export function deviceLabel(device: DeviceEntry): string {
 
 const isYoung = (device: DeviceEntry, now: number) => now - Date.parse(device.added_at) < YOUNG_MS;
 
-/** The person's profile and devices: edit the one, remove the others, sign this one out. */
+/** The person's profile and devices: edit the one, name and remove the others, sign this one out. */
 @Component({
   selector: 'page-account',
   templateUrl: './account.page.html',
@@ -104,6 +105,23 @@ export class AccountPage implements OnInit {
     });
   }
 
+  /** The person's own name for a device, shown in their gates' history and in this list. */
+  rename(device: DeviceEntry): Promise<void> {
+    return this.overlays.alert({
+      title: 'Rename device',
+      subTitle: 'A short name, shown in the history of your gates. Empty gives back its own.',
+      inputs: [{ name: 'deviceName', placeholder: 'Device name', value: device.name }],
+      enterButton: 'SAVE',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        {
+          text: 'SAVE',
+          handler: (values) => void this.saveDeviceName(device, values['deviceName'] ?? ''),
+        },
+      ],
+    });
+  }
+
   signOut(device: DeviceEntry): Promise<void> {
     const last = this.devices.length === 1;
     return this.overlays.alert({
@@ -148,6 +166,26 @@ export class AccountPage implements OnInit {
       this.logger.log('Account: device list failed', error);
       this.problem = 'Your devices could not be loaded. Please try again later!';
     }
+  }
+
+  private async saveDeviceName(device: DeviceEntry, typed: string): Promise<void> {
+    const name = typed.trim();
+    if (name === device.name) return;
+    const problem = deviceNameProblem(name);
+    const saved =
+      problem ??
+      (await this.data.postNameDevice(device.id, name).then(
+        (answer) => (answer?.status === 'ok' ? undefined : 'Please try again later!'),
+        (error: unknown) => {
+          this.logger.log('Account: naming a device failed', error);
+          return 'Please try again later!';
+        },
+      ));
+    if (saved !== undefined) {
+      void this.overlays.alert({ title: 'Error', subTitle: saved, buttons: ['DISMISS'] });
+      return;
+    }
+    await this.loadDevices();
   }
 
   private async removeDevice(device: DeviceEntry): Promise<void> {

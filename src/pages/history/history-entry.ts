@@ -7,7 +7,11 @@ const historyEntrySchema = v.object({
   kind: v.string(),
   text: v.string(),
   who: v.optional(v.string()),
+  /** The device it was done on (the master's view). */
+  device: v.optional(v.string()),
   whom: v.optional(v.string()),
+  /** How the gate answered a command: "no change". */
+  result: v.optional(v.string()),
 });
 export type HistoryEntry = v.InferOutput<typeof historyEntrySchema>;
 

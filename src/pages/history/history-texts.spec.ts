@@ -1,4 +1,4 @@
-import { dayLabel, eventLine, groupByDay, historyCsv } from './history-texts';
+import { dayLabel, eventLine, groupByDay, historyCsv, zonedIso } from './history-texts';
 
 describe('history texts', () => {
   it('say in a few words what happened', () => {
@@ -9,6 +9,11 @@ describe('history texts', () => {
       [{ kind: 'command', text: 'tel', who: 'Ann' }, 'Ann: open-close'],
       [{ kind: 'command', text: 'un', who: 'You' }, 'You: unlock'],
       [{ kind: 'command', text: 'tel' }, 'Someone: open-close'],
+      [{ kind: 'command', text: 'lock', who: 'Ann', device: 'Kitchen' }, 'Ann · Kitchen: lock'],
+      [
+        { kind: 'key-claimed', text: '', who: 'You', device: 'Pixel 8' },
+        'You · Pixel 8 became master',
+      ],
       [{ kind: 'presence', text: 'offline' }, 'Went offline'],
       [{ kind: 'presence', text: 'online' }, 'Came online'],
       [{ kind: 'alert', text: 'Gate left open' }, 'Alert: Gate left open'],
@@ -18,6 +23,9 @@ describe('history texts', () => {
       [{ kind: 'alert', text: '<b>hi</b>' }, 'Alert: <b>hi</b>'],
     ];
     expect(table.map(([entry]) => eventLine(entry).text)).toEqual(table.map(([, text]) => text));
+    expect(eventLine({ kind: 'command', text: 'tel', result: 'no change' }).result).toBe(
+      'no change',
+    );
   });
 
   it('group events by day: today, yesterday, then the date', () => {
@@ -37,17 +45,39 @@ describe('history texts', () => {
   });
 
   it('write the shown events as CSV that a spreadsheet opens as plain text', () => {
-    const csv = historyCsv([
-      { cursor: '2-2', at: Date.UTC(2026, 0, 2, 3, 4, 5), kind: 'alert', text: '=cmd|"x"' },
-      { cursor: '1-1', at: Date.UTC(2026, 0, 1), kind: 'command', text: 'tel', who: 'Ann, B' },
-    ]);
+    const csv = historyCsv(
+      [
+        { cursor: '2-2', at: Date.UTC(2026, 0, 2, 3, 4, 5), kind: 'alert', text: '=cmd|"x"' },
+        {
+          cursor: '1-1',
+          at: Date.UTC(2026, 0, 1),
+          kind: 'command',
+          text: 'tel',
+          who: 'Ann, B',
+          device: 'Kitchen phone',
+          result: 'no change',
+        },
+      ],
+      'Asia/Bangkok',
+    );
     expect(csv).toBe(
-      'time,event\r\n' +
-        '2026-01-02T03:04:05.000Z,"Alert: =cmd|""x"""\r\n' +
-        '2026-01-01T00:00:00.000Z,"Ann, B: open-close"\r\n',
+      'time,person,device,event,result\r\n' +
+        '2026-01-02T10:04:05+07:00,,,"Alert: =cmd|""x""",\r\n' +
+        '2026-01-01T07:00:00+07:00,"Ann, B",Kitchen phone,open-close,no change\r\n',
     );
     expect(historyCsv([{ cursor: '1-1', at: 0, kind: 'name-saved', text: '=1+1' }])).toContain(
       ',"Named ""=1+1"""',
     );
+  });
+
+  it("write times on the gate's clock with its offset, across daylight saving and half hours", () => {
+    const table: [number, string, string][] = [
+      [Date.UTC(2026, 6, 1, 12), 'Europe/Berlin', '2026-07-01T14:00:00+02:00'],
+      [Date.UTC(2026, 0, 1, 12), 'Europe/Berlin', '2026-01-01T13:00:00+01:00'],
+      [Date.UTC(2026, 0, 1, 12, 0, 7), 'America/St_Johns', '2026-01-01T08:30:07-03:30'],
+      [Date.UTC(2026, 0, 1, 23, 59, 59), 'UTC', '2026-01-01T23:59:59Z'],
+      [Date.UTC(2026, 0, 1), 'No/Such_Zone', '2026-01-01T00:00:00Z'],
+    ];
+    expect(table.map(([at, zone]) => zonedIso(at, zone))).toEqual(table.map(([, , iso]) => iso));
   });
 });

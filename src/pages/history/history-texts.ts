@@ -14,6 +14,16 @@ const commandLabels: Record<string, string> = {
 export interface EventLine {
   icon: string;
   text: string;
+  /** Shown beside the text: how the gate answered ("no change"). */
+  result?: string;
+}
+
+type Shown = Pick<HistoryEntry, 'kind' | 'text' | 'who' | 'device' | 'whom' | 'result'>;
+
+/** Who did it, and for the master on which device: "Ann · Kitchen phone". */
+export function actorText(entry: Pick<HistoryEntry, 'who' | 'device'>): string {
+  const who = clipDeviceText(entry.who ?? 'Someone');
+  return entry.device ? `${who} · ${clipDeviceText(entry.device)}` : who;
 }
 
 /** A device's upper-case status as a sentence: "CLOSED, LOCKED" → "Closed, locked". */
@@ -23,9 +33,14 @@ export function sentenceCase(text: string): string {
 }
 
 /** What one event says on the history screen. Every outside text is cut like the label's. */
-export function eventLine(entry: Pick<HistoryEntry, 'kind' | 'text' | 'who' | 'whom'>): EventLine {
+export function eventLine(entry: Shown): EventLine {
+  const line = describe(entry);
+  return entry.result ? { ...line, result: clipDeviceText(entry.result) } : line;
+}
+
+function describe(entry: Shown): EventLine {
   const text = clipDeviceText(entry.text);
-  const who = clipDeviceText(entry.who ?? 'Someone');
+  const who = actorText(entry);
   const whom = clipDeviceText(entry.whom ?? 'someone');
   switch (entry.kind) {
     case 'status':
@@ -116,11 +131,63 @@ function csvCell(value: string): string {
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** The shown events as CSV: time (ISO 8601, UTC) and what happened. */
-export function historyCsv(entries: readonly HistoryEntry[]): string {
-  const rows = [['time', 'event']];
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The time as the gate's clock shows it, ISO 8601 with its offset ("2026-01-02T10:04:05+07:00"),
+ * so that a spreadsheet reads the gate's hours and still knows the instant. An unknown zone is UTC.
+ */
+export function zonedIso(at: number, timeZone: string): string {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  } catch {
+    return zonedIso(at, 'UTC');
+  }
+  const part = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  const [year, month, day, hour, minute, second] = [
+    part['year'],
+    part['month'],
+    part['day'],
+    part['hour'],
+    part['minute'],
+    part['second'],
+  ].map(Number);
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const offset = Math.round((wall - Math.floor(at / 1000) * 1000) / 60_000);
+  const zone =
+    offset === 0
+      ? 'Z'
+      : `${offset < 0 ? '-' : '+'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}${zone}`;
+}
+
+/** The shown events as CSV: time in the gate's zone, person, device, event and result. */
+export function historyCsv(entries: readonly HistoryEntry[], timeZone = 'UTC'): string {
+  const rows = [['time', 'person', 'device', 'event', 'result']];
   for (const entry of entries) {
-    rows.push([new Date(entry.at).toISOString(), eventLine(entry).text]);
+    const person = entry.who === undefined ? '' : clipDeviceText(entry.who);
+    // A command's person has a column of its own: the event is the button pressed.
+    const event =
+      entry.kind === 'command'
+        ? (commandLabels[entry.text] ?? clipDeviceText(entry.text))
+        : eventLine(entry).text;
+    rows.push([
+      zonedIso(entry.at, timeZone),
+      person,
+      entry.device === undefined ? '' : clipDeviceText(entry.device),
+      event,
+      entry.result ?? '',
+    ]);
   }
   return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

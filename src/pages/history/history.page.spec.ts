@@ -35,13 +35,26 @@ describe('HistoryPage', () => {
   it('shows the gate name and each event as text, and says when nothing has happened', async () => {
     const el = await open([
       { cursor: '2-2', at: Date.now(), kind: 'alert', text: '<img src=x onerror=alert(1)>' },
-      { cursor: '1-1', at: Date.now() - 1000, kind: 'command', text: 'tel', who: 'Ann' },
+      {
+        cursor: '1-1',
+        at: Date.now() - 1000,
+        kind: 'command',
+        text: 'tel',
+        who: 'Ann',
+        device: 'Kitchen phone',
+        result: 'no change',
+      },
     ]);
     // The first page lands after the answer's promise, which a loaded machine may not settle
     // before the fixture is stable.
     await vi.waitFor(() =>
-      expect(texts(el)).toEqual(['Alert: <img src=x onerror=alert(1)>', 'Ann: open-close']),
+      expect(texts(el)).toEqual([
+        'Alert: <img src=x onerror=alert(1)>',
+        'Ann · Kitchen phone: open-close',
+      ]),
     );
+    const results = Array.from(el.querySelectorAll('.event-result'), (node) => node.textContent);
+    expect(results).toEqual(['no change']);
     expect(el.querySelector('ion-title')?.textContent).toBe('Front <b>gate</b>');
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('.day')?.textContent?.trim()).toBe('Today');
@@ -65,9 +78,15 @@ describe('HistoryPage', () => {
         { cursor: '1-1', at: Date.now() - 5000, kind: 'status', text: 'CLOSED' },
       ],
     );
+    await vi.waitFor(() => expect(texts(el)).toEqual(['Closed']));
+    // The catch-up waits for the service's batch: on a busy machine its 250 ms pass unseen.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     activity.tell({ appId: 'OTHER', kind: 'status', text: 'OPENED', at: Date.now() });
     activity.tell({ appId: 'APP1', kind: 'status', text: 'OPENING', at: Date.now() });
     await vi.waitFor(() => expect(texts(el)).toEqual(['Opening', 'Closed']));
+    expect(postHistory).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(250);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(texts(el)).toEqual(['Opening', 'Ann: open-close', 'Closed']));
     expect(postHistory).toHaveBeenCalledTimes(2);
   });

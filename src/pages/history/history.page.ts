@@ -42,6 +42,7 @@ interface Row {
   time: string;
   icon: string;
   text: string;
+  result?: string;
 }
 
 interface Completable {
@@ -65,6 +66,8 @@ export class HistoryPage implements OnInit, OnDestroy {
   private liveSubscription?: Subscription;
   private catchUpTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  /** The gate's time zone, as the service says; the CSV's times are in it. */
+  private timeZone = 'UTC';
 
   @Input() appId = '';
   @Input() gateName = '';
@@ -132,7 +135,9 @@ export class HistoryPage implements OnInit, OnDestroy {
   }
 
   protected downloadCsv(): void {
-    const blob = new Blob([historyCsv(this.list.shown)], { type: 'text/csv;charset=utf-8' });
+    const blob = new Blob([historyCsv(this.list.shown, this.timeZone)], {
+      type: 'text/csv;charset=utf-8',
+    });
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
@@ -159,7 +164,10 @@ export class HistoryPage implements OnInit, OnDestroy {
   private page(before?: string): Promise<HistoryEntry[] | undefined> {
     return this.data.postHistory(this.appId, before, HISTORY_PAGE_SIZE).then(
       (answer) => {
-        if (answer?.status === 'ok' && isHistoryPage(answer.message)) return answer.message;
+        if (answer?.status === 'ok' && isHistoryPage(answer.message)) {
+          if (typeof answer.time_zone === 'string') this.timeZone = answer.time_zone;
+          return answer.message;
+        }
         this.logger.log('History not loaded', answer);
         return undefined;
       },

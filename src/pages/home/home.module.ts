@@ -3,10 +3,11 @@ import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular';
 import { DeviceTextPipe } from './links/device-text';
 import { GateGlanceComponent } from './glance/gate-glance.component';
+import { GateLabelComponent } from './label/gate-label.component';
 import { HomePage } from './home.page';
 
 @NgModule({
-  declarations: [HomePage, DeviceTextPipe, GateGlanceComponent],
+  declarations: [HomePage, DeviceTextPipe, GateGlanceComponent, GateLabelComponent],
   imports: [CommonModule, IonicModule],
   exports: [HomePage],
 })

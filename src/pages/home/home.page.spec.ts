@@ -179,7 +179,7 @@ describe('HomePage', () => {
       'Gate 2',
       undefined,
     ]);
-    expect([page.gateStatus, page.labelColor]).toEqual(['OFFLINE', 'red']);
+    expect([page.gateStatus, page.labelColor]).toEqual(['Not linked', '#4b5563']);
     expect(buttons()).toEqual(['Refresh', 'NEW']);
     page.lock();
     expect(clients.created[0].chats).toEqual([]);
@@ -237,8 +237,8 @@ describe('HomePage', () => {
       page.lock();
       page.status();
       await fixture.whenStable();
-      expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelColor]).toEqual(
-        [[], [], 'red'],
+      expect([overlays.waits, clients.created[0].chats, page.currentMicrogear?.labelCause]).toEqual(
+        [[], [], 'created'],
       );
       expect(toasts.shown).toEqual([
         'Not connected to Gate 1, trying again',
@@ -264,14 +264,47 @@ describe('HomePage', () => {
       expect(page.currentMicrogear?.isLoading).toBe(true);
     });
 
-    it('status greys the link, and the label shows it only once the next event copies it', async () => {
+    it('status greys the label, shown only once the next event copies it, until the answer', async () => {
       connectAll();
+      clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       page.status();
-      expect([page.currentMicrogear?.labelColor, page.labelColor]).toEqual(['gray', 'red']);
+      expect([page.currentMicrogear?.labelCause, page.labelColor]).toEqual(['asked', 'green']);
+      clients.created[1].firePresent({ type: 'online', alias: 'gate2' });
+      expect([page.labelColor, page.gateStatus]).toEqual(['gray', 'CLOSED']);
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();
       expect([page.labelColor, page.gateStatus]).toEqual(['green', 'CLOSED']);
       expect(text()).toContain('STATUS : CLOSED');
+    });
+
+    it.each([
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED, LOCKED', ['Gate 1 is locked: unlock it first']],
+      ['openAndClose', 'CLOSED', 'CLOSED', ['Gate 1 did not move']],
+      ['lock', 'CLOSED, LOCKED', 'CLOSED, LOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'CLOSED, UNLOCKED', 'CLOSED, UNLOCKED', ['Gate 1 did not move']],
+      ['openAndClose', 'OPENED, LOCKED', 'OPENED', []],
+      ['status', 'CLOSED', 'CLOSED', []],
+    ] as const)(
+      '%s on "%s" answered with "%s" is told: %j',
+      async (method, before, answer, told) => {
+        connectAll();
+        clients.created[0].fireMessage('/APP1/rxz_status', before);
+        page[method]();
+        await fixture.whenStable();
+        clients.created[0].fireMessage('/APP1/rxz_status', answer);
+        expect(toasts.shown).toEqual(told);
+      },
+    );
+
+    it('only the answer to the press counts, and a light that stays on "did not change"', async () => {
+      await open({ status: 'ok', message: [gateConfig(3, { role: 'light' })] });
+      const client = clients.created[clients.created.length - 1];
+      client.fireConnected();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      page.lightOn();
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      client.fireMessage('/APP3/rxz_status', 'LIGHT ON');
+      expect(toasts.shown).toEqual(['Gate 3 did not change']);
     });
 
     it('an event of another gate ends the wait of the selected one', async () => {
@@ -426,8 +459,17 @@ describe('HomePage', () => {
       [
         'gate',
         'master',
-        1,
-        ['open-close', 'status', 'lock', 'unlock', 'APPROVE N', 'MEMBER', 'EDIT', 'HISTORY'],
+        3,
+        [
+          'open-close',
+          'status',
+          'lock',
+          'unlock',
+          'APPROVE N, 3 join requests waiting',
+          'MEMBER',
+          'EDIT',
+          'HISTORY',
+        ],
       ],
       ['gate', 'member', 0, ['open-close', 'status', 'lock', 'unlock', 'MEMBER', 'HISTORY']],
       ['light', 'master', 0, ['ON', 'OFF', 'MEMBER', 'status', 'APPROVE', 'EDIT', 'HISTORY']],
@@ -520,7 +562,8 @@ describe('HomePage', () => {
 
     it('says when the link is down or the key refused, and offers the refresh', () => {
       fixture.detectChanges();
-      expect(truth()).toEqual(['checking', 'Connecting…']);
+      expect(truth()).toEqual(['checking', undefined]);
+      expect(label()?.textContent).toContain('STATUS : Connecting…');
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       fixture.detectChanges();
@@ -573,7 +616,7 @@ describe('HomePage', () => {
         [0, 1],
         [1, 0],
       ]);
-      expect(page.currentMicrogear?.labelColor).toBe('green');
+      expect(page.currentMicrogear?.labelCause).toBe('status');
       clients.created[0].fireMessage('/APP1/rxz_status', 'OPENED');
       fixture.detectChanges();
       expect(truth()).toEqual(['live', undefined]);
@@ -617,7 +660,7 @@ describe('HomePage', () => {
       expect(rows()).toEqual([
         { name: 'Gate 1, gate: CLOSED', current: 'true', description: null },
         {
-          name: 'Gate 2, light: LIGHT OFF join requests waiting',
+          name: 'Gate 2, light: LIGHT OFF , 1 join request waiting',
           current: null,
           description: null,
         },
@@ -627,7 +670,7 @@ describe('HomePage', () => {
       // The second gate changes while the first is selected.
       clients.created[1].fireMessage('/APP2/rxz_status', 'LIGHT ON');
       fixture.detectChanges();
-      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON join requests waiting');
+      expect(rows()[1]?.name).toBe('Gate 2, light: LIGHT ON , 1 join request waiting');
       expect(page.gateStatus).toBe('CLOSED');
       clients.created[1].fireDisconnect();
       fixture.detectChanges();
@@ -648,10 +691,11 @@ describe('HomePage', () => {
     it('beyond the cap of links, a row without one says "Not linked", and a press links its gate', async () => {
       linkCap = 2;
       await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      // Before its gate has spoken a row's words say where its link stands.
       const notices = () =>
         Array.from(
           el().querySelectorAll('app-gate-glance button'),
-          (row) => row.querySelector('.notice')?.textContent?.trim() ?? '',
+          (row) => row.querySelector('.status-line')?.textContent?.trim() ?? '',
         );
       expect(notices()).toEqual(['Connecting…', 'Connecting…', 'Not linked']);
       expect(clients.created.map((c) => c.connects.length)).toEqual([1, 1, 0]);
@@ -769,7 +813,9 @@ describe('HomePage', () => {
       });
       account({ kind: 'request-new', appId: 'APP1' });
       await settle();
-      expect(buttons().map((b) => b.replace(/\s+/g, ' '))).toContain('APPROVE N');
+      expect(buttons().map((b) => b.replace(/\s+/g, ' '))).toContain(
+        'APPROVE N, 1 join request waiting',
+      );
       data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(1)] });
       account({ kind: 'members', appId: 'APP1' });
       await settle();

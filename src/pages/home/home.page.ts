@@ -35,16 +35,17 @@ import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
 import { lastKnownLines, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
-import { GateLink, offlineStatus } from './links/gate-link';
+import type { GateLink } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
 import { GateListFallback } from './links/gate-list-fallback';
-import { guestExpiredNotice } from './links/guest-notice';
 import { removedGates, removedToast } from './links/removed-gates';
 import { keptGatesLine } from './links/kept-gates-line';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
-import { labelTruth, linkNotice, type LabelTruth } from './links/link-notice';
+import type { LabelTruth } from './links/link-notice';
+import { labelView, sameView, type LabelView } from './label/label-view';
+import { requestsWaiting } from './label/requests-waiting';
 import { NotificationTopics } from './links/notification-topics';
 import { PressOutcomes } from './commands/press-outcomes';
 import { Toasts } from './commands/toasts';
@@ -53,25 +54,25 @@ import { SignInAlerts } from './dialogs/signin-alerts';
 
 /** What the screen copies from the selected link, all at once. */
 interface ViewStatus {
-  gateStatus: string;
-  labelColor: string;
+  label: LabelView;
   isMaster: boolean;
   isNewRequest: boolean;
-  labelTruth: LabelTruth;
-  linkNotice: string;
+  /** How many join requests wait, as the gate list last said. */
+  requests: number;
 }
 
 const noLinkView: ViewStatus = {
-  gateStatus: offlineStatus,
-  labelColor: 'red',
+  label: labelView(undefined, 0),
   isMaster: false,
   isNewRequest: false,
-  labelTruth: 'not-connected',
-  linkNotice: '',
+  requests: 0,
 };
 
-const sameView = (a: ViewStatus, b: ViewStatus) =>
-  (Object.keys(a) as (keyof ViewStatus)[]).every((key) => a[key] === b[key]);
+const sameStatus = (a: ViewStatus, b: ViewStatus) =>
+  sameView(a.label, b.label) &&
+  a.isMaster === b.isMaster &&
+  a.isNewRequest === b.isNewRequest &&
+  a.requests === b.requests;
 
 export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =>
   `${gate}: your request was ${decision}`;
@@ -116,7 +117,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   // Every event of every link copies the selected one: the screen is drawn again only when
   // that changed what it shows.
-  private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameView });
+  private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameStatus });
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
   /** The gates this person was removed from while the screen was open, for the empty list. */
   protected readonly removedFrom = signal<readonly string[]>([]);
@@ -140,11 +141,12 @@ export class HomePage implements OnInit, OnDestroy {
   get gateSelected(): number | undefined {
     return this.gateLinks.selectedIndex();
   }
+  /** The status label's words, after "STATUS : ". */
   get gateStatus(): string {
-    return this.shown().gateStatus;
+    return this.shown().label.words;
   }
   get labelColor(): string {
-    return this.shown().labelColor;
+    return this.shown().label.color;
   }
   get isMaster(): boolean {
     return this.shown().isMaster;
@@ -154,11 +156,14 @@ export class HomePage implements OnInit, OnDestroy {
   }
   /** The selected link's own state, beside the gate's status: a data attribute of the label. */
   get labelTruth(): LabelTruth {
-    return this.shown().labelTruth;
+    return this.shown().label.truth;
   }
-  /** The status label's second line. */
-  get linkNotice(): string {
-    return this.shown().linkNotice;
+  protected get label(): LabelView {
+    return this.shown().label;
+  }
+  /** The request badge's words for a screen reader. */
+  protected get requestsWaiting(): string {
+    return requestsWaiting(this.shown().requests);
   }
   /** Whether the gate list has come: only a list that came can say there are no gates. */
   get gateList(): 'loading' | 'loaded' | 'failed' {
@@ -168,8 +173,6 @@ export class HomePage implements OnInit, OnDestroy {
   microgear_notification?: NotificationClient;
   protected readonly selectGateOption = { header: 'Select Gate', mode: 'md' as const };
   protected readonly noInternetLine = noInternetLine;
-  /** An ended guest key: a new gate list cannot bring it back, so no refresh is offered. */
-  protected readonly expiredNotice = guestExpiredNotice;
 
   constructor() {
     addIcons({ personCircleOutline, refresh });
@@ -263,15 +266,14 @@ export class HomePage implements OnInit, OnDestroy {
 
   updateViewStatus(): void {
     const link = this.currentMicrogear;
+    const gate = this.currentGate;
     this.shown.set(
       link
         ? {
-            gateStatus: link.gateStatus,
-            labelColor: link.labelColor,
+            label: labelView(link, Date.now()),
             isMaster: link.isMaster,
             isNewRequest: link.isNewRequest,
-            labelTruth: labelTruth(link),
-            linkNotice: linkNotice(link, Date.now()),
+            requests: link.isNewRequest && gate !== '' ? Math.max(1, gate.isNewRequest) : 0,
           }
         : noLinkView,
     );
@@ -429,7 +431,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (link) this.gateLinks.used(link.appid);
     if (link && !link.isConnect) this.outcomes.unsent(link, this.gateName());
     const delivery = this.commands.send(link, text);
-    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery);
+    if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery, text);
   }
 
   private gateName(): string {

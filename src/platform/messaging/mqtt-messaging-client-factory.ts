@@ -1,7 +1,9 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../app/settings';
+import { DeviceId } from '../device-id/device-id';
 import { ConnectionQueue } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
+import { deviceTag } from './device-tag';
 import type { MessagingClientFactory } from './messaging-client-factory';
 import { MqttMessagingClient, loadMqtt } from './mqtt-messaging-client';
 import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
@@ -12,9 +14,20 @@ export class MqttMessagingClientFactory implements MessagingClientFactory {
   private readonly zone = inject(NgZone);
   /** One for the whole page: the browser holds back WebSockets per page, not per link. */
   private readonly queue = new ConnectionQueue();
+  private readonly deviceId = inject(DeviceId);
+  /** Each press then says on which of the person's devices it was made. */
+  private readonly tagOf = (appid: string) =>
+    this.deviceId.getId().then((id) => deviceTag(appid, id));
 
   create(key: string, secret: string): MessagingClient {
-    const client = new MqttMessagingClient(this.brokerUrl, key, secret, undefined, this.queue);
+    const client = new MqttMessagingClient(
+      this.brokerUrl,
+      key,
+      secret,
+      undefined,
+      this.queue,
+      this.tagOf,
+    );
     return new ZoneFreeMessagingClient(client, this.zone);
   }
 

@@ -1,6 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionQueue } from './connection-queue';
+import { deviceTag, phoneClientId, tagOfClientId } from './device-tag';
 import { CredentialsRefusedError } from './messaging-client';
 import { MqttMessagingClient, rejoinJitterMs, type MqttConnect } from './mqtt-messaging-client';
 
@@ -98,6 +99,48 @@ describe('MqttMessagingClient', () => {
     await vi.advanceTimersByTimeAsync(0);
     return latest();
   }
+
+  it.each([
+    ['with', () => Promise.resolve('ab'.repeat(16)), /^phone-(abab){8}-[0-9a-f]{16}$/],
+    ['without', () => Promise.reject(new Error('no digest here')), /^phone-[0-9a-f]{16}$/],
+  ])('names its device in a fresh client id %s a tag', async (_, tagOf, clientId) => {
+    const connect: MqttConnect = (_url, options) => {
+      const fake = new FakeMqtt(options);
+      connections.push(fake);
+      return fake as unknown as MqttClient;
+    };
+    const tagged = new MqttMessagingClient(
+      'ws://broker',
+      'key1',
+      'secret1',
+      () => Promise.resolve(connect),
+      new ConnectionQueue({ random: () => 0 }),
+      tagOf,
+    );
+    tagged.connect('APP1');
+    await vi.advanceTimersByTimeAsync(0);
+    const first = latest().options.clientId;
+    latest().fire('close');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([first, latest().options.clientId]).toEqual([
+      expect.stringMatching(clientId),
+      expect.stringMatching(clientId),
+    ]);
+    expect(latest().options.clientId).not.toBe(first);
+    tagged.disconnect();
+  });
+
+  it('tags a device per gate, so that its tags on two gates cannot be matched', async () => {
+    const tags = await Promise.all([
+      deviceTag('APP1', 'device-1'),
+      deviceTag('APP2', 'device-1'),
+      deviceTag('APP1', 'device-2'),
+    ]);
+    expect(tags.every((tag) => /^[0-9a-f]{32}$/.test(tag))).toBe(true);
+    expect(new Set(tags).size).toBe(3);
+    expect(tagOfClientId(phoneClientId('0123456789abcdef', tags[0]))).toBe(tags[0]);
+    expect(tagOfClientId(phoneClientId('0123456789abcdef'))).toBeUndefined();
+  });
 
   it('connects with the key, a keep-alive that notices a dead link within 30 s, and worker timers in a page', async () => {
     const mqtt = await started();

@@ -1,5 +1,6 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { ConnectionQueue, type ConnectionTurn } from './connection-queue';
+import { phoneClientId } from './device-tag';
 import { loadOnce } from './load-once';
 import {
   CredentialsRefusedError,
@@ -12,6 +13,9 @@ import { retryDelayMs } from './retry-delay';
 type Handlers = { [E in MessagingEvent]: MessagingEvents[E][] };
 
 export type MqttConnect = (brokerUrl: string, options: IClientOptions) => MqttClient;
+
+/** The device's tag for a gate's application id, carried in the client id; '' for none. */
+export type DeviceTagOf = (appid: string) => Promise<string>;
 
 /**
  * A ping goes out after this many seconds without an answer from the broker, and the link
@@ -72,6 +76,7 @@ export class MqttMessagingClient implements MessagingClient {
     private readonly secret: string,
     private readonly load: () => Promise<MqttConnect> = loadMqtt,
     private readonly queue: ConnectionQueue = new ConnectionQueue(),
+    private readonly tagOf: DeviceTagOf = () => Promise.resolve(''),
   ) {}
 
   on<E extends MessagingEvent>(event: E, handler: MessagingEvents[E]): void {
@@ -84,15 +89,17 @@ export class MqttMessagingClient implements MessagingClient {
     const abort = new AbortController();
     const loading: Phase = { name: 'loading', abort };
     this.phase = loading;
-    this.load().then(
-      (connect) =>
+    // Without its tag a press is still sent, only not said to come from this device.
+    const tag = this.tagOf(appid).catch(() => '');
+    Promise.all([this.load(), tag]).then(
+      ([connect, deviceTag]) =>
         this.queue
           .wait(() => this.queuePlace, {
             signal: abort.signal,
             jitterMs: this.rejoining ? rejoinJitterMs : 0,
           })
           .then(
-            (turn) => this.attempt(connect, turn),
+            (turn) => this.attempt(connect, turn, deviceTag),
             // Left the queue: the phase has moved on already.
             () => undefined,
           ),
@@ -170,7 +177,7 @@ export class MqttMessagingClient implements MessagingClient {
     }
   }
 
-  private attempt(connect: MqttConnect, turn: ConnectionTurn): void {
+  private attempt(connect: MqttConnect, turn: ConnectionTurn, deviceTag: string): void {
     if (this.phase.name !== 'loading') {
       turn.done();
       return;
@@ -179,7 +186,7 @@ export class MqttMessagingClient implements MessagingClient {
     const client = connect(this.brokerUrl, {
       username: this.key,
       password: this.secret,
-      clientId: `phone-${randomId()}`,
+      clientId: phoneClientId(randomId(), deviceTag),
       clean: true,
       reconnectPeriod: 0,
       connectTimeout: 10000,

@@ -217,6 +217,15 @@ export class DataProvider {
     ]);
   }
 
+  /** Gives one of the person's devices the name they chose; an empty name gives its own back. */
+  postNameDevice(deviceId: ServiceId, name: string): Promise<ApiResult | null> {
+    return this.post('namedevice', [
+      ['Auth-Key', this.device()],
+      ['Device-Id', deviceId],
+      ['Device-Name', name],
+    ]);
+  }
+
   postRemoveDevice(deviceId: ServiceId): Promise<ApiResult | null> {
     return this.post('rmdevice', [
       ['Auth-Key', this.device()],

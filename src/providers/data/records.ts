@@ -18,7 +18,7 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
-  /** In the member answer, and with `opens_at`: the gates' time zone. */
+  /** In the member and history answers, and with `opens_at`: the gates' time zone. */
   time_zone?: unknown;
   /** A guest key claimed between its stretches: when it opens next (ISO). */
   opens_at?: unknown;

@@ -28,7 +28,7 @@ export class CommandWait {
    */
   send(link: GateLink | undefined, text: string): Promise<Delivery> | undefined {
     if (!link?.isConnect) return undefined;
-    if (text === 'status') link.labelColor = 'gray';
+    if (text === 'status') link.labelCause = 'asked';
     if (!link.gateOffline) this.startLoading(link);
     const delivery = link.send(text);
     void delivery.then((outcome) => {

@@ -11,7 +11,10 @@ import { bulbOutline, hardwareChipOutline, homeOutline } from 'ionicons/icons';
 import type { GateConfig } from '../../../providers/data/records';
 import type { GateLink } from '../links/gate-link';
 import { GateLinks } from '../links/gate-links';
-import { glanceRow, sameRow, type GlanceRow } from './glance-rows';
+import { sameView } from '../label/label-view';
+import { requestsWaiting } from '../label/requests-waiting';
+import { iconMask, stateIconProperties, stateIconVar } from '../label/state-icons';
+import { glanceRow, type GlanceRow } from './glance-rows';
 
 interface RowEntry {
   /** The gate's application id, with a count for a gate listed twice. */
@@ -20,20 +23,6 @@ interface RowEntry {
   link: GateLink | undefined;
   index: number;
   row: Signal<GlanceRow>;
-}
-
-/**
- * An Ionicons outline picture as a CSS mask: one plain element per row draws it, instead of an
- * icon component with a shadow tree of its own per row. Its styles come with it as attributes.
- */
-function iconMask(dataUrl: string): string {
-  const svg = dataUrl
-    .slice(dataUrl.indexOf(',') + 1)
-    .replaceAll(
-      "class='ionicon-fill-none ionicon-stroke-width'",
-      "fill='none' stroke='black' stroke-width='32'",
-    );
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 const icons = {
@@ -53,6 +42,7 @@ const icons = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   host: {
+    '[style]': 'stateIcons',
     '[style.--glance-icon-home]': 'icons.home',
     '[style.--glance-icon-bulb]': 'icons.bulb',
     '[style.--glance-icon-chip]': 'icons.chip',
@@ -60,6 +50,9 @@ const icons = {
 })
 export class GateGlanceComponent {
   protected readonly icons = icons;
+  protected readonly stateIcons = stateIconProperties;
+  protected readonly stateIconVar = stateIconVar;
+  protected readonly requestsWaiting = requestsWaiting;
   private readonly links = inject(GateLinks);
   private entries = new Map<string, RowEntry>();
   /** The position of the gate whose row was pressed. */
@@ -96,7 +89,7 @@ export class GateGlanceComponent {
         if (link) this.links.revisionOf(link)();
         return glanceRow(gate, link, index, Date.now());
       },
-      { equal: sameRow },
+      { equal: sameView },
     );
   }
 }

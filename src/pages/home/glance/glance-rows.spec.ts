@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMessagingClientFactory } from '../../../platform/messaging/fake-messaging-client';
 import { GateLink } from '../links/gate-link';
-import { glanceRow, sameRow } from './glance-rows';
+import { labelView } from '../label/label-view';
+import { glanceRow } from './glance-rows';
 import { gateConfig } from '../testing/gate-fixtures';
 
 const now = 10 * 3600_000;
 
 describe('every gate at a glance', () => {
-  it('shows each gate as its status label would, at its own position', () => {
+  it('shows each gate as its status label would, at its own position, with its requests', () => {
     const clients = new FakeMessagingClientFactory();
     const gates = [
       gateConfig(1, { isNewRequest: 2 }),
@@ -28,43 +29,17 @@ describe('every gate at a glance', () => {
     links[1]!.lastHeardAt = now - 5 * 60_000;
 
     const rows = gates.map((gate, index) => glanceRow(gate, links[index], index, now));
+    rows.forEach((row, index) => expect(row).toMatchObject(labelView(links[index], now)));
     expect(
-      rows.map(({ index, role, icon, status, color, truth, notice, requestsWaiting }) => [
-        index,
-        role,
-        icon,
-        status,
-        color,
-        truth,
-        notice,
-        requestsWaiting,
-      ]),
+      rows.map(({ index, role, roleIcon, requests }) => [index, role, roleIcon, requests]),
     ).toEqual([
-      [0, 'gate', 'home-outline', 'Gate left open', '#D9480F', 'live', '', true],
-      [1, 'light', 'bulb-outline', 'LIGHT ON', 'green', 'live', 'last heard 5 min ago', false],
-      [2, 'gate', 'home-outline', 'OFFLINE', 'red', 'not-connected', '', false],
+      [0, 'gate', 'home-outline', 2],
+      [1, 'light', 'bulb-outline', 0],
+      [2, 'gate', 'home-outline', 0],
       // Only a master can see the requests.
-      [3, 'fan', 'hardware-chip-outline', 'OFFLINE', 'red', 'checking', 'Connecting…', false],
+      [3, 'fan', 'hardware-chip-outline', 0],
     ]);
     expect(rows[1]!.name).toHaveLength(200);
     expect(rows[1]!.name.endsWith('x…')).toBe(true);
-  });
-
-  it('tells a row that shows the same from one that changed', () => {
-    const clients = new FakeMessagingClientFactory();
-    const gate = gateConfig(1);
-    const link = new GateLink(gate, clients, () => undefined);
-    link.connectNetpie();
-    const before = glanceRow(gate, link, 0, now);
-    expect(sameRow(before, glanceRow(gate, link, 0, now + 1000))).toBe(true);
-    clients.created[0]!.fireConnected();
-    clients.created[0]!.fireMessage('/APP1/rxz_status', 'OPENED');
-    expect(sameRow(before, glanceRow(gate, link, 0, now))).toBe(false);
-    link.unlink();
-    expect(glanceRow(gate, link, 0, now)).toMatchObject({
-      status: 'OPENED',
-      truth: 'not-linked',
-      notice: 'Not linked',
-    });
   });
 });

@@ -1,21 +1,17 @@
 import type { GateConfig } from '../../../providers/data/records';
 import { clipDeviceText } from '../links/device-text';
-import { offlineStatus, type GateLink } from '../links/gate-link';
-import { labelTruth, linkNotice, type LabelTruth } from '../links/link-notice';
+import type { GateLink } from '../links/gate-link';
+import { labelView, type LabelView } from '../label/label-view';
 
 /** One gate as the list of every gate shows it: what its status label would show if selected. */
-export interface GlanceRow {
+export interface GlanceRow extends LabelView {
   /** Position in the gate list, as the selection list uses it. */
   index: number;
   name: string;
   role: string;
-  icon: string;
-  status: string;
-  color: string;
-  truth: LabelTruth;
-  /** The label's second line for this gate: link state and age of the status. */
-  notice: string;
-  requestsWaiting: boolean;
+  roleIcon: string;
+  /** Join requests waiting, as a master sees them; 0 for everyone else. */
+  requests: number;
 }
 
 const roleIcons: Record<string, string> = { gate: 'home-outline', light: 'bulb-outline' };
@@ -29,19 +25,11 @@ export function glanceRow(
 ): GlanceRow {
   const role = clipDeviceText(gate.role);
   return {
+    ...labelView(link, now),
     index,
     name: clipDeviceText(gate.door.name),
     role,
-    icon: roleIcons[role] ?? otherIcon,
-    status: clipDeviceText(link?.gateStatus ?? offlineStatus),
-    color: link?.labelColor ?? 'red',
-    truth: labelTruth(link, now),
-    notice: linkNotice(link, now),
-    requestsWaiting: !!link?.isMaster && link.isNewRequest,
+    roleIcon: roleIcons[role] ?? otherIcon,
+    requests: link?.isMaster && link.isNewRequest ? Math.max(1, gate.isNewRequest) : 0,
   };
-}
-
-/** Whether two rows show the same: a row that did not change is not drawn again. */
-export function sameRow(a: GlanceRow, b: GlanceRow): boolean {
-  return (Object.keys(a) as (keyof GlanceRow)[]).every((key) => a[key] === b[key]);
 }

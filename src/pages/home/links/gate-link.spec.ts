@@ -37,7 +37,7 @@ describe('GateLink', () => {
       isNewRequest: true,
       isConnect: false,
       isLoading: false,
-      labelColor: 'red',
+      labelCause: 'created',
       gateStatus: 'OFFLINE',
       OnOffStatus: false,
     });
@@ -56,35 +56,35 @@ describe('GateLink', () => {
   });
 
   it.each([
-    ['/APP1/rxz_status', 'LIGHT ON', false, 'LIGHT ON', 'green', true],
-    ['/APP1/rxz_status', 'LIGHT OFF', true, 'LIGHT OFF', 'green', false],
-    ['/APP1/rxz_status', 'ON and OFF', true, 'ON and OFF', 'green', false],
-    ['/APP1/rxz_status', 'CLOSED', true, 'CLOSED', 'green', true],
-    ['/APP1/rxz_status', 'CLOSED', false, 'CLOSED', 'green', false],
-    ['/APP1/rxz_status', 'on', false, 'on', 'green', false],
-    ['/APP1/alert', 'Left open', true, 'Left open', '#D9480F', true],
-    ['/rxz_status', 'ON', false, 'OFFLINE', 'red', false],
-    ['/APP2/rxz_status', 'ON', false, 'OFFLINE', 'red', false],
-  ])('message on %s "%s" (light was on: %s)', (topic, text, wasOn, status, color, on) => {
+    ['/APP1/rxz_status', 'LIGHT ON', false, 'LIGHT ON', 'status', true],
+    ['/APP1/rxz_status', 'LIGHT OFF', true, 'LIGHT OFF', 'status', false],
+    ['/APP1/rxz_status', 'ON and OFF', true, 'ON and OFF', 'status', false],
+    ['/APP1/rxz_status', 'CLOSED', true, 'CLOSED', 'status', true],
+    ['/APP1/rxz_status', 'CLOSED', false, 'CLOSED', 'status', false],
+    ['/APP1/rxz_status', 'on', false, 'on', 'status', false],
+    ['/APP1/alert', 'Left open', true, 'Left open', 'alert', true],
+    ['/rxz_status', 'ON', false, 'OFFLINE', 'created', false],
+    ['/APP2/rxz_status', 'ON', false, 'OFFLINE', 'created', false],
+  ])('message on %s "%s" (light was on: %s)', (topic, text, wasOn, status, cause, on) => {
     link.connectNetpie();
     link.OnOffStatus = wasOn;
     client.fireMessage(topic, text);
-    expect([link.gateStatus, link.labelColor, link.OnOffStatus]).toEqual([status, color, on]);
+    expect([link.gateStatus, link.labelCause, link.OnOffStatus]).toEqual([status, cause, on]);
     expect(told).toBe(1);
   });
 
   it('follows the presence of its own gate only, and asks for the status when it comes', () => {
     link.connectNetpie();
     client.firePresent({ type: 'online', alias: 'gate9' });
-    expect([link.labelColor, client.chats]).toEqual(['red', []]);
+    expect([link.labelCause, client.chats]).toEqual(['created', []]);
     client.firePresent({ type: 'online', alias: 'gate1' });
-    expect(link.labelColor).toBe('green');
+    expect(link.labelCause).toBe('online');
     expect(client.chats).toEqual([{ alias: 'gate1', text: 'status' }]);
     link.gateStatus = 'CLOSED';
     client.firePresent({ type: 'away', alias: 'gate1' });
-    expect([link.labelColor, link.gateStatus]).toEqual(['green', 'CLOSED']);
+    expect([link.labelCause, link.gateStatus]).toEqual(['online', 'CLOSED']);
     client.firePresent({ type: 'offline', alias: 'gate1' });
-    expect([link.labelColor, link.gateStatus]).toEqual(['red', 'OFFLINE']);
+    expect([link.labelCause, link.gateStatus]).toEqual(['offline', 'OFFLINE']);
     expect(told).toBe(4);
   });
 
@@ -103,7 +103,7 @@ describe('GateLink', () => {
   it('an error only tells the owner', () => {
     link.connectNetpie();
     client.fireError();
-    expect([link.gateStatus, link.labelColor, told]).toEqual(['OFFLINE', 'red', 1]);
+    expect([link.gateStatus, link.labelCause, told]).toEqual(['OFFLINE', 'created', 1]);
   });
 
   it('does nothing after close: no changes, no reconnection, no word to the owner', () => {
@@ -175,15 +175,15 @@ describe('GateLink', () => {
       expect(link.lastHeardAt).toBe(1_006_000);
     });
 
-    it('a recheck asks a fresh connection for the status, leaving the colour as it is', () => {
+    it('a recheck asks a fresh connection for the status, leaving the label’s cause as it is', () => {
       client.fireConnected();
       client.fireMessage('/APP1/rxz_status', 'CLOSED');
       client.quietMs = 3000;
       link.recheck(15000);
-      expect([client.reconnects, client.chats, link.labelColor]).toEqual([
+      expect([client.reconnects, client.chats, link.labelCause]).toEqual([
         0,
         [{ alias: 'gate1', text: 'status' }],
-        'green',
+        'status',
       ]);
       expect(link.checking).toBe(true);
       client.fireMessage('/APP1/rxz_status', 'OPENED');
@@ -330,7 +330,7 @@ describe('GateLink', () => {
         false,
         false,
       ]);
-      expect([gate.gateStatus, gate.labelColor]).toEqual(['CLOSED', 'green']);
+      expect([gate.gateStatus, gate.labelCause]).toEqual(['CLOSED', 'status']);
       // Away and back: nothing to ask of a gate the page holds no connection to.
       gate.away();
       gate.recheck(0);

@@ -23,6 +23,12 @@ export const offlineStatus = 'OFFLINE';
  */
 export type LinkState = 'connecting' | 'connected' | 'refused' | 'unlinked' | 'closed';
 
+/**
+ * What last set the label's look: the link's start, a status, an alert, the gate's presence, or
+ * the person asking for the status. The label's colours are worked out from it, never kept here.
+ */
+export type LabelCause = 'created' | 'status' | 'alert' | 'online' | 'offline' | 'asked';
+
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
 
@@ -64,7 +70,7 @@ export class GateLink {
   guest: GuestWindow | undefined;
   isConnect = false;
   isLoading = false;
-  labelColor = 'red';
+  labelCause: LabelCause = 'created';
   gateStatus = offlineStatus;
   OnOffStatus = false;
   /** The connection; a new one after each return from being unlinked. */
@@ -203,7 +209,7 @@ export class GateLink {
    * After a pause (the app resumed, the network came back) the last status may be old and the
    * connection dead without knowing it. A connection that has heard nothing from the broker for
    * quietMs is replaced by a new one (whose gate presence then asks for the status); a fresher
-   * one asks the gate at once. The label colour stays: gray belongs to the person's own press.
+   * one asks the gate at once. The label's cause stays: gray belongs to the person's own press.
    */
   recheck(quietMs: number): void {
     if (this.closed || this.linkState === 'refused' || this.linkState === 'unlinked') return;
@@ -283,7 +289,7 @@ export class GateLink {
   private message(topic: string, text: string): void {
     if (topic === `/${this.appid}/rxz_status`) {
       this.gateStatus = text;
-      this.labelColor = 'green';
+      this.labelCause = 'status';
       if (text.includes('OFF')) this.OnOffStatus = false;
       else if (text.includes('ON')) this.OnOffStatus = true;
       this.gateOffline = false;
@@ -292,7 +298,7 @@ export class GateLink {
       this.tell('status', text);
     } else if (topic === `/${this.appid}/alert`) {
       this.gateStatus = text;
-      this.labelColor = '#D9480F';
+      this.labelCause = 'alert';
       this.told();
       this.tell('alert', text);
     }
@@ -309,12 +315,12 @@ export class GateLink {
     if (event.alias !== this.gateAlias) return;
     if (event.type === 'online' || event.type === 'offline') this.tell('presence', event.type);
     if (event.type === 'online') {
-      this.labelColor = 'green';
+      this.labelCause = 'online';
       this.gateOffline = false;
       this.heard();
       void this.send('status');
     } else if (event.type === 'offline') {
-      this.labelColor = 'red';
+      this.labelCause = 'offline';
       this.gateStatus = offlineStatus;
       this.gateOffline = true;
       this.told();
