@@ -1,3 +1,4 @@
+import type { User } from './callers';
 import { releaseKey } from './key-release';
 import type { ServiceContext } from './service-context';
 
@@ -7,7 +8,7 @@ import type { ServiceContext } from './service-context';
  */
 export async function releaseEndedGuestKeys(
   ctx: ServiceContext,
-  userId: number,
+  user: Pick<User, 'id' | 'device_id'>,
   verifyKey: string,
   now: Date,
 ): Promise<void> {
@@ -25,13 +26,13 @@ export async function releaseEndedGuestKeys(
       'u.email',
       'w.valid_until',
     ])
-    .where('r.user_id', '=', userId)
+    .where('r.user_id', '=', user.id)
     .where('r.state', '=', 'active')
     .where('wanted.verify_key', '=', verifyKey)
     .where('wanted.status', '=', 'active')
     .whereRef('wanted.netpie_key_id', '!=', 'k.netpie_key_id')
     .execute();
   for (const { valid_until, ...registration } of held) {
-    if (new Date(valid_until) <= now) await releaseKey(ctx, registration, userId);
+    if (new Date(valid_until) <= now) await releaseKey(ctx, registration, user);
   }
 }

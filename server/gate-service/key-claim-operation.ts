@@ -50,7 +50,7 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
   const now = new Date();
-  await releaseEndedGuestKeys(ctx, user.id, code, now);
+  await releaseEndedGuestKeys(ctx, user, code, now);
   let claimed: GateEvent | undefined;
   const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
