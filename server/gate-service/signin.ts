@@ -56,7 +56,10 @@ export const signIn: Operation = async ({ ctx, headers }) => {
       trx,
       trx.selectFrom('users').select(['id', 'email']).where(sameEmail(email)),
     ).executeTakeFirst();
-    if (!user || (await addressOverCap(trx, email))) return undefined;
+    // Counted while the address's row is held: requests sent at once see each other's mails.
+    const held = !user || (await addressOverCap(trx, email));
+    await noteMailRequest(trx, request, !held);
+    if (held) return undefined;
     const tokenHash = hashToken(token);
     const link = await trx
       .insertInto('signin_links')
@@ -77,7 +80,6 @@ export const signIn: Operation = async ({ ctx, headers }) => {
       .executeTakeFirstOrThrow();
     return { ...user, requestId: link.id };
   });
-  await noteMailRequest(ctx.db, request, asked !== undefined);
   if (!asked) return ok(true);
   const device = describeDevice(seen, deviceName);
   mailSignInLink(ctx, asked.email, token, code, device, now);
