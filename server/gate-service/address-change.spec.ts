@@ -144,9 +144,9 @@ describe('an address change', () => {
   it('takes five tries of its code, also when the guesses come all at once', async () => {
     await changeAddress('intruder', NEW);
     const code = codeIn(lastMailTo(NEW));
-    const wrong = Array.from({ length: 21 }, (_, i) => String(100000 + i))
+    const wrong = Array.from({ length: 10 }, (_, i) => String(100000 + i))
       .filter((guess) => guess !== code)
-      .slice(0, 20);
+      .slice(0, 9);
     await Promise.all(
       wrong.map((Code) => service.post('confirmemail', { 'Auth-Key': 'intruder', Code })),
     );

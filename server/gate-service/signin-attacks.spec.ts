@@ -298,9 +298,10 @@ describe('a stranger who guesses codes', () => {
       Phone: '0822222222',
     });
     const confirmCode = codeIn(lastMailTo('newcomer@example.com'));
+    // Nine of each: about as many as the database serves at once, so that they really overlap.
     await Promise.all([
-      ...wrongCodes(signInCode, 20).map((Code) => completeSignIn('laptop', { Code })),
-      ...wrongCodes(confirmCode, 20).map((Code) =>
+      ...wrongCodes(signInCode, 9).map((Code) => completeSignIn('laptop', { Code })),
+      ...wrongCodes(confirmCode, 9).map((Code) =>
         service.post('confirmemail', { 'Auth-Key': 'newcomer', Code }),
       ),
     ]);
