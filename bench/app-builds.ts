@@ -5,6 +5,8 @@ import { appBuildArgs } from '../scripts/app-build-args.mjs';
 export interface AppAddresses {
   apiPort: number;
   brokerWsPort: number;
+  /** The broker's WebSocket ports for the app, from brokerWsPort on. */
+  brokerWsPortCount: number;
 }
 
 const workspace = fileURLToPath(new URL('..', import.meta.url));
@@ -32,7 +34,10 @@ export function buildApp(outputDir: string, at: AppAddresses): Promise<void> {
     outputPath: outputDir,
     apiUrl: `http://localhost:${at.apiPort}/api/`,
     notifyUrl: `http://localhost:${at.apiPort}/notify/`,
-    brokerUrl: `ws://localhost:${at.brokerWsPort}/mqtt`,
+    brokerUrl: Array.from(
+      { length: at.brokerWsPortCount },
+      (_, i) => `ws://localhost:${at.brokerWsPort + i}/mqtt`,
+    ).join(' '),
   });
   return ngBuild(workspace, [...args, '--stats-json']);
 }

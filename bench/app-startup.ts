@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { READY_TIMEOUT_MS, probeTime, serviceWorkerSettled, userDevice } from './bench-browser';
 import type { BenchUser } from './bench-users';
+import { fetchedBy, type Fetched } from './first-screen';
 
 export interface AppStartup {
   links: number;
@@ -9,8 +10,14 @@ export interface AppStartup {
   /** Its first command button shown, enabled and on top. */
   buttonMs: number;
   /** Every link's status in. */
+  allStatusesMs: number;
+  /** Every gate's row painted with its status. */
   allLinksMs: number;
   sockets: number;
+  /** Broker addresses the sockets went to. */
+  addresses: number;
+  /** Of a first start: what was fetched before the first button was usable / the label live. */
+  fetched?: { usable: Fetched; live: Fetched };
 }
 
 /** The `n`-th earliest of the sockets' times, e.g. when the last of n links had its status. */
@@ -24,17 +31,28 @@ export async function waitForHome(page: Page, links: number): Promise<AppStartup
   const liveMs = await probeTime(page, 'liveAt');
   const buttonMs = await probeTime(page, 'buttonAt');
   await page.waitForFunction(
-    (n) => window.__bench.sockets.filter((s) => s.statusAt !== undefined).length >= n,
+    (n) =>
+      window.__bench.sockets.filter((s) => s.statusAt !== undefined).length >= n &&
+      window.__bench.rowsPainted[n] !== undefined,
     links,
     { timeout: READY_TIMEOUT_MS, polling: 50 },
   );
-  const sockets = await page.evaluate(() => window.__bench.sockets.map((s) => s.statusAt));
+  const { sockets, addresses, rowsAt } = await page.evaluate(
+    (n) => ({
+      sockets: window.__bench.sockets.map((s) => s.statusAt),
+      addresses: new Set(window.__bench.sockets.map((s) => s.url)).size,
+      rowsAt: window.__bench.rowsPainted[n] ?? Number.NaN,
+    }),
+    links,
+  );
   return {
     links,
     liveMs,
     buttonMs,
-    allLinksMs: nth(sockets, links),
+    allStatusesMs: nth(sockets, links),
+    allLinksMs: rowsAt,
     sockets: sockets.length,
+    addresses,
   };
 }
 
@@ -56,7 +74,14 @@ export async function measureAppStartup(
   try {
     const page = await context.newPage();
     await page.goto('/');
-    const cold = await waitForHome(page, user.keys.length);
+    const home = await waitForHome(page, user.keys.length);
+    const cold = {
+      ...home,
+      fetched: {
+        usable: await fetchedBy(page, home.buttonMs),
+        live: await fetchedBy(page, home.liveMs),
+      },
+    };
     await serviceWorkerSettled(page, WORKER_SETTLE_MS);
     await page.goto('/');
     await waitForHome(page, user.keys.length);

@@ -18,7 +18,6 @@ const BARE_PAGE = `<!doctype html>
   <body>
     <div class="status-label">STATUS : </div>
     <div class="controls"><button type="button">status</button></div>
-    <script src="/bare/mqtt.min.js"></script>
     <script src="/bare/bare-client.js"></script>
   </body>
 </html>

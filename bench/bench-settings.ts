@@ -42,7 +42,8 @@ export function benchSettings(quick: boolean): BenchSettings {
         eventChanges: 100,
         answerDelayMs: 20,
         startupSizes: [1, 10, 100],
-        startupRuns: 5,
+        // Fewer runs than this showed two clusters with a median flipping between them.
+        startupRuns: 9,
         pacingRuns: 3,
         resumeSizes: [1, 10],
         resumeRuns: 3,

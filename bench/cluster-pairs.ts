@@ -19,7 +19,7 @@ export interface PairsRow {
 const LOAD_PROCESSES = 2;
 
 /** count gates, each with its phone key and device credentials, in a fresh SQLite folder. */
-async function makePairs(dataDir: string, count: number) {
+export async function makePairs(dataDir: string, count: number) {
   const db = await openDatabase({ dataDir });
   try {
     const gates = [];

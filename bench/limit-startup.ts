@@ -1,12 +1,13 @@
 import type { Browser } from 'playwright-core';
 import { READY_TIMEOUT_MS, limitPage, probeTime, startBareClient } from './bench-browser';
+import { fetchedBy, type Fetched } from './first-screen';
 
 export interface BareStartup {
   links: number;
   httpMs: number;
   /** From the client's start: the first gate's status painted. */
   firstMs: number;
-  /** Every link's status in. */
+  /** Every gate's row painted with its status. */
   allMs: number;
   /** Every link's CONNACK. */
   allConnectedMs: number;
@@ -26,7 +27,7 @@ export interface BareClientOptions {
 export async function measureFloorReady(
   browser: Browser,
   floorUrl: string,
-): Promise<{ coldMs: number; warmMs: number }> {
+): Promise<{ coldMs: number; warmMs: number; fetched: Fetched }> {
   const { context, page } = await limitPage(browser);
   const ready = async () => {
     await page.goto(floorUrl);
@@ -39,7 +40,8 @@ export async function measureFloorReady(
   };
   try {
     const coldMs = await ready();
-    return { coldMs, warmMs: await ready() };
+    const fetched = await fetchedBy(page, coldMs);
+    return { coldMs, warmMs: await ready(), fetched };
   } finally {
     await context.close();
   }
@@ -57,15 +59,19 @@ export async function measureBareStartup(
       ...options,
       jitterMs: 0,
       reconnectOnResume: false,
+      rows: true,
     });
     const live = await probeTime(page, 'liveAt');
     await page.waitForFunction(
-      () => window.__bare.links.every((l) => l.statuses.length > 0),
+      () =>
+        window.__bare.links.every((l) => l.statuses.length > 0) &&
+        window.__bench.rowsPainted[window.__bare.links.length] !== undefined,
       undefined,
       { timeout: READY_TIMEOUT_MS, polling: 50 },
     );
     const state = await page.evaluate(() => ({
       started: window.__bare.started,
+      rowsAt: window.__bench.rowsPainted[window.__bare.links.length] ?? Number.NaN,
       httpMs: window.__bare.httpMs ?? Number.NaN,
       links: window.__bare.links.map((l) => ({ connected: l.connects[0], status: l.statuses[0] })),
     }));
@@ -76,7 +82,7 @@ export async function measureBareStartup(
       links: state.links.length,
       httpMs: state.httpMs,
       firstMs: live - state.started,
-      allMs: latest(state.links.map((l) => l.status)),
+      allMs: state.rowsAt - state.started,
       allConnectedMs: latest(state.links.map((l) => l.connected)),
     };
   } finally {

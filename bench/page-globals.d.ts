@@ -1,5 +1,6 @@
 /** What bench/page/*.js leave on the page's window. */
 interface BenchSocketRecord {
+  url: string;
   createdAt: number;
   connackAt?: number;
   statusAt?: number;
@@ -28,11 +29,15 @@ interface Window {
     /** NaN between the change and its frame. */
     liveAt?: number;
     buttonAt?: number;
-    presses: { clickAt: number; paintAt: number; text: string }[];
+    rowsPainted: (number | undefined)[];
+    presses: { clickAt: number; paintAt: number; renderedAt: number; text: string }[];
     resumedAt?: number;
     watchAt?: number;
     watch(pattern: string): void;
-    nextPress(n: number, timeoutMs?: number): Promise<{ clickAt: number; paintAt: number }>;
+    nextPress(
+      n: number,
+      timeoutMs?: number,
+    ): Promise<{ clickAt: number; paintAt: number; renderedAt: number }>;
     noOverlay(timeoutMs?: number): Promise<true>;
     labelText(): string | undefined;
   };

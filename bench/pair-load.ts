@@ -52,7 +52,9 @@ export async function measurePairLoad(
 ): Promise<PairLoadResult> {
   // A file: a thousand pairs are more than a command line holds.
   const pairs = JSON.parse(readFileSync(pairsFile, 'utf8')) as Pair[];
-  const linked = await inBatches(pairs, 50, async (pair) => {
+  // 15 pairs, 30 connections: under the broker's 64 from one address still waiting for their
+  // CONNECT, with another load process beside this one, on a busy machine too.
+  const linked = await inBatches(pairs, 15, async (pair) => {
     const [phone, device] = await Promise.all([connect(pair.phone), connect(pair.device)]);
     await device.subscribeAsync(pair.topic);
     return { pair, phone, device };

@@ -27,7 +27,10 @@ interface Pressable {
   button: string;
 }
 
-/** A real click at the button's centre, and the time from the click to the frame with the answer. */
+/**
+ * A real click at the button's centre, and the time from the click to the end of the main
+ * thread's work on the frame that shows the answer.
+ */
 async function press(target: Pressable, done: number): Promise<number> {
   const { page } = target;
   await page.evaluate(() => window.__bench.noOverlay());
@@ -39,7 +42,7 @@ async function press(target: Pressable, done: number): Promise<number> {
     ANSWER_TIMEOUT_MS,
   ] as const);
   if (!record) throw new Error('no press recorded');
-  return record.paintAt - record.clickAt;
+  return record.renderedAt - record.clickAt;
 }
 
 const gap = () =>

@@ -1,6 +1,10 @@
+import { brokerFramingSection } from './broker-framing';
 import { historySection } from './history-costs';
 import { manyGatesSection } from './many-gates';
+import type { Fetched } from './first-screen';
 import type { Results } from './results';
+import type { StartupSize } from './startup-runs';
+import { bimodal } from './stats';
 
 type Row = string[];
 
@@ -103,6 +107,30 @@ function pacingSection(results: Results): string[] {
   return out;
 }
 
+/** A line for each start-up figure whose runs fall in two clusters: its median is one of them. */
+function startupModes(sizes: StartupSize[]): string[] {
+  const lines: string[] = [];
+  for (const size of sizes) {
+    for (const kind of ['cold', 'warm'] as const) {
+      const figures = {
+        'selected label': size.runs.map((r) => r[kind].liveMs),
+        'all links': size.runs.map((r) => r[kind].allLinksMs),
+        limit: size.runs.map(
+          (r) => (kind === 'cold' ? r.floor.coldMs : r.floor.warmMs) + r.bare.firstMs,
+        ),
+      };
+      for (const [figure, samples] of Object.entries(figures)) {
+        const modes = bimodal(samples);
+        if (!modes) continue;
+        lines.push(
+          `   bimodal: ${size.links}, ${kind === 'cold' ? 'first' : 'repeat'}, ${figure}: ${modes.low.runs} runs near ${ms(modes.low.median)}, ${modes.high.runs} near ${ms(modes.high.median)}`,
+        );
+      }
+    }
+  }
+  return lines.length > 0 ? lines : ["   no figure's runs fall in two clusters"];
+}
+
 function startupSections(results: Results): string[] {
   const out: string[] = [];
   const startup = results.startup;
@@ -112,7 +140,7 @@ function startupSections(results: Results): string[] {
     const last = sizes.at(-1)?.median;
     out.push(
       ...section(
-        `3. Start-up from navigation (median of ${startup.value.runs}); limit = blank Ionic app ready (first / repeat) + bare client (${startup.value.maxConnecting} links at a time)`,
+        `3. Start-up from navigation (median of ${startup.value.runs} interleaved runs); limit = blank Ionic app ready (first / repeat) + bare client (${startup.value.maxConnecting} links at a time)`,
         [
           'gates, start',
           'selected label',
@@ -154,6 +182,34 @@ function startupSections(results: Results): string[] {
         ],
       ),
     );
+    out.push(...startupModes(sizes));
+    out.push(
+      `   broker addresses the app's sockets went to (first start): ${sizes.map((size) => `${size.links} gates ${size.median.cold.addresses}`).join(', ')}`,
+      '',
+    );
+    out.push(
+      ...section(
+        "   First start's scripts, styles and fonts (new profile, compressed as sent; median)",
+        [
+          'gates',
+          'app, first button usable',
+          'app, label live',
+          'blank Ionic app ready',
+          'usable / blank',
+        ],
+        sizes.map((size): Row => {
+          const f = size.median.fetched;
+          const shown = (x: Fetched) => `${count(x.requests)} requests, ${kb(x.bytes)}`;
+          return [
+            String(size.links),
+            shown(f.usable),
+            shown(f.live),
+            shown(f.floor),
+            `${times(f.usable.bytes / f.floor.bytes)} (goal ≤ ×1.40)`,
+          ];
+        }),
+      ),
+    );
     out.push(
       ...section(
         '   The limits, in parts',
@@ -179,6 +235,21 @@ function startupSections(results: Results): string[] {
   return out;
 }
 
+/** What a 1-gate first start fetched before its first screen was usable (the start-up runs). */
+function firstScreenRows(results: Results): Row[] {
+  const size = results.startup.ok ? results.startup.value.sizes[0] : undefined;
+  if (!size) return [];
+  const { usable, floor } = size.median.fetched;
+  return [
+    [
+      'first screen, fetched: JS, CSS, fonts (goal ≤ ×1.40)',
+      `${kb(usable.bytes)} in ${count(usable.requests)}`,
+      `${kb(floor.bytes)} in ${count(floor.requests)}`,
+      times(usable.bytes / floor.bytes),
+    ],
+  ];
+}
+
 function weightSection(results: Results): string[] {
   const out: string[] = [];
   const weight = results.weight;
@@ -201,11 +272,12 @@ function weightSection(results: Results): string[] {
             times(ratio.initialJsRaw),
           ],
           [
-            'initial JS gzip (goal ≤ ×1.15)',
+            "initial JS gzip (index.html's static imports only)",
             kb(app.initialJs.gzip),
             kb(floor.initialJs.gzip),
             times(ratio.initialJsGzip),
           ],
+          ...firstScreenRows(results),
           [
             'initial CSS raw',
             kb(app.initialCss.raw),
@@ -548,6 +620,7 @@ const sections = [
   deviceRemovalSection,
   (results: Results) => historySection(results.history, results.historyOpened, section),
   (results: Results) => manyGatesSection(results.manyGates, section),
+  (results: Results) => brokerFramingSection(results.brokerFraming, section),
 ];
 
 export function resultsTable(results: Results): string {

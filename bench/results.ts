@@ -1,4 +1,5 @@
 import type { BenchSettings } from './bench-settings';
+import type { BrokerFraming } from './broker-framing';
 import type { BrokerThroughput } from './broker-throughput';
 import type { Cluster } from './cluster';
 import type { DeadLink } from './dead-link';
@@ -48,6 +49,7 @@ export interface Results {
   eventStreams: Outcome<EventStreams>;
   lighthouse: Outcome<LighthouseComparison>;
   manyGates?: Outcome<ManyGates>;
+  brokerFraming?: Outcome<BrokerFraming>;
 }
 
 export async function attempt<T>(what: string, run: () => Promise<T>): Promise<Outcome<T>> {

@@ -9,7 +9,9 @@ import { freePort } from '../e2e/support/free-port';
 import { startSystem, type System } from '../server/system';
 import { benchBrokerLimits } from './broker-throughput';
 import { buildApp, buildFloor } from './app-builds';
+import { freePortRun } from './free-ports';
 import { BenchGate } from './bench-gate';
+import { measureBrokerFraming } from './broker-framing';
 import { startBenchPages, type BenchPages } from './bench-pages';
 import { benchSettings } from './bench-settings';
 import { createUser, type BenchUser } from './bench-users';
@@ -46,9 +48,12 @@ const appOutput = join(workDir, 'app');
 const floorOutput = join(workDir, 'floor');
 console.log(`Benchmarks on ${machine.cores} cores (${machine.model})`);
 
+// As in `npm start`: the app spreads its links over these; the bare client keeps to the first.
+const BROKER_WS_PORTS = 4;
 const ports = {
   apiPort: await freePort(),
-  brokerWsPort: await freePort(),
+  brokerWsPort: await freePortRun(BROKER_WS_PORTS),
+  brokerWsPortCount: BROKER_WS_PORTS,
   brokerTcpPort: await freePort(),
   appPort: await freePort(),
 };
@@ -252,6 +257,14 @@ const eventStreams = !chosen('eventStreams')
   : await attempt('open event streams on one gate-service process', () =>
       measureEventStreams(workDir, quick ? 200 : 1000, quick ? 2 : 5),
     );
+const brokerFraming = !chosen('brokerFraming')
+  ? notChosen
+  : await attempt('broker framing: a frame per packet against a frame per part', () =>
+      measureBrokerFraming(workDir, {
+        pairs: settings.clusterPairs,
+        seconds: settings.pairSeconds,
+      }),
+    );
 rmSync(workDir, { recursive: true, force: true });
 
 const results: Results = {
@@ -276,6 +289,7 @@ const results: Results = {
   eventStreams,
   lighthouse: lighthouseRuns,
   manyGates,
+  brokerFraming,
 };
 const table = resultsTable(results);
 const resultsFile = new URL('./results.json', import.meta.url);

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import type { System } from '../server/system';
 import { measureAppStartup, type AppStartup } from './app-startup';
 import type { BenchUser } from './bench-users';
+import type { Fetched } from './first-screen';
 import { measureBareStartup, measureFloorReady, type BareStartup } from './limit-startup';
 import { median } from './stats';
 
@@ -13,6 +14,8 @@ export interface StartupMedians {
   floorReadyMs: number;
   floorWarmMs: number;
   bare: BareStartup;
+  /** A first start's scripts, styles and fonts: the app's until usable / live, the blank app's. */
+  fetched: { usable: Fetched; live: Fetched; floor: Fetched };
   /** Blank Ionic app ready + the bare client's first gate painted / every link's status. */
   limit: {
     cold: { selectedMs: number; allMs: number };
@@ -25,7 +28,7 @@ export interface StartupSize {
   runs: {
     cold: AppStartup;
     warm: AppStartup;
-    floor: { coldMs: number; warmMs: number };
+    floor: { coldMs: number; warmMs: number; fetched: Fetched };
     bare: BareStartup;
   }[];
   median: StartupMedians;
@@ -44,8 +47,10 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
     links: rows[0]?.[kind].links ?? 0,
     liveMs: mid(rows, (r) => r[kind].liveMs),
     buttonMs: mid(rows, (r) => r[kind].buttonMs),
+    allStatusesMs: mid(rows, (r) => r[kind].allStatusesMs),
     allLinksMs: mid(rows, (r) => r[kind].allLinksMs),
     sockets: mid(rows, (r) => r[kind].sockets),
+    addresses: mid(rows, (r) => r[kind].addresses),
   });
   const floorReadyMs = mid(rows, (r) => r.floor.coldMs);
   const floorWarmMs = mid(rows, (r) => r.floor.warmMs);
@@ -56,7 +61,16 @@ function medianOf(rows: StartupSize['runs']): StartupMedians {
     allMs: mid(rows, (r) => r.bare.allMs),
     allConnectedMs: mid(rows, (r) => r.bare.allConnectedMs),
   };
+  const fetched = (pick: (row: StartupSize['runs'][number]) => Fetched | undefined): Fetched => ({
+    requests: mid(rows, (r) => pick(r)?.requests ?? Number.NaN),
+    bytes: mid(rows, (r) => pick(r)?.bytes ?? Number.NaN),
+  });
   return {
+    fetched: {
+      usable: fetched((r) => r.cold.fetched?.usable),
+      live: fetched((r) => r.cold.fetched?.live),
+      floor: fetched((r) => r.floor.fetched),
+    },
     cold: app('cold'),
     warm: app('warm'),
     floorReadyMs,

@@ -35,3 +35,29 @@ export function median(samples: number[]): number {
     50,
   );
 }
+
+export interface Modes {
+  low: { runs: number; median: number };
+  high: { runs: number; median: number };
+}
+
+/**
+ * Two clusters when the runs fall either side of one wide gap (wider than 10 % of the median
+ * and than either side's own spread, at least two runs a side); undefined when they do not.
+ */
+export function bimodal(samples: number[]): Modes | undefined {
+  const sorted = samples.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length < 4) return undefined;
+  let [cut, gap] = [0, 0];
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] - sorted[i - 1] > gap) [cut, gap] = [i, sorted[i] - sorted[i - 1]];
+  }
+  const [low, high] = [sorted.slice(0, cut), sorted.slice(cut)];
+  if (low.length < 2 || high.length < 2) return undefined;
+  const spread = (side: number[]) => side[side.length - 1] - side[0];
+  if (gap <= 0.1 * median(sorted) || gap <= spread(low) || gap <= spread(high)) return undefined;
+  return {
+    low: { runs: low.length, median: median(low) },
+    high: { runs: high.length, median: median(high) },
+  };
+}

@@ -88,6 +88,13 @@ describe.skipIf(noBrowser)('signing in on a second browser, only where it was as
     // "That wasn't me": B's link no longer works, even on B.
     await asked.locator('button.alert-button', { hasText: "That wasn't me" }).click();
     await pressInAlert(a.page, 'The request is void', 'OK');
+    // B's waiting screen hears it at once.
+    await soon(
+      b.page
+        .locator('page-waiting')
+        .getByText('This sign-in was refused on one of the account’s devices.'),
+      'the refusal on the waiting screen of the browser that asked',
+    );
     const voided = await b.context.newPage();
     await voided.goto(mail!.link!);
     await alertIn(voided, 'This sign-in was refused on one of the account’s devices.');

@@ -12,7 +12,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/broker/*.spec.ts', 'server/gate-service/*.spec.ts'],
+          include: [
+            'server/access/*.spec.ts',
+            'server/broker/*.spec.ts',
+            'server/gate-service/*.spec.ts',
+            'server/cluster/supervisor.spec.ts',
+          ],
         },
       },
       {
@@ -29,6 +34,19 @@ export default defineConfig({
             'src/pages/home/links/gate-link.spec.ts',
             'src/pages/register/field-rules.spec.ts',
             'src/pages/register/register-form.spec.ts',
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app-testbed',
+          globals: true,
+          environment: 'jsdom',
+          setupFiles: ['mutate/angular-testbed.ts'],
+          include: [
+            'src/pages/home/links/gate-links.spec.ts',
+            'src/pages/home/links/recent-gates.spec.ts',
           ],
         },
       },

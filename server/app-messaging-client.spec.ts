@@ -15,6 +15,9 @@ type Seen =
   | { kind: 'present'; event: PresenceEvent }
   | { kind: 'disconnect' };
 
+/** Long enough for a broker restart and a device's reconnect (1 s apart) on a busy machine. */
+const WAIT_MS = 8000;
+
 /** A client of the app's own kind, recording its events. */
 class Recorder {
   readonly seen: Seen[] = [];
@@ -28,10 +31,33 @@ class Recorder {
     client.on('disconnect', () => this.push({ kind: 'disconnect' }));
   }
 
-  /** Resolves once an event after position `from` matches. */
-  next(test: (s: Seen) => boolean, from = this.seen.length): Promise<void> {
+  /**
+   * Resolves once an event after position `from` matches; fails after `ms` saying what did not
+   * come and what came instead.
+   */
+  next(
+    what: string,
+    test: (s: Seen) => boolean,
+    from = this.seen.length,
+    ms = WAIT_MS,
+  ): Promise<void> {
     if (this.seen.slice(from).some(test)) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(
+          new Error(`no ${what} within ${ms} ms; seen ${JSON.stringify(this.seen.slice(from))}`),
+        );
+      }, ms);
+      this.waiters.push(waiter);
+    });
   }
 
   private push(event: Seen): void {
@@ -41,6 +67,26 @@ class Recorder {
       waiter.resolve();
     }
   }
+}
+
+/** A promise that fails, naming what did not happen, when it does not settle within WAIT_MS. */
+function within(
+  what: string,
+  start: (resolve: () => void, reject: (error: Error) => void) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS);
+    start(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 const is =
@@ -90,14 +136,18 @@ describe('the messaging client against the local broker', () => {
   it('connects, hears the gate come online, and its chat reaches the device, whose answer comes back', async () => {
     const phone = await recorder(gate.masterVerifyKey);
     phone.client.connect(gate.appId);
-    await phone.next(is('connected'));
+    await phone.next('connected', is('connected'));
     phone.client.subscribe('/rxz_status');
     await phone.next(
+      'the gate online',
       is('present', (s) => s.event.alias === gate.alias && s.event.type === 'online'),
     );
     // Resolves on the broker's acknowledgement.
     await phone.client.chat(gate.alias, 'status');
-    await phone.next(is('message', (s) => s.topic === `/${gate.appId}/rxz_status`));
+    await phone.next(
+      'the status',
+      is('message', (s) => s.topic === `/${gate.appId}/rxz_status`),
+    );
     expect(phone.seen.filter((s) => s.kind === 'message')).toEqual([
       { kind: 'message', topic: `/${gate.appId}/rxz_status`, text: 'CLOSED' },
     ]);
@@ -105,11 +155,13 @@ describe('the messaging client against the local broker', () => {
     const mark = phone.seen.length;
     await system.devices.stop(gate.appId);
     await phone.next(
+      'the gate offline',
       is('present', (s) => s.event.type === 'offline'),
       mark,
     );
     system.devices.start(gate.appId);
     await phone.next(
+      'the gate online again',
       is('present', (s) => s.event.type === 'online'),
       mark,
     );
@@ -123,14 +175,20 @@ describe('the messaging client against the local broker', () => {
   it('reports the end of a connection when the broker restarts, and connects again when asked', async () => {
     const phone = await recorder(gate.memberVerifyKeys[0]);
     phone.client.connect(gate.appId);
-    await phone.next(is('connected'));
+    await phone.next('connected', is('connected'));
+    // The gate's retained presence comes first, so that the one after the restart is a new one.
+    await phone.next(
+      'the gate online',
+      is('present', (s) => s.event.type === 'online'),
+    );
     const mark = phone.seen.length;
     await system.restartBroker();
-    await phone.next(is('disconnect'), mark);
+    await phone.next('disconnect', is('disconnect'), mark);
     phone.client.connect(gate.appId);
-    await phone.next(is('connected'), mark);
+    await phone.next('connected again', is('connected'), mark);
     phone.client.subscribe('/rxz_status');
     await phone.next(
+      'the gate online again',
       is('present', (s) => s.event.type === 'online'),
       mark,
     );
@@ -147,9 +205,12 @@ describe('the messaging client against the local broker', () => {
   it("refuses another application's topics", async () => {
     const phone = await recorder(gate.masterVerifyKey);
     phone.client.connect(other.appId);
-    await phone.next(is('connected'));
+    await phone.next('connected', is('connected'));
     phone.client.subscribe('/rxz_status');
-    await phone.next(is('error', (s) => s.message.includes(`/${other.appId}/rxz_status`)));
+    await phone.next(
+      'the refusal',
+      is('error', (s) => s.message.includes(`/${other.appId}/rxz_status`)),
+    );
     expect(phone.seen.filter((s) => s.kind === 'message' || s.kind === 'present')).toEqual([]);
     phone.client.disconnect();
   });
@@ -164,8 +225,8 @@ describe('the messaging client against the local broker', () => {
     const phone = new Recorder(new MqttMessagingClient(system.brokerWsUrl, appKey, appSecret));
     clients.push(phone.client);
     phone.client.connect(other.appId);
-    await phone.next(is('error'));
-    await phone.next(is('error'), phone.seen.length);
+    await phone.next('a refusal', is('error'));
+    await phone.next('another refusal', is('error'), phone.seen.length);
     expect(phone.seen.every((s) => s.kind === 'error')).toBe(true);
     phone.client.disconnect();
   });
@@ -177,11 +238,11 @@ describe('the messaging client against the local broker', () => {
       password: appSecret,
       reconnectPeriod: 0,
     });
-    await new Promise<void>((resolve, reject) => {
+    await within('the raw connect', (resolve, reject) => {
       raw.once('connect', () => resolve());
       raw.once('error', reject);
     });
-    const closed = new Promise<void>((resolve) => raw.once('close', () => resolve()));
+    const closed = within('the session closed', (resolve) => raw.once('close', () => resolve()));
     raw.publish(`/${gate.appId}/rxz_status`, 'OPENED');
     await closed;
     raw.end(true);

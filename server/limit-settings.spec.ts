@@ -41,6 +41,6 @@ describe('caps against floods', () => {
       'Limit                     Soft Limit           Hard Limit           Units\n' +
       'Max open files            20000                20000                files\n';
     expect(openFileLimit(limits)).toBe(20_000);
-    expect(openFileLimit(undefined)).toBe(1024);
+    expect(openFileLimit('')).toBe(1024);
   });
 });

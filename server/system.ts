@@ -29,6 +29,8 @@ export interface SystemOptions {
   /** Ports: 0 or missing picks a free one. */
   apiPort?: number;
   brokerWsPort?: number;
+  /** WebSocket ports for the app: brokerWsPort and the ones after it. */
+  brokerWsPortCount?: number;
   brokerTcpPort?: number;
   /** Creates the demo gate and light when the database has no gates. */
   seed?: boolean;
@@ -76,6 +78,8 @@ export interface System {
   apiUrl: string;
   notifyUrl: string;
   brokerWsUrl: string;
+  /** Every WebSocket address for the app, brokerWsUrl first. */
+  brokerWsUrls: string[];
   brokerTcpUrl: string;
   appUrl: string | undefined;
   /** /health, /ready and /metrics, when a monitor port was given. */
@@ -136,6 +140,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     const broker = new MessageBroker({
       db,
       wsPort: options.brokerWsPort,
+      wsPortCount: options.brokerWsPortCount,
       tcpPort: options.brokerTcpPort,
       host: HOST,
       backplane,
@@ -235,6 +240,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
       apiUrl: `${base}/api/`,
       notifyUrl: `${base}/notify/`,
       brokerWsUrl: broker.wsUrl,
+      brokerWsUrls: broker.wsUrls,
       brokerTcpUrl: broker.tcpUrl,
       appUrl,
       monitorUrl,

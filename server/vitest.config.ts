@@ -9,9 +9,11 @@ const onBothDatabases = [
   'server/gate-service/two-processes.spec.ts',
   'server/gate-service/account-events.spec.ts',
   'server/gate-service/signin-attacks.spec.ts',
+  'server/gate-service/address-change.spec.ts',
   'server/notify/*.spec.ts',
   'server/db/devices-migration.spec.ts',
   'server/history/*.spec.ts',
+  'server/access/*.spec.ts',
 ];
 
 const withPostgres = postgresAvailable();

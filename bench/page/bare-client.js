@@ -40,6 +40,18 @@
       });
   }
 
+  /** The MQTT library, fetched and run on the client's clock, as the app pays for its own. */
+  function loadMqtt() {
+    if (window.mqtt) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = '/bare/mqtt.min.js';
+      script.onload = resolve;
+      script.onerror = () => reject(new Error('the MQTT library did not load'));
+      document.head.append(script);
+    });
+  }
+
   const state = { started: 0, links: [], httpMs: undefined, ended: false };
   window.__bare = state;
 
@@ -108,6 +120,7 @@
     const select = document.createElement('select');
     select.setAttribute('aria-label', 'gate');
     const list = document.createElement('ul');
+    list.className = 'bare-rows';
     for (const link of links) {
       const name = link.entry.door.name;
       select.append(new Option(name, String(link.index)));
@@ -120,15 +133,31 @@
     document.body.append(select, list);
   }
 
+  // The app answers a press with a ripple: the same 300 ms of frames here, so that both pages
+  // show the answer while drawing feedback.
+  const FEEDBACK_MS = 300;
+  function feedback() {
+    const until = performance.now() + FEEDBACK_MS;
+    const step = (now) => {
+      button.style.opacity = now < until ? String(0.7 + 0.3 * ((until - now) / FEEDBACK_MS)) : '';
+      if (now < until) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }
+
   window.__bareStart = async (options) => {
     const { apiUrl, brokerUrl, deviceId, maxConnecting, jitterMs, reconnectOnResume, rows } =
       options;
     state.started = performance.now();
+    // Fetched while the login is out; a failed fetch still fails the start.
+    const library = loadMqtt();
+    library.catch(() => undefined);
     const login = await post(apiUrl, 'authlogin', deviceId);
     if (login.message !== 'pass') throw new Error('login answered ' + JSON.stringify(login));
     const config = await post(apiUrl, 'netpieconfig', deviceId);
     const entries = config.message.filter((e) => e.netpieKey.status !== 'delete');
     state.httpMs = performance.now() - state.started;
+    await library;
     const turn = queue(maxConnecting);
     state.links = entries.map((entry, index) => ({ entry, index, connects: [], statuses: [] }));
     if (rows) drawRows(state.links);
@@ -137,6 +166,7 @@
       document.addEventListener('resume', () => state.links.forEach((link) => link.reopen()));
     }
     button.addEventListener('click', () => {
+      feedback();
       const first = state.links[0];
       first?.client?.publish(
         '/' + first.entry.netpieKey.app_id + '/gearname/' + first.entry.door.alias,

@@ -12,6 +12,8 @@
     liveAt: undefined,
     buttonAt: undefined,
     presses: [],
+    /** rowsPainted[n]: the frame in which n rows first showed a gate's own status. */
+    rowsPainted: [],
     pendingPress: undefined,
     resumedAt: undefined,
     watchPattern: undefined,
@@ -78,8 +80,17 @@
       wake();
     });
 
+  // The app's rows say their truth; the bare client's rows are empty until a status comes.
+  const liveRow = '.glance-row[data-truth="live"], .bare-rows > li > span:not(:empty)';
+  let rowsSeen = 0;
+
   function check() {
     wake();
+    const rows = document.querySelectorAll(liveRow).length;
+    if (rows > rowsSeen) {
+      rowsSeen = rows;
+      inFrame((at) => (probe.rowsPainted[rows] ??= at));
+    }
     const text = labelText();
     if (text === undefined) return;
     if (probe.liveAt === undefined && isLive(text)) {
@@ -93,7 +104,18 @@
     const press = probe.pendingPress;
     if (press && text !== press.before && /#\d+/.test(text)) {
       probe.pendingPress = undefined;
-      inFrame((at) => probe.presses.push({ clickAt: press.clickAt, paintAt: at, text }));
+      requestAnimationFrame(() => {
+        const record = { clickAt: press.clickAt, paintAt: performance.now(), text };
+        // A message posted in the frame's callback runs once the frame's style, layout and
+        // paint are done: the end of the main thread's part of that frame.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          record.renderedAt = performance.now();
+          probe.presses.push(record);
+          wake();
+        };
+        channel.port2.postMessage(0);
+      });
     }
   }
   new MutationObserver(check).observe(document, {
@@ -173,6 +195,7 @@
     constructor(...args) {
       super(...args);
       const record = {
+        url: String(args[0]),
         createdAt: performance.now(),
         connackAt: undefined,
         statusAt: undefined,

@@ -73,6 +73,15 @@ export function mayReceive(identity: Identity, topic: string): boolean {
   return isPlainTopic(topic) && maySubscribe(identity, topic);
 }
 
+/** Which of a key's rights a topic of its application calls for. */
+export function rightFor(topic: string): 'hearStatuses' | 'hearAlerts' | 'command' | undefined {
+  const [, , level] = topic.split('/');
+  if (level === 'rxz_status' || level === '&present') return 'hearStatuses';
+  if (level === 'alert') return 'hearAlerts';
+  if (level === 'gearname') return 'command';
+  return undefined;
+}
+
 function isPlainTopic(topic: string): boolean {
   return !/[+#]/.test(topic);
 }

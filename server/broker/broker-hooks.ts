@@ -7,16 +7,20 @@ import type {
   Subscription,
 } from 'aedes';
 import type { Db } from '../db/database';
+import { findPhoneKey, rightsOfPhoneKey } from '../access/gate-access';
+import { rightsAt, type Holding } from '../access/rights';
+import { deviceInUse, findDeviceCredential } from '../db/credentials';
 import {
-  deviceInUse,
-  findDeviceCredential,
-  findPhoneCredential,
-  phoneKeyInUse,
-} from '../db/credentials';
-import { identityKey, mayPublish, mayReceive, maySubscribe, type Identity } from './access-rules';
+  identityKey,
+  mayPublish,
+  mayReceive,
+  maySubscribe,
+  rightFor,
+  type Identity,
+} from './access-rules';
 import type { ClientIdClaims } from './backplane';
 import { shownClientId } from './client-id';
-import { KeyWindows } from './key-windows';
+import { cutAtWindowEnd } from './key-windows';
 import type { SessionRegistry } from './session-registry';
 
 const IDENTIFIER_REJECTED = 2;
@@ -72,20 +76,33 @@ export interface BrokerHookOptions {
   /** Drops what is stored for a kept session that no one will take up again. */
   forgetSession?: (clientId: string) => void;
   log: (line: string) => void;
+  /** The clock that guest windows are read by. */
+  now?: () => Date;
+}
+
+interface FoundIdentity {
+  identity: Identity;
+  /** What a phone key holds of its gate; devices have their topics whatever the moment. */
+  holding?: Holding;
 }
 
 /** Credentials are read from the database on every connect, so re-issued keys fail at once. */
-export async function findIdentity(
+async function findIdentity(
   db: Db,
   username: string,
   password: string,
-): Promise<Identity | undefined> {
-  const phone = await findPhoneCredential(db, username, password);
+): Promise<FoundIdentity | undefined> {
+  const phone = await findPhoneKey(db, username, password);
   if (phone) {
-    return { kind: 'phone', appId: phone.appId, appKey: username };
+    return {
+      identity: { kind: 'phone', appId: phone.appId, appKey: username },
+      holding: phone.holding,
+    };
   }
   const device = await findDeviceCredential(db, username, password);
-  return device ? { kind: 'device', appId: device.appId, alias: device.alias } : undefined;
+  return device
+    ? { identity: { kind: 'device', appId: device.appId, alias: device.alias } }
+    : undefined;
 }
 
 const noRelease = async () => undefined;
@@ -134,12 +151,20 @@ export function createBrokerHooks({
   connectArrived,
   forgetSession,
   log,
+  now = () => new Date(),
 }: BrokerHookOptions): BrokerHooks {
   const connects = new WeakMap<Client, ConnectPacket>();
   const subscribed = new WeakMap<Client, Set<string>>();
   /** The client id of each identity's kept session: one each, so fresh ids cannot pile them up. */
   const keptSessions = new Map<string, string>();
-  const keyWindows = new KeyWindows(db, log);
+  const holdings = new WeakMap<Client, Holding>();
+
+  /** Whether the session's rights let this topic's messages through at this moment. */
+  const rightNow = (client: Client | null, topic: string): boolean => {
+    const holding = client ? holdings.get(client) : undefined;
+    const right = rightFor(topic);
+    return !holding || !right || rightsAt(holding, now())[right];
+  };
 
   /** A will is checked at connect, so that a stored one can be published after its node died. */
   const willAllowed = (will: OwnedWill | undefined, identity: Identity): boolean => {
@@ -161,7 +186,7 @@ export function createBrokerHooks({
   /** A phone key counts while it is in use and, for a guest's key, within its window. */
   const stillValid = async (identity: Identity): Promise<boolean> =>
     identity.kind === 'phone'
-      ? (await phoneKeyInUse(db, identity.appKey)) && (await keyWindows.check(identity.appKey)).open
+      ? (await rightsOfPhoneKey(db, identity.appKey, now())).command
       : deviceInUse(db, identity.appId, identity.alias);
 
   /**
@@ -186,9 +211,9 @@ export function createBrokerHooks({
       log(`broker: refused client id ${shownClientId(client.id)}: ${client.id.length} characters`);
       return refusal('identifier rejected', IDENTIFIER_REJECTED);
     }
-    let identity: Identity | undefined;
+    let found: FoundIdentity | undefined;
     try {
-      identity =
+      found =
         username && password
           ? await findIdentity(db, username, password.toString('utf8'))
           : undefined;
@@ -197,15 +222,16 @@ export function createBrokerHooks({
       log(`broker: credential check failed: ${(error as Error).message}`);
       return refusal('server unavailable', SERVER_UNAVAILABLE);
     }
-    if (!identity) {
+    if (!found) {
       return refusal('bad user name or password', BAD_USERNAME_OR_PASSWORD);
     }
+    const { identity, holding } = found;
     if (identity.kind === 'phone' && onDevicePort(client)) {
       log(`broker: refused a phone key on the devices' port`);
       return refusal('not authorized', NOT_AUTHORIZED);
     }
-    const window = identity.kind === 'phone' ? await keyWindows.check(identity.appKey) : undefined;
-    if (window?.open === false) {
+    const rights = holding && rightsAt(holding, now());
+    if (rights && !rights.command) {
       return refusal('not authorized', NOT_AUTHORIZED);
     }
     if (!willAllowed(packet?.will as OwnedWill | undefined, identity)) {
@@ -228,6 +254,7 @@ export function createBrokerHooks({
     if (sessions.add(client, identity) > 0) {
       log(`broker: cut the oldest session of a phone key for ${shownClientId(client.id)}`);
     }
+    if (holding) holdings.set(client, holding);
     if (!client.clean) {
       const owner = identityKey(identity);
       const previous = keptSessions.get(owner);
@@ -236,7 +263,7 @@ export function createBrokerHooks({
         forgetSession?.(previous);
       }
     }
-    if (window?.open && window.until) keyWindows.cutAt(client, window.until);
+    if (rights?.until) cutAtWindowEnd(client, rights.until, { now, log });
     if (claims) {
       client.conn.once('close', () => {
         release().catch((error: Error) =>
@@ -284,7 +311,7 @@ export function createBrokerHooks({
       const identity = sessions.identityOf(client);
       const text = Buffer.from(packet.payload).toString('utf8');
       const verdict = identity ? mayPublish(identity, packet.topic, text) : undefined;
-      if (!verdict?.allowed) {
+      if (!verdict?.allowed || !rightNow(client, packet.topic)) {
         done(new Error(`publish to ${packet.topic} not allowed`));
         return;
       }
@@ -310,6 +337,7 @@ export function createBrokerHooks({
       const allowed =
         identity !== undefined &&
         maySubscribe(identity, subscription.topic) &&
+        rightNow(client, subscription.topic) &&
         (topics.has(subscription.topic) || topics.size < MAX_SUBSCRIPTIONS_PER_CONNECTION);
       if (allowed) {
         topics.add(subscription.topic);
@@ -320,7 +348,9 @@ export function createBrokerHooks({
 
     authorizeForward(client, packet) {
       const identity = sessions.identityOf(client);
-      return identity && mayReceive(identity, packet.topic) ? packet : null;
+      return identity && mayReceive(identity, packet.topic) && rightNow(client, packet.topic)
+        ? packet
+        : null;
     },
 
     granted(client, topic) {

@@ -295,4 +295,25 @@ describe('message broker', () => {
     await closed;
     expect(bystander.client.connected).toBe(true);
   });
+
+  it('restarts while a device socket has not sent its CONNECT yet', async () => {
+    const socket = connectTcp(Number(new URL(broker.tcpUrl).port), 'localhost');
+    cleanup(() => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('error', reject);
+    });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    let timer: NodeJS.Timeout | undefined;
+    const restarted = await Promise.race([
+      broker.restart().then(() => 'restarted'),
+      new Promise(
+        (resolve) => (timer = setTimeout(() => resolve('still stopping after 5 s'), 5000)),
+      ),
+    ]);
+    clearTimeout(timer);
+    expect(restarted).toBe('restarted');
+    await closed;
+    await deviceOf(gate);
+  });
 });

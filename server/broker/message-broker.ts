@@ -39,6 +39,11 @@ export interface BrokerOptions {
   db: Db;
   /** 0 picks a free port; after the first start the same ports are kept for restarts. */
   wsPort?: number;
+  /**
+   * WebSocket ports for the app, wsPort and the ones after it (each a free one when wsPort is 0):
+   * a browser opens one WebSocket at a time per port, so the app's links spread over them.
+   */
+  wsPortCount?: number;
   tcpPort?: number;
   host?: string;
   /** Shared with the other nodes of a cluster; without it this node is the whole broker. */
@@ -67,8 +72,10 @@ interface Running {
   aedes: Aedes;
   shared: SharedBrokerState | undefined;
   tcp: Server;
-  http: HttpServer;
-  wss: WebSocketServer;
+  /** The TCP server's sockets: one that never sent CONNECT is out of aedes' reach. */
+  tcpSockets: Set<Socket>;
+  https: HttpServer[];
+  wss: WebSocketServer[];
   acknowledged: AcknowledgedPublishes;
 }
 
@@ -112,7 +119,7 @@ export class MessageBroker {
   private readonly internal: InternalSubscription[] = [];
   private readonly log: (line: string) => void;
   private readonly host: string;
-  private wsPort: number;
+  private wsPorts: number[];
   private tcpPort: number;
   private running: Running | undefined;
 
@@ -121,12 +128,22 @@ export class MessageBroker {
     this.limits = options.limits ?? readBrokerLimits(process.env);
     this.sessions = new SessionRegistry(this.limits.sessionsPerKey);
     this.host = options.host ?? 'localhost';
-    this.wsPort = options.wsPort ?? 0;
+    const first = options.wsPort ?? 0;
+    this.wsPorts = Array.from({ length: Math.max(1, options.wsPortCount ?? 1) }, (_, i) =>
+      first === 0 ? 0 : first + i,
+    );
     this.tcpPort = options.tcpPort ?? 0;
   }
 
   get wsUrl(): string {
-    return `${this.options.tls ? 'wss' : 'ws'}://localhost:${this.wsPort}${WS_PATH}`;
+    return this.wsUrls[0] ?? '';
+  }
+
+  /** Every WebSocket address of this broker, the first one the same as wsUrl. */
+  get wsUrls(): string[] {
+    return this.wsPorts.map(
+      (port) => `${this.options.tls ? 'wss' : 'ws'}://localhost:${port}${WS_PATH}`,
+    );
   }
 
   get tcpUrl(): string {
@@ -246,7 +263,10 @@ export class MessageBroker {
       aedes.handle(conn, req);
     };
     // Commands and statuses are single small packets: Nagle's wait would only delay them.
+    const tcpSockets = new Set<Socket>();
     const tcp = createTcpServer({ noDelay: true }, (socket) => {
+      tcpSockets.add(socket);
+      socket.once('close', () => tcpSockets.delete(socket));
       const connected = admit(socket);
       if (connected) handle(socket, true, connected);
     });
@@ -261,45 +281,60 @@ export class MessageBroker {
       connectionsCheckingInterval: 1000,
       noDelay: true,
     };
-    const http: HttpServer = this.options.tls
-      ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
-      : createHttpServer(timeouts, notHere);
-    http.on('clientError', answerClientError);
-    const wss = new WebSocketServer({
-      server: http,
-      path: WS_PATH,
-      maxPayload: MAX_WS_MESSAGE_BYTES,
-    });
-    // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
-    const upgrading = new Map<string, () => void>();
-    const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
-    http.on('connection', (socket: Socket) => {
-      const connected = admit(socket);
-      if (!connected) return;
-      const key = peer(socket);
-      upgrading.set(key, connected);
-      socket.once('close', () => upgrading.delete(key));
-    });
-    wss.on('connection', (ws, req) => {
-      const stream = createWebSocketStream(ws);
-      stream.on('error', () => ws.terminate());
-      handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
-    });
+    const webSocketSide = (): { http: HttpServer; wss: WebSocketServer } => {
+      const http: HttpServer = this.options.tls
+        ? createHttpsServer({ ...this.options.tls, ...timeouts }, notHere)
+        : createHttpServer(timeouts, notHere);
+      http.on('clientError', answerClientError);
+      const wss = new WebSocketServer({
+        server: http,
+        path: WS_PATH,
+        maxPayload: MAX_WS_MESSAGE_BYTES,
+      });
+      // WebSocket sockets count from their TCP connection on, through TLS and the upgrade.
+      const upgrading = new Map<string, () => void>();
+      const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+      http.on('connection', (socket: Socket) => {
+        const connected = admit(socket);
+        if (!connected) return;
+        const key = peer(socket);
+        upgrading.set(key, connected);
+        socket.once('close', () => upgrading.delete(key));
+      });
+      wss.on('connection', (ws, req) => {
+        const stream = createWebSocketStream(ws);
+        stream.on('error', () => ws.terminate());
+        handle(stream, false, upgrading.get(peer(req.socket)) ?? (() => undefined), req);
+      });
+      return { http, wss };
+    };
+    const sides = this.wsPorts.map(webSocketSide);
+    const https = sides.map((side) => side.http);
     acceptProxyHeaders(tcp, this.options.proxies ?? [], this.log);
-    acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
+    for (const http of https) acceptProxyHeaders(http, this.options.proxies ?? [], this.log);
     try {
       if (this.options.listen !== false) {
         this.tcpPort = await listen(tcp, this.tcpPort, this.host);
-        this.wsPort = await listen(http, this.wsPort, this.host);
+        for (const [i, http] of https.entries()) {
+          this.wsPorts[i] = await listen(http, this.wsPorts[i] ?? 0, this.host);
+        }
       }
     } catch (error) {
       tcp.close();
-      http.close();
+      for (const http of https) http.close();
       acknowledged.close();
       await closeAedes(aedes, shared);
       throw error;
     }
-    this.running = { aedes, shared, tcp, http, wss, acknowledged };
+    this.running = {
+      aedes,
+      shared,
+      tcp,
+      tcpSockets,
+      https,
+      wss: sides.map((side) => side.wss),
+      acknowledged,
+    };
   }
 
   async stop(): Promise<void> {
@@ -308,13 +343,15 @@ export class MessageBroker {
       return;
     }
     this.running = undefined;
-    for (const client of running.wss.clients) {
+    for (const client of running.wss.flatMap((wss) => [...wss.clients])) {
       client.terminate();
     }
-    const closed = Promise.all([closeServer(running.tcp), closeServer(running.http)]);
+    const closed = Promise.all([running.tcp, ...running.https].map(closeServer));
     await closeAedes(running.aedes, running.shared);
     running.acknowledged.close();
-    running.http.closeAllConnections();
+    // Else the TCP server's close waits for a socket still before (or in) its CONNECT check.
+    for (const socket of running.tcpSockets) socket.destroy();
+    for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();
   }

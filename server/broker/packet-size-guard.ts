@@ -77,6 +77,21 @@ export class SizeGuardedConnection extends Duplex {
     this.inner.write(chunk, encoding, done);
   }
 
+  /**
+   * mqtt-packet corks the connection while it writes a packet's parts: passing them on as one
+   * chunk makes one WebSocket frame (and one socket write) per packet, not one per part; packets
+   * written in the same tick share it.
+   */
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (error?: Error | null) => void,
+  ): void {
+    this.inner.write(
+      chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)),
+      done,
+    );
+  }
+
   override _final(done: (error?: Error | null) => void): void {
     this.inner.end(done);
   }

@@ -1,3 +1,4 @@
+import { phoneKeysInUse } from '../access/gate-access';
 import type { Db } from '../db/database';
 
 export interface CheckedBroker {
@@ -16,13 +17,8 @@ export async function recheckSessions(db: Db, broker: CheckedBroker): Promise<nu
   const live = broker.liveAppKeys();
   const valid = new Set<string>();
   for (let i = 0; i < live.length; i += CHUNK) {
-    const rows = await db
-      .selectFrom('netpie_keys')
-      .select('app_key')
-      .where('app_key', 'in', live.slice(i, i + CHUNK))
-      .where('status', '<>', 'delete')
-      .execute();
-    for (const row of rows) valid.add(row.app_key);
+    const found = await phoneKeysInUse(db, live.slice(i, i + CHUNK), new Date());
+    for (const appKey of found) valid.add(appKey);
   }
   const revoked = live.filter((appKey) => !valid.has(appKey));
   for (const appKey of revoked) broker.disconnectCredentials(appKey);

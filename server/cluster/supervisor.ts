@@ -35,6 +35,8 @@ export class Supervised {
   constructor(
     private readonly definition: ProcessDefinition,
     private readonly say: (name: string, line: string) => void,
+    /** How long a run must last to count as steady. */
+    private readonly steadyMs = STEADY_MS,
   ) {}
 
   get name(): string {
@@ -75,7 +77,7 @@ export class Supervised {
     child.once('exit', (code, signal) => {
       this.endedAt = Date.now();
       if (this.stopped || this.child !== child) return;
-      this.failures = Date.now() - startedAt > STEADY_MS ? 1 : this.failures + 1;
+      this.failures = Date.now() - startedAt > this.steadyMs ? 1 : this.failures + 1;
       const delay = Math.min(FIRST_DELAY_MS * 2 ** (this.failures - 1), MAX_DELAY_MS);
       this.say(
         'cluster',

@@ -339,6 +339,33 @@ export function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    '0011-address-changes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('address_changes')
+          .addColumn('id', id, (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('old_email', 'text', (c) => c.notNull())
+          .addColumn('new_email', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('code_expires_at', 'text', (c) => c.notNull())
+          .addColumn('code_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('undo_token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('undo_until', 'text', (c) => c.notNull())
+          .addColumn('confirmed_at', 'text')
+          .addColumn('undone_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('address_changes_by_user')
+          .on('address_changes')
+          .column('user_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -98,6 +98,29 @@ export interface Tables {
     profile_name: string | null;
     profile_phone: string | null;
   };
+  /**
+   * A change of a person's address: it takes effect once the new address is confirmed on the
+   * device that asked, and the old address can undo it for a week. Only hashes of the mailed
+   * tokens and code are kept.
+   */
+  address_changes: {
+    id: Generated<number>;
+    user_id: number;
+    device_id: string;
+    old_email: string;
+    new_email: string;
+    token_hash: string;
+    code_hash: string;
+    code_expires_at: string;
+    code_tries: Generated<number>;
+    undo_token_hash: string;
+    created_at: string;
+    /** The new address must be confirmed by then. */
+    expires_at: string;
+    undo_until: string;
+    confirmed_at: string | null;
+    undone_at: string | null;
+  };
   /** Every request for a mail, sent or not, counted against the caps. */
   mail_requests: {
     id: Generated<number>;

@@ -142,6 +142,25 @@ describe('pushes to phones through FCM', () => {
       expect(push.notification).toBeUndefined();
     }
   });
+
+  it('pushes a sign-in request to the account’s phones as a notification beside the event', async () => {
+    const owner = await phone(gate.masterVerifyKey, 'signin-token');
+    await phone(gate.memberVerifyKeys[0]!, 'other-account-token');
+    const answer = await fetch(`${system.apiUrl}signin`, {
+      method: 'POST',
+      headers: { 'Auth-Key': 'asking-laptop', Email: `${owner}@example.com` },
+    });
+    expect((await answer.json()).status).toBe('ok');
+    await expect.poll(() => fcm.sent.length).toBe(2);
+    expect(sentTokens()).toEqual(['signin-token', 'signin-token']);
+    expect(fcm.sent).toContainEqual({
+      token: 'signin-token',
+      notification: { body: expect.stringMatching(/^A device asked to sign in: .+, \d\d:\d\d$/) },
+    });
+    expect(fcm.sent).toContainEqual(
+      expect.objectContaining({ data: expect.objectContaining({ kind: 'signin-asked' }) }),
+    );
+  });
 });
 
 describe('the FCM stand-in', () => {

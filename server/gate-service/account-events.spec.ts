@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StreamMessage } from '../notify/installations';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
-import { accountEventHub } from './account-events';
+import { accountEventHub, type AccountMessage } from './account-events';
 import { readOutbox } from './outbox';
 import { addGate, type NewGate } from './provisioning';
 import {
@@ -241,7 +241,8 @@ describe('the account event hub', () => {
     const hub = accountEventHub(
       service.db,
       {
-        async toStreams(_ids, message) {
+        async toStreams(_ids, sent) {
+          const message = sent as AccountMessage;
           if (message.appId === 'broken') throw new Error('stream gone');
           // The first event takes longest: a later one must still come after it.
           if (message.appId === 'slow') await new Promise((resolve) => setTimeout(resolve, 50));

@@ -134,23 +134,33 @@ describe('profile edit and resending the mail', () => {
     expect(readOutbox(service.dataDir)).toHaveLength(1);
   });
 
-  it('makes a changed address unconfirmed and mails the new one', async () => {
+  it('changes a confirmed address once the new one is confirmed, and tells the old one', async () => {
     await service.post('edituserconfig', {
       'Auth-Key': 'device-1',
       ...profile,
       Email: 'new@example.com',
     });
-    expect(await login('device-1')).toEqual({ status: 'ok', message: 'waiting' });
+    expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
     const mails = readOutbox(service.dataDir);
-    expect(mails.map((mail) => mail.to)).toEqual(['somchai@example.com', 'new@example.com']);
+    expect(mails.map((mail) => mail.to)).toEqual([
+      'somchai@example.com',
+      'somchai@example.com',
+      'new@example.com',
+    ]);
 
     const resend = await service.post('resendemail', { 'Auth-Key': 'device-1' });
     expect(resend.body.status).toBe('ok');
     const latest = readOutbox(service.dataDir);
-    expect(latest).toHaveLength(3);
-    expect((await openConfirmLink(latest[1]!.link!)).status).toBe('fail');
-    expect((await openConfirmLink(latest[2]!.link!)).status).toBe('ok');
+    expect(latest).toHaveLength(4);
+    expect((await openConfirmLink(latest[2]!.link!)).status).toBe('fail');
+    expect((await openConfirmLink(latest[3]!.link!)).status).toBe('ok');
     expect(await login('device-1')).toEqual({ status: 'ok', message: 'pass' });
+    const changed = await service.post('userconfig', { 'Auth-Key': 'device-1' });
+    expect(changed.body.message).toEqual({
+      name: profile.Name,
+      email: 'new@example.com',
+      phone_number: profile.Phone,
+    });
   });
 
   it('refuses an edit to an address another device uses, and bad input', async () => {

@@ -1,6 +1,14 @@
 import { isUniqueViolation, type Db } from '../db/database';
+import {
+  confirmAddressChange,
+  mailUndoLink,
+  pendingAddress,
+  renewableChange,
+  startAddressChange,
+  type AddressChangeProofs,
+} from './address-change';
 import { personOfDevice, requireUser, type User } from './callers';
-import { activeDevices, addDevice, addedAt, forgetDevice, YOUNG_DEVICE_MS } from './devices';
+import { activeDevices, addDevice, addedAt, YOUNG_DEVICE_MS } from './devices';
 import {
   confirmOnDevice,
   mailConfirmation,
@@ -10,8 +18,12 @@ import {
 } from './confirmation';
 import { addressOverCap, noteMailRequest, requesterOverCap, type MailRequest } from './mail-limits';
 import { readProfile, type Profile } from './profile';
+import { deleteUnprovedSignUp } from './unproved-sign-up';
 import { seenAs } from './seen-as';
 import { fail, ok, type Operation, type OperationCall } from './service-context';
+
+/** Where a new address's confirmation mail must be opened. */
+const CHANGE_DEVICE = 'the device that asked for the change';
 
 /** A sign-up that nobody proved within a day holds its address no longer. */
 const UNPROVED_SIGN_UP_MS = 24 * 60 * 60_000;
@@ -42,15 +54,7 @@ async function dropStaleSignUp(db: Db, email: string, userId: number | undefined
   if (rows.length === 0) return [];
   const newest = Math.max(...rows.map((row) => Date.parse(row.added_at)));
   if (!(Date.now() - newest >= UNPROVED_SIGN_UP_MS)) return [];
-  const stale = rows[0]!.id;
-  const dropped: string[] = [];
-  for (const row of rows) dropped.push(...(await forgetDevice(db, row.device_id)));
-  await db.deleteFrom('signin_links').where('user_id', '=', stale).execute();
-  await db.deleteFrom('devices').where('user_id', '=', stale).execute();
-  await db.deleteFrom('registrations').where('user_id', '=', stale).execute();
-  await db.deleteFrom('unsubs').where('user_id', '=', stale).execute();
-  await db.deleteFrom('users').where('id', '=', stale).execute();
-  return dropped;
+  return deleteUnprovedSignUp(db, rows[0]!.id);
 }
 
 async function emailTakenByOther(db: Db, email: string, userId: number | undefined) {
@@ -67,22 +71,47 @@ async function tooYoungToChangeAddress(db: Db, user: User): Promise<boolean> {
   return devices.some((device) => Date.parse(device.added_at) < own);
 }
 
+type Saved =
+  | { proof: ConfirmationProof | undefined; dropped: string[] }
+  | { change: AddressChangeProofs; oldEmail: string; dropped: string[] }
+  | 'taken'
+  | 'too new'
+  | 'too many mails';
+
+/** Both mails of an address change must go: the old address's, above all, can't be held back. */
+async function changeMailsHeld(db: Db, deviceId: string, oldEmail: string, newEmail: string) {
+  return (
+    (await requesterOverCap(db, { kind: 'address-change', email: oldEmail, deviceId })) ||
+    (await addressOverCap(db, oldEmail)) ||
+    (await addressOverCap(db, newEmail))
+  );
+}
+
 /**
- * Stores the profile; a new or changed address, or one still unconfirmed, gets a mail, as far
- * as the mail caps let it (the answer stays the same; "Send the mail again" tells).
+ * Stores the profile; a new address of an unconfirmed sign-up, or one still unconfirmed, gets a
+ * mail, as far as the mail caps let it (the answer stays the same; "Send the mail again" tells).
+ * A confirmed account's address changes only once the new one is confirmed on the device that
+ * asked, and the old one is told, with a link that undoes the change.
  */
 async function saveProfile(operationCall: OperationCall, deviceId: string, profile: Profile) {
   const { ctx, headers } = operationCall;
-  let pending:
-    { proof: ConfirmationProof | undefined; dropped: string[] } | 'taken' | 'too new' | undefined;
+  let pending: Saved | undefined;
   const seen = seenAs(headers.raw('User-Agent'));
   try {
-    pending = await ctx.db.transaction().execute(async (trx) => {
+    pending = await ctx.db.transaction().execute(async (trx): Promise<Saved | undefined> => {
       const user = await personOfDevice(trx, deviceId);
       const dropped = await dropStaleSignUp(trx, profile.email, user?.id);
       if (await emailTakenByOther(trx, profile.email, user?.id)) return 'taken';
       const sameAddress = user?.email.toLowerCase() === profile.email.toLowerCase();
       if (user && !sameAddress && (await tooYoungToChangeAddress(trx, user))) return 'too new';
+      if (user?.confirmed === 1 && !sameAddress) {
+        if (await changeMailsHeld(trx, deviceId, user.email, profile.email)) {
+          return 'too many mails';
+        }
+        await updateUser(trx, user, { ...profile, email: user.email });
+        const change = await startAddressChange(trx, user, profile.email);
+        return { change, oldEmail: user.email, dropped };
+      }
       const userId = user
         ? await updateUser(trx, user, profile)
         : await insertUser(trx, deviceId, profile, seen);
@@ -98,9 +127,20 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     throw error;
   }
   if (pending === 'too new') return fail('this device is too new to change the address');
+  if (pending === 'too many mails') return fail('too many mails, try again later');
   if (!pending || pending === 'taken') return refused;
   if (pending.dropped.length > 0) ctx.events.endStreams?.(pending.dropped);
-  if (pending.proof) {
+  if ('change' in pending) {
+    const { change, oldEmail } = pending;
+    for (const [kind, email] of [
+      ['address-change', oldEmail],
+      ['confirm', profile.email],
+    ] as const) {
+      await noteMailRequest(ctx.db, { kind, email, deviceId }, true);
+    }
+    mailUndoLink(ctx, oldEmail, profile.email, seen, change.undoToken);
+    mailConfirmation(ctx, profile.email, change.confirm, CHANGE_DEVICE);
+  } else if (pending.proof) {
     const proof = pending.proof;
     await mailWithinCaps(operationCall, deviceId, profile.email, async () => proof);
   }
@@ -113,6 +153,7 @@ async function mailWithinCaps(
   deviceId: string,
   email: string,
   proof: () => Promise<ConfirmationProof>,
+  changing = false,
 ): Promise<boolean> {
   const request: MailRequest = { kind: 'confirm', email, deviceId };
   const held = (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
@@ -121,7 +162,7 @@ async function mailWithinCaps(
     ctx.log('confirmation mail held back: too many mails within the hour');
     return false;
   }
-  mailConfirmation(ctx, email, await proof());
+  mailConfirmation(ctx, email, await proof(), changing ? CHANGE_DEVICE : undefined);
   return true;
 }
 
@@ -168,15 +209,33 @@ export const editUser: Operation = async (call) => {
   return saveProfile(call, user.device_id, profile);
 };
 
+/** The profile; a new address that waits for its confirmation beside it. */
 export const userConfig: Operation = async ({ ctx, headers }) => {
   const user = await requireUser(ctx.db, headers);
-  return ok({ name: user.name, email: user.email, phone_number: user.phone_number });
+  const pending = user.confirmed ? await pendingAddress(ctx.db, user.id) : undefined;
+  return ok({
+    name: user.name,
+    email: user.email,
+    phone_number: user.phone_number,
+    ...(pending !== undefined && { pending_email: pending }),
+  });
 };
 
 export const resendEmail: Operation = async (operationCall) => {
   const { ctx, headers } = operationCall;
   const user = await requireUser(ctx.db, headers);
-  if (user.confirmed) return fail('already confirmed');
+  if (user.confirmed) {
+    const change = await renewableChange(ctx.db, user);
+    if (!change) return fail('already confirmed');
+    const sent = await mailWithinCaps(
+      operationCall,
+      user.device_id,
+      change.email,
+      change.renew,
+      true,
+    );
+    return sent ? ok('sent') : fail('too many mails, try again later');
+  }
   // A mail held back leaves the last one's link working.
   const sent = await mailWithinCaps(operationCall, user.device_id, user.email, () =>
     startConfirmation(ctx.db, user.id),
@@ -190,14 +249,23 @@ export const confirmAddress: Operation = async ({ ctx, headers }) => {
   const token = headers.optional('Token');
   const code = headers.optional('Code');
   if (deviceId === '' || (token === '' && code === '')) return fail('not valid');
-  const { outcome, userId } = await confirmOnDevice(
-    ctx.db,
-    deviceId,
-    token !== '' ? { token } : { code },
-  );
+  const proof = token !== '' ? { token } : { code };
+  const user = await personOfDevice(ctx.db, deviceId);
+  // A confirmed account's code, and a link that is not its sign-up's, are for a new address.
+  const changing =
+    user?.confirmed === 1 && 'code' in proof && (await pendingAddress(ctx.db, user.id));
+  let result = changing
+    ? await confirmAddressChange(ctx.db, user, deviceId, proof)
+    : await confirmOnDevice(ctx.db, deviceId, proof);
+  if ('token' in proof && result.outcome === 'invalid') {
+    result = await confirmAddressChange(ctx.db, user, deviceId, proof);
+  }
+  const { outcome, userId } = result;
+  if ('dropped' in result && result.dropped?.length) ctx.events.endStreams?.(result.dropped);
   if (outcome === 'confirmed' && userId !== undefined) {
     ctx.events.tell(userId, { kind: 'confirmed' });
   }
   if (outcome === 'confirmed' || outcome === 'already') return ok('confirmed');
+  if (outcome === 'taken') return refused;
   return fail(outcome === 'invalid' ? 'not valid' : outcome);
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { changeOfToken } from './address-change';
 import { signUpOfToken } from './confirmation';
 import { appLink, pageTime } from './mail-proofs';
 import { describeDevice } from './seen-as';
@@ -35,7 +36,8 @@ section + section { border-top: 1px solid color-mix(in srgb, var(--muted) 30%, t
 a.button { display: inline-block; margin-top: 8px; padding: 10px 16px; border-radius: 4px;
   background: var(--primary); color: var(--on-primary); text-decoration: none; font-weight: 500;
   text-transform: uppercase; letter-spacing: .06em; }
-a.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
+button.button { border: 0; font: inherit; cursor: pointer; }
+a.button:focus-visible, button.button:focus-visible { outline: 3px solid var(--text); outline-offset: 3px; }
 `;
 
 export interface LinkPageTexts {
@@ -57,6 +59,23 @@ const elsewhereTexts = (device: string, time: string): Record<'en' | 'th', LinkP
     text:
       `ลิงก์นี้ใช้ยืนยันอีเมลบนอุปกรณ์ที่สมัครไว้เท่านั้น (${device}, ${time}) โปรดเปิดบนอุปกรณ์นั้น ` +
       'หากคุณไม่ได้สมัคร ไม่ต้องทำอะไร: ไม่มีอะไรเปลี่ยนแปลง',
+    open: 'เปิดแอป',
+  },
+});
+
+const changeTexts = (device: string, time: string): Record<'en' | 'th', LinkPageTexts> => ({
+  en: {
+    title: 'Open this link on the device that asked',
+    text:
+      `This link confirms the new address for the device that asked for it (${device}, ${time}). ` +
+      'Open it there. If you did not ask, ignore it: nothing has changed.',
+    open: 'Open the app',
+  },
+  th: {
+    title: 'เปิดลิงก์นี้บนอุปกรณ์ที่ขอเปลี่ยน',
+    text:
+      `ลิงก์นี้ใช้ยืนยันอีเมลใหม่บนอุปกรณ์ที่ขอเปลี่ยนเท่านั้น (${device}, ${time}) โปรดเปิดบนอุปกรณ์นั้น ` +
+      'หากคุณไม่ได้ขอ ไม่ต้องทำอะไร: ไม่มีอะไรเปลี่ยนแปลง',
     open: 'เปิดแอป',
   },
 });
@@ -87,14 +106,22 @@ export const invalidLinkTexts: Record<'en' | 'th', LinkPageTexts> = {
   },
 };
 
-/** A page that a mailed link opens, in English and Thai. */
+/**
+ * A page that a mailed link opens, in English and Thai. Its button opens the app, or, given
+ * `post`, sends a form to that address: the only way such a page changes anything.
+ */
 export function renderLinkPage(
   texts: Record<'en' | 'th', LinkPageTexts>,
   appUrl: string | undefined,
+  post?: string,
 ): string {
   const section = (lang: 'en' | 'th') => {
     const { title, text, open } = texts[lang];
-    const link = appUrl ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>` : '';
+    const link = post
+      ? `<form method="post" action="${escapeHtml(post)}"><button class="button" type="submit">${escapeHtml(open)}</button></form>`
+      : appUrl
+        ? `<a class="button" href="${escapeHtml(appUrl)}">${open}</a>`
+        : '';
     // A device's name is someone's typing: text only.
     return `<section lang="${lang}"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${link}</section>`;
   };
@@ -117,10 +144,13 @@ export async function confirmPage(
   timeZone: string,
 ): Promise<ConfirmPage> {
   const signUp = await signUpOfToken(db, token);
-  if (!signUp) return { outcome: 'invalid', html: renderLinkPage(invalidLinkTexts, appUrl) };
-  if (signUp.confirmed) return { outcome: 'already', html: renderLinkPage(alreadyTexts, appUrl) };
-  const device = describeDevice(signUp.seenAs, signUp.name) || 'A device without a name';
-  const texts = elsewhereTexts(device, pageTime(signUp.at, timeZone));
+  const change = signUp ? undefined : await changeOfToken(db, token);
+  const asking = signUp ?? change;
+  if (!asking) return { outcome: 'invalid', html: renderLinkPage(invalidLinkTexts, appUrl) };
+  if (signUp?.confirmed) return { outcome: 'already', html: renderLinkPage(alreadyTexts, appUrl) };
+  const device = describeDevice(asking.seenAs, asking.name) || 'A device without a name';
+  const time = pageTime(asking.at, timeZone);
+  const texts = change ? changeTexts(device, time) : elsewhereTexts(device, time);
   const open = appUrl ? appLink(appUrl, `confirm/${token}`) : undefined;
   return { outcome: 'pending', html: renderLinkPage(texts, open) };
 }

@@ -42,6 +42,7 @@ export function mailConfirmation(
   ctx: Pick<ServiceContext, 'publicBaseUrl' | 'appUrl' | 'dataDir' | 'smtp' | 'log'>,
   email: string,
   { token, code }: ConfirmationProof,
+  device = 'the device you signed up on',
 ): void {
   const link = ctx.appUrl
     ? appLink(ctx.appUrl, `confirm/${token}`)
@@ -53,7 +54,7 @@ export function mailConfirmation(
       to: email,
       subject: 'Confirm your e-mail address',
       text:
-        `Open this link on the device you signed up on, to confirm your e-mail address:\n` +
+        `Open this link on ${device}, to confirm your e-mail address:\n` +
         `${link}\n\n` +
         `Reading this mail somewhere else? Type this code on that device's waiting screen, ` +
         `within 10 minutes: ${code}\n`,

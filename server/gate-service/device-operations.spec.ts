@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findPhoneCredential } from '../db/credentials';
+import { findPhoneKey } from '../access/gate-access';
 import { openStream, registerInstallation } from '../notify/test-streams';
 import { readOutbox } from './outbox';
 import type { NewGate } from './provisioning';
@@ -321,13 +321,11 @@ describe('removing a device', () => {
     expect((await removeDevice('owner', 'Chromium on Linux')).body.message).toBe('removed');
     expect(await login('laptop')).toBe('register');
     expect(service.revoked).toEqual([before.app_key]);
-    expect(
-      await findPhoneCredential(service.db, before.app_key, before.app_secret),
-    ).toBeUndefined();
+    expect(await findPhoneKey(service.db, before.app_key, before.app_secret)).toBeUndefined();
     const after = (await service.post('netpieconfig', { 'Auth-Key': 'owner' })).body.message[0]
       .netpieKey;
     expect(after.app_secret).not.toBe(before.app_secret);
-    expect(await findPhoneCredential(service.db, after.app_key, after.app_secret)).toBeDefined();
+    expect(await findPhoneKey(service.db, after.app_key, after.app_secret)).toBeDefined();
     expect(service.told).toEqual([{ userId: 1, event: { kind: 'gates' } }]);
     expect((await devices('owner')).map((device) => device.this_device)).toEqual([true]);
   });

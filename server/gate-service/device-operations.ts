@@ -1,3 +1,4 @@
+import { heldKeys } from '../access/gate-access';
 import { requireUser } from './callers';
 import { activeDevices, addedAt, markRemoved, nameDevice, YOUNG_DEVICE_MS } from './devices';
 import { reissueCredentials } from './key-release';
@@ -48,30 +49,38 @@ export const removeDevice: Operation = async ({ ctx, headers }) => {
   ) {
     return fail('this device is too new to remove older ones');
   }
+  return (await dropDevice(ctx, user.id, deviceRowId)) ? ok('removed') : fail('no such device');
+};
+
+/**
+ * Removes one of the person's active devices and gives the person's keys new credentials;
+ * false when there is no such device.
+ */
+export async function dropDevice(
+  ctx: ServiceContext,
+  userId: number,
+  deviceRowId: number,
+): Promise<boolean> {
   let installations: string[] = [];
   const oldAppKeys = await ctx.db.transaction().execute(async (trx) => {
-    const removed = await markRemoved(trx, user.id, deviceRowId);
+    const removed = await markRemoved(trx, userId, deviceRowId);
     if (!removed) return undefined;
     installations = removed;
-    const keys = await trx
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+    const keys = await heldKeys(trx)
       .select('k.netpie_key_id')
-      .where('r.user_id', '=', user.id)
-      .where('r.state', '=', 'active')
-      .where('k.status', '=', 'active')
+      .where('r.user_id', '=', userId)
       .orderBy('k.netpie_key_id')
       .execute();
     const old: string[] = [];
     for (const key of keys) old.push(await reissueCredentials(trx, key.netpie_key_id));
     return old;
   });
-  if (!oldAppKeys) return fail('no such device');
+  if (!oldAppKeys) return false;
   if (installations.length > 0) ctx.events.endStreams?.(installations);
   cutSessions(ctx, oldAppKeys);
-  ctx.events.tell(user.id, { kind: 'gates' });
-  return ok('removed');
-};
+  ctx.events.tell(userId, { kind: 'gates' });
+  return true;
+}
 
 function cutSessions(ctx: ServiceContext, appKeys: string[]): void {
   for (const appKey of appKeys) {

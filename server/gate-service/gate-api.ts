@@ -13,6 +13,7 @@ import { operations } from './operations';
 import { keepOutboxPrivate, smtpRoute } from './outbox';
 import { RequestHeaders } from './request-headers';
 import { signInPage } from './signin';
+import { undoPage, UNDO_PAGE_POLICY } from './undo-page';
 import type { ApiResult, ServiceContext } from './service-context';
 
 export interface GateApiOptions {
@@ -124,6 +125,21 @@ export function createGateApi(options: GateApiOptions): HttpService {
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')
             .header('Referrer-Policy', 'no-referrer')
+            .send(page.html);
+        }
+        if (name === 'undo-address' && (request.method === 'GET' || request.method === 'POST')) {
+          const page = await undoPage(
+            ctx,
+            url.searchParams.get('token') ?? '',
+            request.method,
+            options.appUrl?.(),
+          );
+          ctx.log(`api undo-address ${request.method} ${page.outcome}`);
+          return reply
+            .code(page.outcome === 'invalid' ? 404 : 200)
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-store')
+            .header('Content-Security-Policy', UNDO_PAGE_POLICY)
             .send(page.html);
         }
         const operation = operations.get(name);

@@ -1,15 +1,30 @@
 import { requireConfirmedUser, requireUser } from './callers';
-import { guestField, guestWindowsOf } from './guest-window-rows';
-import { keyColumns, netpieKey, netpieRegister } from './records';
+import { heldKeys, windowColumns, windowRowOf, type WindowColumns } from '../access/gate-access';
+import { rightsAt } from '../access/rights';
+import { describeGuestWindow, windowOfRow } from './guest-window-rows';
+import { keyColumns, netpieKey, netpieRegister, type KeyRow } from './records';
 import { fail, ok, type Operation } from './service-context';
+
+/**
+ * A holder's key with its credentials; a guest's key whose window has ended is listed as ended,
+ * without them, so that the app can say so rather than try it.
+ */
+function holderEntry(row: KeyRow & WindowColumns, now: Date) {
+  const stored = windowRowOf(row);
+  if (!stored) return { netpieKey: netpieKey(row, true) };
+  const window = windowOfRow(stored);
+  const { ended } = rightsAt({ kind: 'person', role: row.key_role, window }, now);
+  const guest = { ...describeGuestWindow(stored, now), ended };
+  return ended
+    ? { netpieKey: { ...netpieKey(row, false), app_key: '', app_secret: '' }, guest }
+    : { netpieKey: netpieKey(row, true), guest };
+}
 
 export const netpieConfig: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
-  const rows = await ctx.db
-    .selectFrom('registrations as r')
-    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
+  const rows = await heldKeys(ctx.db)
     .select(keyColumns)
+    .select(windowColumns)
     .select('r.netpie_key_register_id')
     .select((eb) =>
       eb
@@ -33,7 +48,6 @@ export const netpieConfig: Operation = async ({ ctx, headers }) => {
         .as('pending_requests'),
     )
     .where('r.user_id', '=', user.id)
-    .where('r.state', '=', 'active')
     .orderBy('r.netpie_key_register_id')
     .execute();
   const unsubs = await ctx.db
@@ -43,15 +57,11 @@ export const netpieConfig: Operation = async ({ ctx, headers }) => {
     .where('confirmed', '=', 0)
     .orderBy('id')
     .execute();
-  const windows = await guestWindowsOf(
-    ctx.db,
-    rows.map((row) => row.netpie_key_id),
-  );
   const now = new Date();
   return {
     status: 'ok',
     message: rows.map((row) => ({
-      netpieKey: netpieKey(row, true),
+      ...holderEntry(row, now),
       netpieRegister: netpieRegister({
         ...user,
         netpie_key_register_id: row.netpie_key_register_id,
@@ -59,7 +69,6 @@ export const netpieConfig: Operation = async ({ ctx, headers }) => {
       door: { alias: row.alias, name: row.gate_name },
       role: row.role,
       isNewRequest: Number(row.pending_requests),
-      ...guestField(windows.get(row.netpie_key_id), now),
     })),
     unsubs,
   };

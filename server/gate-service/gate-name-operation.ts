@@ -1,6 +1,7 @@
 import { requireConfirmedUser } from './callers';
 import { requireMaster } from './gate-access';
-import { holdersOf, requestersOf } from './gate-people';
+import { peopleHearingGateNews } from '../access/gate-access';
+import { requestersOf } from './gate-people';
 import { isDisplayText } from './profile';
 import { fail, ok, type Operation } from './service-context';
 
@@ -24,7 +25,7 @@ export const saveGateName: Operation = async ({ ctx, headers }) => {
     actorDevice: user.device_id,
     text: name,
   });
-  for (const holder of await holdersOf(ctx.db, gate.id)) {
+  for (const holder of await peopleHearingGateNews(ctx.db, gate.id, new Date())) {
     ctx.events.tell(holder, { kind: 'gates', appId: gate.app_id, gateName: name });
   }
   // Those still waiting see the gate's name beside their request.

@@ -1,34 +1,6 @@
 import type { Db } from '../db/database';
 import type { AccountEvent, AccountEvents } from './account-events';
 
-/** The person who holds the gate's master key now, if anyone does. */
-export async function masterOf(db: Db, gateId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('registrations as r')
-    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-    .select('r.user_id')
-    .where('k.gate_id', '=', gateId)
-    .where('k.key_role', '=', 'master')
-    .where('k.status', '=', 'active')
-    .where('r.state', '=', 'active')
-    .executeTakeFirst();
-  return row?.user_id;
-}
-
-/** Everyone who holds a key of the gate now. */
-export async function holdersOf(db: Db, gateId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('registrations as r')
-    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-    .select('r.user_id')
-    .distinct()
-    .where('k.gate_id', '=', gateId)
-    .where('k.status', '=', 'active')
-    .where('r.state', '=', 'active')
-    .execute();
-  return rows.map((row) => row.user_id);
-}
-
 /** Everyone whose join request to the gate still waits. */
 export async function requestersOf(db: Db, gateId: number): Promise<number[]> {
   const rows = await db

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
+import { masterOf } from '../access/gate-access';
 import type { User } from './callers';
-import { masterOf } from './gate-people';
 import { sendMail } from './outbox';
 import { newAppKey, newSecret, newVerifyKey } from './random-codes';
 import { findKeyById } from './records';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findPhoneCredential } from '../db/credentials';
+import { findPhoneKey } from '../access/gate-access';
 import type { GateEvent } from '../history/gate-event';
 import { readOutbox } from './outbox';
 import type { NewGate } from './provisioning';
@@ -64,7 +64,7 @@ describe('taking a key away', () => {
     const before = await firstGate('anna');
     const registrationId = before.netpieRegister.netpie_key_register_id;
     const { app_key: oldKey, app_secret: oldSecret } = before.netpieKey;
-    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeDefined();
+    expect(await findPhoneKey(service.db, oldKey, oldSecret)).toBeDefined();
 
     const removal = await service.post('rmmember', {
       'Android-Id': 'owner',
@@ -73,7 +73,7 @@ describe('taking a key away', () => {
     });
     expect(removal.body.status).toBe('ok');
     expect(service.revoked).toEqual([oldKey]);
-    expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+    expect(await findPhoneKey(service.db, oldKey, oldSecret)).toBeUndefined();
 
     const after = await service.post('netpieconfig', { 'Auth-Key': 'anna' });
     const unsub = {
@@ -340,7 +340,7 @@ describe('giving up and removing keys, as recorded and told', () => {
         'Key-Id': anna.netpieRegister.netpie_key_register_id,
       });
       expect(removal.body).toEqual({ status: 'ok', message: 'removed' });
-      expect(await findPhoneCredential(service.db, oldKey, oldSecret)).toBeUndefined();
+      expect(await findPhoneKey(service.db, oldKey, oldSecret)).toBeUndefined();
       expect(failing.logs).toContain(
         'cutting sessions of a re-issued key failed: Error: broker away',
       );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findDeviceCredential, findPhoneCredential } from '../db/credentials';
+import { findPhoneKey } from '../access/gate-access';
+import { findDeviceCredential } from '../db/credentials';
 import type { Db } from '../db/database';
 import { openTestDatabase, type TestDatabase } from '../db/test-database';
 import { addGate, confirmEmail, grantKey, listGates, seedDemo } from './provisioning';
@@ -35,7 +36,7 @@ describe('provisioning', () => {
     ]);
     expect(new Set(keys.map((key) => key.app_key)).size).toBe(3);
     for (const key of keys)
-      expect((await findPhoneCredential(db, key.app_key, key.app_secret))?.appId).toBe(gate.appId);
+      expect((await findPhoneKey(db, key.app_key, key.app_secret))?.appId).toBe(gate.appId);
   });
 
   it.each([

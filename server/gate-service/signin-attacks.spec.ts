@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openStream, registerInstallation } from '../notify/test-streams';
+import type { StreamMessage } from '../notify/installations';
+import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
 import { readOutbox, type Mail } from './outbox';
 import {
+  confirmedUser,
   gateWithMaster,
   startGateService,
   TEST_NOTIFY_APP_KEY,
@@ -200,5 +202,80 @@ describe('mails and answers', () => {
       1,
     );
     expect(mailsTo('nobody@example.com')).toEqual([]);
+  });
+});
+
+describe('who hears of a request', () => {
+  const listen = async (device: string) => {
+    const installation = await registerInstallation(service.notifyUrl, TEST_NOTIFY_APP_KEY, device);
+    return { installation, stream: await openStream(service.notifyUrl, installation) };
+  };
+  /** Every message a stream gets until it is quiet for a moment. */
+  const heard = async (stream: OpenStream): Promise<StreamMessage[]> => {
+    const messages: StreamMessage[] = [];
+    for (;;) {
+      try {
+        messages.push(await stream.next(400));
+      } catch {
+        return messages;
+      }
+    }
+  };
+
+  it('shows every device of the account a notification, as far as it has them on', async () => {
+    await confirmedUser(service, 'stranger');
+    const owner = await listen('owner');
+    const quiet = await listen('owner');
+    await fetch(`${service.notifyUrl}off`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ installationId: quiet.installation }),
+    });
+    const stranger = await listen('stranger');
+    try {
+      await askSignIn('attacker');
+      const notice = {
+        topic: 'account',
+        title: 'A device asked to sign in',
+        body: expect.stringMatching(
+          /^Chrome on Linux \("Your phone \(after the Gate Remote update\)"\), \d\d:\d\d$/,
+        ),
+      };
+      const ownerHeard = await heard(owner.stream);
+      expect(ownerHeard).toContainEqual(notice);
+      expect(ownerHeard).toContainEqual(expect.objectContaining({ kind: 'signin-asked' }));
+      // Notifications off: the screen still hears the event, but nothing pops up.
+      const quietHeard = await heard(quiet.stream);
+      expect(quietHeard).toContainEqual(expect.objectContaining({ kind: 'signin-asked' }));
+      expect(quietHeard).not.toContainEqual(notice);
+      expect(await heard(stranger.stream)).toEqual([]);
+    } finally {
+      [owner, quiet, stranger].forEach(({ stream }) => stream.close());
+    }
+  });
+
+  it('tells the device that asked, at once, when the account refuses it', async () => {
+    await askSignIn('attacker');
+    await askSignIn('bystander', 'nobody@example.com');
+    const attacker = await listen('attacker');
+    const owner = await listen('owner');
+    try {
+      const asked = service.told.find(({ event }) => event.kind === 'signin-asked')!;
+      const refused = await service.post('refusesignin', {
+        'Auth-Key': 'owner',
+        'Request-Id': asked.event.requestId!,
+      });
+      expect(refused.body).toEqual({ status: 'ok', message: 'refused' });
+      expect(await heard(attacker.stream)).toEqual([{ type: 'account', kind: 'signin-refused' }]);
+      expect(await heard(owner.stream)).toEqual([]);
+      // Its link does nothing now, and says why.
+      const link = lastMailTo(OWNER_EMAIL).link!;
+      expect((await completeSignIn('attacker', { Token: tokenIn(link) })).body.message).toBe(
+        'refused',
+      );
+    } finally {
+      attacker.stream.close();
+      owner.stream.close();
+    }
   });
 });

@@ -87,6 +87,12 @@ export const signIn: Operation = async ({ ctx, headers }) => {
     device,
     at: now.toISOString(),
   });
+  // Also as a notification: a device that is not looking at the app still hears of it.
+  ctx.events.notify?.(asked.id, {
+    topic: 'account',
+    title: 'A device asked to sign in',
+    body: `${device}, ${pageTime(now.toISOString(), ctx.timeZone)}`,
+  });
   return ok(true);
 };
 
@@ -297,8 +303,12 @@ export const refuseSignIn: Operation = async ({ ctx, headers }) => {
     .where('user_id', '=', user.id)
     .where('used_at', 'is', null)
     .where('voided_at', 'is', null)
+    .returning('device_id')
     .executeTakeFirst();
-  return voided.numUpdatedRows === 1n ? ok('refused') : fail('no such request');
+  if (!voided) return fail('no such request');
+  // The device that asked hears it at once, on the stream it holds while its link is open.
+  ctx.events.tellDevice?.(voided.device_id, { kind: 'signin-refused' });
+  return ok('refused');
 };
 
 const elsewhereTexts = (device: string, time: string): Record<'en' | 'th', LinkPageTexts> => ({

@@ -98,6 +98,8 @@ export async function startGateService(options: TestServiceOptions = {}): Promis
           told.push({ userId, event });
           hub.tell(userId, event);
         },
+        notify: (userId, notice) => hub.notify?.(userId, notice),
+        tellDevice: (deviceId, event) => hub.tellDevice?.(deviceId, event),
         endStreams: (ids) => hub.endStreams?.(ids),
       },
       log,

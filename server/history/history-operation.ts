@@ -1,7 +1,6 @@
+import { rightsOfPerson } from '../access/gate-access';
 import { requireConfirmedUser } from '../gate-service/callers';
 import { AccessDenied, BadInput } from '../gate-service/errors';
-import { isOpen } from '../gate-service/guest-window';
-import { findGuestWindow, windowOfRow } from '../gate-service/guest-window-rows';
 import { ok, type Operation } from '../gate-service/service-context';
 import { MAX_PAGE, parseCursor, readHistory } from './history-reading';
 
@@ -21,23 +20,12 @@ export const gateHistory: Operation = async ({ ctx, headers }) => {
   const beforeText = headers.optional('Before').trim();
   const before = beforeText === '' ? undefined : parseCursor(beforeText);
   if (beforeText !== '' && !before) throw new BadInput('Before is not a cursor');
-  const key = await ctx.db
-    .selectFrom('registrations as r')
-    .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-    .innerJoin('gates as g', 'g.id', 'k.gate_id')
-    .select(['k.key_role', 'k.netpie_key_id'])
-    .where('r.user_id', '=', user.id)
-    .where('r.state', '=', 'active')
-    .where('k.status', '<>', 'delete')
-    .where('g.app_id', '=', appId)
-    .executeTakeFirst();
-  if (!key) throw new AccessDenied('no key of this gate');
-  // A guest key is usable only within its window, here as on the broker.
-  const guest = await findGuestWindow(ctx.db, key.netpie_key_id);
-  if (guest && !isOpen(windowOfRow(guest), new Date())) {
-    throw new AccessDenied('the guest key is not open now');
+  const { rights, role } = await rightsOfPerson(ctx.db, user.id, appId, new Date());
+  if (rights.historyFrom === undefined) {
+    // A guest key is usable only within its window, here as on the broker.
+    throw new AccessDenied(role === '' ? 'no key of this gate' : 'the guest key is not open now');
   }
-  const reader = { userId: user.id, master: key.key_role === 'master' };
+  const reader = { userId: user.id, master: role === 'master', since: rights.historyFrom };
   const entries = await readHistory(ctx.db, appId, reader, { before, limit });
   // The gate's clock, for times a spreadsheet shows as the gate's people read them.
   return { ...ok(entries), time_zone: ctx.timeZone };

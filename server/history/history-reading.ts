@@ -24,6 +24,8 @@ export function parseCursor(text: string): Cursor | undefined {
 export interface Reader {
   userId: number;
   master: boolean;
+  /** The earliest moment (epoch ms) this reader may see; a guest sees nothing before its window. */
+  since?: number;
 }
 
 export interface HistoryEntry {
@@ -74,6 +76,7 @@ export async function readHistory(
     ])
     .where('e.app_id', '=', appId);
   if (!reader.master) query = query.where('e.kind', 'in', memberKinds);
+  if (reader.since) query = query.where('e.at', '>=', reader.since);
   const { before } = options;
   if (before) {
     // A row comparison is one range of the (app_id, at, id) index on both databases.

@@ -73,7 +73,9 @@ describe('a gate history of what people did', () => {
     client.on('connected', () => client.subscribe('/rxz_status'));
     client.on(
       'present',
-      (event) => event.type === 'online' && void client.chat(gate.alias, 'status'),
+      // A link the test closes rejects the status request still in flight.
+      (event) =>
+        event.type === 'online' && client.chat(gate.alias, 'status').catch(() => undefined),
     );
     client.connect(gate.appId);
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -34,6 +34,8 @@ export function securityHeaderLines(policy?: string): string {
 export function addSecurityHeaders(app: FastifyInstance, policy?: string): void {
   const headers = securityHeaders(policy);
   app.addHook('onSend', async (_request, reply) => {
-    reply.headers(headers);
+    // A page with a policy of its own (a form that posts to itself) keeps it.
+    const own = reply.getHeader('Content-Security-Policy');
+    reply.headers(own === undefined ? headers : { ...headers, 'Content-Security-Policy': own });
   });
 }

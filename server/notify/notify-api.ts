@@ -5,9 +5,9 @@ import { HttpError, plainErrorBody } from '../http/json-errors';
 import { addressGroup, clientAddress } from '../http/client-address';
 import { readStreamLimits, type StreamLimits } from '../limit-settings';
 import { metrics } from '../observability/metrics';
-import { parseJsonObject, textField } from './http-json';
+import { parseJsonObject, textField, textList } from './http-json';
 import { StreamCaps } from './stream-caps';
-import type { EventStream } from './installations';
+import { SubscriptionRefused, type EventStream } from './installations';
 
 type Eventually<T> = T | Promise<T>;
 
@@ -42,6 +42,9 @@ type Body = Record<string, unknown>;
 const MAX_DEVICE_ID = 200;
 // Push service tokens are a few hundred characters; leave room for longer ones.
 const MAX_PUSH_TOKEN = 4096;
+
+// One request for every gate of a person with many; more than this go in several.
+const MAX_TOPICS_AT_ONCE = 500;
 
 // Below the 30 s idle time-outs that load balancers and proxies commonly use.
 const HEARTBEAT_MS = 25_000;
@@ -79,9 +82,25 @@ export function createNotifyApi({
     return id;
   };
   const subscription = (subscribed: boolean) => async (body: Body) => {
+    if (subscribed && body['topics'] !== undefined) return subscribeAll(body);
     const topic = textField(body, 'topic');
     await store.subscribe(await known(body), topic, subscribed);
     return { ok: true };
+  };
+  /** Several topics in one request, each checked on its own: those refused are named. */
+  const subscribeAll = async (body: Body) => {
+    const topics = textList(body, 'topics', MAX_TOPICS_AT_ONCE);
+    const id = await known(body);
+    const refused: string[] = [];
+    for (const topic of new Set(topics)) {
+      try {
+        await store.subscribe(id, topic, true);
+      } catch (error) {
+        if (!(error instanceof SubscriptionRefused)) throw error;
+        refused.push(topic);
+      }
+    }
+    return { ok: true, refused };
   };
   const switchTo = (enabled: boolean) => async (body: Body) => {
     await store.setEnabled(await known(body), enabled);

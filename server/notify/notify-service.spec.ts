@@ -174,6 +174,33 @@ describe('notification service', () => {
     expect(res.json['error']).toEqual(expect.any(String));
   });
 
+  it('subscribes a list of topics in one request, checking each: the refused ones are named', async () => {
+    const id = await register('device-1');
+    const batch = await post('subscribe', {
+      installationId: id,
+      topics: [gate.appId, lone.appId, other.appId, gate.appId],
+    });
+    expect(batch).toEqual({ status: 200, json: { ok: true, refused: [lone.appId] } });
+    const state = await fetch(`${base}state/${id}`).then((res) => res.json());
+    expect(state.topics.sort()).toEqual([gate.appId, other.appId].sort());
+    const holder = await listen(id);
+    await alert(other, 'Light left on');
+    expect((await holder.next()).body).toBe('Light left on');
+  });
+
+  it.each([
+    [[], 400],
+    ['APP1', 400],
+    [['APP1', 7], 400],
+    [['x'.repeat(101)], 400],
+    [Array.from({ length: 501 }, (_, i) => `APP${i}`), 400],
+  ])('refuses the topic list %j with %i', async (topics, status) => {
+    const id = await register('device-1');
+    const refused = await post('subscribe', { installationId: id, topics });
+    expect(refused.status).toBe(status);
+    expect(refused.json['error']).toEqual(expect.any(String));
+  });
+
   it.each([
     ['holds no key at all', async () => holdsKeys('stranger')],
     ['holds a key of another gate only', async () => holdsKeys('stranger', lone.masterVerifyKey)],

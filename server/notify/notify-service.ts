@@ -1,8 +1,12 @@
 import type { MessageBroker } from '../broker/message-broker';
 import type { Db } from '../db/database';
-import { FcmSender, type FcmSettings, type PushSender } from '../fcm/fcm-sender';
+import { FcmSender, type FcmSettings, type PushMessage, type PushSender } from '../fcm/fcm-sender';
 import { RedisLease } from '../fcm/redis-lease';
-import type { AccountEventRoutes, AccountMessage } from '../gate-service/account-events';
+import type {
+  AccountEventRoutes,
+  AccountMessage,
+  AccountNotice,
+} from '../gate-service/account-events';
 import type { HttpService } from '../http-server';
 import { feedAlerts } from './alert-feed';
 import { InstallationStore } from './installations';
@@ -36,6 +40,13 @@ export interface NotifyService extends HttpService {
 }
 
 /** Every field as text, as push data must be. */
+/** A notice shows as a notification, as a gate's alert does; an event travels as data. */
+function asPush(message: AccountMessage | AccountNotice): PushMessage {
+  return 'title' in message
+    ? { notification: { body: `${message.title}: ${message.body}` } }
+    : { data: asPushData(message) };
+}
+
 function asPushData(message: AccountMessage): Record<string, string> {
   return Object.fromEntries(
     Object.entries(message).flatMap(([name, value]) =>
@@ -95,7 +106,7 @@ export async function createNotifyService(options: NotifyServiceOptions): Promis
         },
         toPhones: push
           ? async (tokens, message) =>
-              void (await dropGone(await push.sendToAll(tokens, { data: asPushData(message) })))
+              void (await dropGone(await push.sendToAll(tokens, asPush(message))))
           : undefined,
       },
       close,

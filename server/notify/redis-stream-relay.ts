@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import { randomUUID } from 'node:crypto';
 import { endConnection, redisConnection } from '../cluster/redis-backplane';
-import type { AccountMessage } from '../gate-service/account-events';
+import type { AccountMessage, AccountNotice } from '../gate-service/account-events';
 import type { InstallationStore, StreamPeers } from './installations';
 
 const EVENTS = 'account-events';
@@ -10,7 +10,7 @@ const STREAMS = 'notify-streams';
 interface EventNote {
   from: string;
   ids: string[];
-  message: AccountMessage;
+  message: AccountMessage | AccountNotice;
 }
 
 interface StreamNote {
@@ -56,7 +56,7 @@ export class RedisStreamRelay implements StreamPeers {
   }
 
   /** Delivers here at once, and to the streams that the other processes hold. */
-  async toStreams(ids: string[], message: AccountMessage): Promise<void> {
+  async toStreams(ids: string[], message: AccountMessage | AccountNotice): Promise<void> {
     this.store.sendTo(ids, message);
     await this.send(EVENTS, { from: this.self, ids, message } satisfies EventNote);
   }
@@ -92,8 +92,12 @@ export class RedisStreamRelay implements StreamPeers {
     }
     if (note.from === this.self || !Array.isArray(note.ids)) return;
     const ids = note.ids.filter((id): id is string => typeof id === 'string');
-    if (channel === EVENTS && note.message?.type === 'account') {
-      this.store.sendTo(ids, note.message);
+    const message = note.message;
+    const fits =
+      message !== undefined &&
+      ('type' in message ? message.type === 'account' : typeof message.title === 'string');
+    if (channel === EVENTS && fits) {
+      this.store.sendTo(ids, message);
     } else if (channel === STREAMS) {
       this.store.endStreams(ids);
     }

@@ -5,6 +5,7 @@ import { FakeStatusBar } from '../platform/status-bar/fake-status-bar';
 import { StatusBar } from '../platform/status-bar/status-bar';
 import { AppReady } from './app-ready';
 import { Logger } from './diagnostics/logger';
+import { Navigator } from './navigation/navigator';
 import { screenRoutes } from './navigation/screen-routes';
 
 describe('AppReady', () => {
@@ -28,7 +29,10 @@ describe('AppReady', () => {
     for (const route of screenRoutes) vi.spyOn(route, 'loadModule').mockResolvedValue(undefined);
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('styles the status bar, hides the splash screen, writes one line and then logs no more', async () => {
     const statusBar = new FakeStatusBar();
@@ -39,6 +43,21 @@ describe('AppReady', () => {
     expect(lines).toEqual([['Platform ready:', 'dom']]);
     logger.log('later');
     expect(lines).toHaveLength(1);
+  });
+
+  it("fetches every screen's code 2 s after the first screen after the start is shown", async () => {
+    const { ready } = setUp(new FakeStatusBar());
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const navigator = TestBed.inject(Navigator);
+    const setRoot = vi.fn().mockResolvedValue(undefined);
+    navigator.attach({ setRoot } as unknown as HTMLIonNavElement);
+    await ready.whenPlatformReady();
+    await Promise.resolve();
+    for (const route of screenRoutes) expect(route.loadModule).not.toHaveBeenCalled();
+    await navigator.setRoot(class Shown {});
+    await vi.advanceTimersByTimeAsync(1999);
+    for (const route of screenRoutes) expect(route.loadModule).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     for (const route of screenRoutes) expect(route.loadModule).toHaveBeenCalledOnce();
   });
 

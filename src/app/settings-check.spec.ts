@@ -21,6 +21,8 @@ describe('checkSettings', () => {
       appNotificationKey: 'K',
     };
     expect(checkSettings(remote)).toEqual({ ok: true, settings: remote });
+    const ports = { ...local, brokerUrl: 'ws://localhost:8102/mqtt ws://localhost:8103/mqtt' };
+    expect(checkSettings(ports).ok).toBe(true);
   });
 
   it.each([
@@ -28,6 +30,8 @@ describe('checkSettings', () => {
     ['notifyUrl', 'http://10.0.0.2/notify/', 'GATE_NOTIFY_URL'],
     ['brokerUrl', 'ws://broker.example.com/mqtt', 'GATE_BROKER_URL'],
     ['brokerUrl', 'https://broker.example.com/mqtt', 'GATE_BROKER_URL'],
+    ['brokerUrl', 'ws://localhost:8102/mqtt ws://broker.example.com/mqtt', 'GATE_BROKER_URL'],
+    ['brokerUrl', ' ', 'GATE_BROKER_URL'],
     ['dataHost', 'gates.example.com', 'GATE_API_URL'],
     ['appNotificationKey', ' ', 'GATE_NOTIFY_APP_KEY'],
   ] as const)('refuses %s = "%s", naming %s', (field, value, name) => {

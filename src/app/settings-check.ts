@@ -1,5 +1,5 @@
 import { requireSafeAddress } from './safe-address';
-import { settingNames, type AppSettings } from './settings';
+import { brokerAddresses, settingNames, type AppSettings } from './settings';
 
 export type SettingsCheck = { ok: true; settings: AppSettings } | { ok: false; problem: string };
 
@@ -19,7 +19,10 @@ export function checkSettings(settings: AppSettings): SettingsCheck {
     'https:' | 'wss:',
   ][]) {
     try {
-      requireSafeAddress(settings[field], scheme);
+      const addresses =
+        field === 'brokerUrl' ? brokerAddresses(settings[field]) : [settings[field]];
+      if (addresses.length === 0) throw new Error('no address');
+      for (const address of addresses) requireSafeAddress(address, scheme);
     } catch (error) {
       return { ok: false, problem: `${settingNames[field]}: ${(error as Error).message}` };
     }

@@ -5,7 +5,7 @@ export interface AppSettings {
   dataHost: string;
   /** Base address of the notification service, ending in "/". */
   notifyUrl: string;
-  /** Messaging broker (MQTT over WebSocket). */
+  /** Messaging broker (MQTT over WebSocket): one address, or several of it apart by spaces. */
   brokerUrl: string;
   /** The app's key for the notification service. */
   appNotificationKey: string;
@@ -21,3 +21,8 @@ export const settingNames: Record<keyof AppSettings, string> = {
   brokerUrl: 'GATE_BROKER_URL',
   appNotificationKey: 'GATE_NOTIFY_APP_KEY',
 };
+
+/** The broker's addresses: a page opens one WebSocket at a time per address, not per broker. */
+export function brokerAddresses(brokerUrl: string): string[] {
+  return brokerUrl.split(/[\s,]+/).filter(Boolean);
+}

@@ -14,6 +14,9 @@ export type Screen = Type<unknown> | ScreenRoute;
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private nav?: HTMLIonNavElement;
+  private shown!: () => void;
+  /** Resolves once a screen has first replaced the start screen as the root. */
+  readonly firstScreenShown = new Promise<void>((resolve) => (this.shown = resolve));
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
@@ -28,6 +31,7 @@ export class Navigator {
   async setRoot(screen: Screen, params?: ScreenParams): Promise<void> {
     const stack = this.stack();
     await stack.setRoot(await screenClass(screen), params);
+    this.shown();
   }
 
   private stack(): HTMLIonNavElement {

@@ -110,6 +110,16 @@ describe('Overlays', () => {
     expect(await wait.dismiss()).toBe(false);
   });
 
+  it('takes a wait overlay dismissed before it was presented out of the page', async () => {
+    const before = document.querySelectorAll('ion-loading').length;
+    const wait = await overlays.createWait('Loading Data Please Wait');
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(before + 1);
+    expect(await wait.dismiss()).toBe(true);
+    expect(wait.isShown).toBe(false);
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(before);
+    expect(await wait.dismiss()).toBe(false);
+  });
+
   it('leaves the entrance animation on unless a wait overlay is asked to show at once', async () => {
     await overlays.createWait('Please Wait');
     await overlays.createWait('Loading', undefined, { animated: false });

@@ -25,10 +25,21 @@ export class Overlays {
       animated: options.animated,
     });
     let shown = true;
+    let presented = false;
     void loading.onDidDismiss().then(() => (shown = false));
     return {
-      present: () => loading.present(),
-      dismiss: () => (shown ? loading.dismiss() : Promise.resolve(false)),
+      present: () => {
+        presented = true;
+        return loading.present();
+      },
+      // One never presented is only taken out of the page: Ionic's dismiss would leave it there.
+      dismiss: async () => {
+        if (!shown) return false;
+        if (presented) return loading.dismiss();
+        shown = false;
+        loading.remove();
+        return true;
+      },
       get isShown() {
         return shown;
       },

@@ -33,7 +33,8 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
-import { RECENT_GATES_STORAGE } from './links/recent-gates';
+import { KeptGateList } from '../../providers/data/kept-gate-list';
+import { RECENT_GATES_STORAGE, RecentGates } from './links/recent-gates';
 
 describe('HomePage', () => {
   let log: string[];
@@ -118,6 +119,51 @@ describe('HomePage', () => {
 
   const registrationDone = () => notifications.created[0].client.finishNext();
 
+  it('opens the gates kept on the device while the service fails, and applies its list once it is back', async () => {
+    await TestBed.inject(KeptGateList).keep([gateConfig(1), gateConfig(2)], Date.now() - 60_000);
+    const refused = Promise.reject(new Error('connection refused'));
+    refused.catch(() => undefined);
+    data.answer = refused;
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect(page.allMicrogear.map((l) => l?.appid)).toEqual(['APP1', 'APP2']),
+    );
+    fixture.detectChanges();
+    expect(text()).toContain('the account service is not answering; trying again');
+    connectAll();
+    const kept = page.allMicrogear;
+    expect(clients.created.map((c) => c.key)).toEqual(['key1', 'key2']);
+
+    data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(2), gateConfig(3)] });
+    await vi.waitFor(
+      () => expect(page.allConfig.map((g) => g.netpieKey.app_id)).toEqual(['APP2', 'APP3']),
+      {
+        timeout: 4000,
+      },
+    );
+    fixture.detectChanges();
+    // A difference: the gate that stays keeps its link.
+    expect(page.allMicrogear[0]).toBe(kept[1]);
+    expect(text()).not.toContain('not answering');
+    expect(log.filter((call) => call === 'netpieconfig')).toHaveLength(2);
+  });
+
+  it('tells a member removed from a gate, by a toast and a line on the empty list', async () => {
+    await open({
+      status: 'ok',
+      message: [gateConfig(1, { door: { alias: 'gate1', name: 'Back <b>gate</b>' } })],
+    });
+    data.answer = Promise.resolve({ status: 'ok', message: [] });
+    await page.getNetpieConfig();
+    fixture.detectChanges();
+    expect(toasts.shown).toEqual(['You were removed from Back <b>gate</b>']);
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.removed-from');
+    expect(line?.textContent?.trim()).toBe('You were removed from Back <b>gate</b>');
+    expect(line?.querySelector('b')).toBeNull();
+  });
+
   it('pairs each gate with its own link and keeps a deleted key without controls', async () => {
     await open({ status: 'ok', message: [gateConfig(1), gateConfig(2, {}, 'delete')], unsubs: '' });
     expect(page.allConfig.length).toBe(2);
@@ -143,7 +189,7 @@ describe('HomePage', () => {
 
     expect(log).toEqual(['netpieconfig', 'register GateRemote01']);
     registrationDone();
-    expect(log.slice(2)).toEqual(['subscribe APP1', 'subscribe APP2']);
+    expect(log.slice(2)).toEqual(['subscribe APP1 APP2']);
   });
 
   it('drops the listed topics in order, confirming each right after asking to drop it', async () => {
@@ -211,11 +257,24 @@ describe('HomePage', () => {
       ['lightOff', 'off'],
     ] as const)('%s sends "%s" to the selected gate only, with a wait', async (method, sent) => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page[method]();
-      await fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(200);
       expect(clients.created.map((c) => c.chats)).toEqual([[{ alias: 'gate1', text: sent }], []]);
-      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 10000]]);
+      // Shown 200 ms after the press, it ends 10 s after the press.
+      expect(overlays.shown().map((w) => [w.text, w.durationMs])).toEqual([['Please Wait', 9800]]);
       expect(page.currentMicrogear?.isLoading).toBe(true);
+    });
+
+    it('a press counts its gate as recently used, linked or not', () => {
+      const recent = TestBed.inject(RecentGates);
+      expect(recent.recent()).toEqual([]);
+      page.lock();
+      expect(recent.recent()).toEqual(['APP1']);
+      page['selectGate'](1);
+      connectAll();
+      page.status();
+      expect(recent.recent()).toEqual(['APP2', 'APP1']);
     });
 
     it('status greys the label, shown only once the next event copies it, until the answer', async () => {
@@ -269,11 +328,21 @@ describe('HomePage', () => {
       expect([overlays.shown(), page.currentMicrogear?.isLoading]).toEqual([[], false]);
     });
 
-    it('an answer that comes before the wait overlay exists keeps it from showing', async () => {
+    it('shows the wait overlay only when no answer came within 200 ms of the press', async () => {
       connectAll();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       page.lock();
+      await vi.advanceTimersByTimeAsync(199);
+      expect([overlays.waits.length, page.currentMicrogear?.isLoading]).toEqual([0, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlays.shown().map((w) => w.text)).toEqual(['Please Wait']);
       clients.created[0].fireMessage('/APP1/rxz_status', 'LOCKED');
-      await fixture.whenStable();
+      expect(overlays.shown()).toEqual([]);
+
+      page.unlock();
+      await vi.advanceTimersByTimeAsync(150);
+      clients.created[0].fireMessage('/APP1/rxz_status', 'UNLOCKED');
+      await vi.advanceTimersByTimeAsync(10000);
       expect([overlays.waits.length, overlays.shown()]).toEqual([1, []]);
     });
 
@@ -342,6 +411,7 @@ describe('HomePage', () => {
       // Back again: presses wait for its answer as before.
       clients.created[0].firePresent({ type: 'online', alias: 'gate1' });
       page.openAndClose();
+      await vi.advanceTimersByTimeAsync(200);
       expect(overlays.waits.length).toBe(1);
     });
 
@@ -400,7 +470,7 @@ describe('HomePage', () => {
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
       // The account events' own resume listener lives for the whole run.
-      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 2]);
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([5, 3]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
@@ -481,10 +551,10 @@ describe('HomePage', () => {
         clients.created[2].fireConnected();
         clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       });
+      // A gate's first connection is no word of any gate's: it ends no wait.
       expect(steps).toEqual([
         'dismiss outside',
         'view outside',
-        'dismiss outside',
         'view outside',
         'dismiss inside',
         'view inside',
@@ -535,6 +605,23 @@ describe('HomePage', () => {
       expect(buttons()).toContain('Refresh gates');
       page.refresh();
       expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
+    });
+
+    it('tells an expired guest so, with no refresh that could not help', async () => {
+      const guest = {
+        label: 'Cleaner',
+        valid_from: '2026-03-03T00:00:00Z',
+        valid_until: '2026-03-04T00:00:00Z',
+        week_days: '',
+        day_hours: '',
+        time_zone: 'Asia/Bangkok',
+        stretches: [],
+      };
+      fixture.destroy();
+      await open({ status: 'ok', message: [gateConfig(3, { guest })] });
+      fixture.detectChanges();
+      expect(truth()).toEqual(['refused', 'This key has expired']);
+      expect(buttons()).not.toContain('Refresh gates');
     });
 
     it('on resume asks every gate, replacing quiet links; when the network returns, replaces all', () => {
@@ -713,8 +800,7 @@ describe('HomePage', () => {
       await settle();
       // Topics are added for new gates only, after the one registration.
       expect(log.filter((entry) => entry.startsWith('subscribe'))).toEqual([
-        'subscribe APP1',
-        'subscribe APP2',
+        'subscribe APP1 APP2',
         'subscribe APP3',
       ]);
       expect(clients.created[0].disconnected).toBe(true);
@@ -779,9 +865,12 @@ describe('HomePage', () => {
       expect(toasts.shown[1]).toBe('A gate: your request was declined');
     });
 
-    it('loads once when the stream opens again, and a burst of events costs at most two loads', async () => {
+    it('loads once when the stream opens again (not at its first opening), and a burst of events costs at most two loads', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
+      notifications.open();
+      await settle();
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([0, 0]);
       notifications.open();
       await settle();
       expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);
@@ -816,16 +905,20 @@ describe('HomePage', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-fab-button')).toBeNull();
       expect(text()).toContain('No internet connection');
       expect(text()).not.toContain('Last known');
+      expect(text()).toContain('Gate 1 — Not heard from yet');
       network.go('wifi');
       fixture.detectChanges();
       expect(buttons()).toContain('lock');
       expect(overlays.waits).toEqual([]);
     });
 
-    it("offline, says so in words beside the refresh button, with the selected gate's last status", async () => {
+    it("offline, says so in words beside the refresh button, with every gate's last status", async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 11, 24, 14, 2, 30));
-      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+      await open({
+        status: 'ok',
+        message: [gateConfig(1), gateConfig(2), gateConfig(3), gateConfig(4, {}, 'delete')],
+      });
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       clients.created[1].fireMessage('/APP2/rxz_status', 'OPENED');
@@ -835,7 +928,9 @@ describe('HomePage', () => {
       const lines = (fixture.nativeElement as HTMLElement).querySelectorAll('.offline p');
       expect(Array.from(lines, (line) => line.textContent?.trim())).toEqual([
         'No internet connection',
-        'Last known: CLOSED at 14:02',
+        'Gate 1 — Last known: CLOSED at 14:02',
+        'Gate 2 — Last known: OPENED at 14:02',
+        'Gate 3 — Not heard from yet',
       ]);
     });
 

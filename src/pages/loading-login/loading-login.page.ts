@@ -8,6 +8,7 @@ import { DeviceId } from '../../platform/device-id/device-id';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
+import { KeptGateList, keptAfterMs } from '../../providers/data/kept-gate-list';
 import { ApiResult } from '../../providers/data/records';
 import { PendingSignIn } from '../waiting/pending-signin';
 import { loginStep } from './login-step';
@@ -27,6 +28,10 @@ export class LoadingLoginPage implements OnDestroy {
   private readonly network = inject(Network);
   private readonly messaging = inject(MessagingClientFactory);
   private readonly deviceId = inject(DeviceId);
+  private readonly kept = inject(KeptGateList);
+  /** The stack has been replaced (or is about to be): later answers change nothing. */
+  private routed = false;
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly mailLink = inject(MailLinkStep);
   private readonly pendingSignIn = inject(PendingSignIn);
   /** Ends the failure alert and its wait for the network. */
@@ -41,33 +46,55 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.slowTimer);
     this.endFailure(false);
   }
 
   async startLoading(): Promise<void> {
-    // Presented in one frame: the login waits for presenting to complete, and a person at
-    // the gate should not wait for an animation.
+    // The login goes out first; the overlay's code loads and shows while it is out, in one
+    // frame (a person at the gate should not wait for an animation), unless it came back.
+    let answered = false;
+    this.getLoginStatus(() => (answered = true));
     const loading = await this.overlays.createWait('Loading Data Please Wait', undefined, {
       animated: false,
     });
+    if (answered) {
+      void loading.dismiss();
+      return;
+    }
     this.loading = loading;
     await loading.present();
-    this.getLoginStatus();
+    // An answer during presenting found the overlay not yet up.
+    if (answered) void loading.dismiss();
   }
 
-  getLoginStatus(): void {
+  getLoginStatus(settled: () => void = () => undefined): void {
+    clearTimeout(this.slowTimer);
+    // A service that does not answer in time leaves the gates it listed last open meanwhile.
+    this.slowTimer = setTimeout(() => void this.openKeptGates(), keptAfterMs);
     this.data.postLogin().then(
-      (answer) => this.onAnswer(answer),
-      (error: unknown) => this.onFailure(error),
+      (answer) => {
+        settled();
+        this.onAnswer(answer);
+      },
+      (error: unknown) => {
+        settled();
+        this.onFailure(error);
+      },
     );
     // The home screen's links need the messaging library: it comes while the login is out. A
     // browser profile seen the first time holds no account yet: its first screen is the form.
+    // The home screen's code comes meanwhile too: a device seen before most likely goes there.
     void this.deviceId.knownBefore().then((known) => {
-      if (known) this.messaging.prepare();
+      if (!known) return;
+      this.messaging.prepare();
+      void homeScreen.loadModule();
     });
   }
 
   private onAnswer(answer: ApiResult | null): void {
+    clearTimeout(this.slowTimer);
+    if (this.routed) return;
     if (answer === null) {
       this.onFailure('empty answer');
       return;
@@ -80,7 +107,7 @@ export class LoadingLoginPage implements OnDestroy {
         // A device that asked to sign in waits for the mail again after a reload.
         const signIn = this.pendingSignIn.kept();
         if (signIn) this.routeTo(waitingScreen, { signin: signIn.email });
-        else this.routeTo(registerScreen);
+        else void this.registerAgain();
         break;
       }
       case 'pass':
@@ -88,23 +115,41 @@ export class LoadingLoginPage implements OnDestroy {
         this.routeTo(homeScreen);
         break;
       case 'waiting':
+        void this.kept.forget();
         this.routeTo(waitingScreen);
         break;
       case 'error':
         this.data.setUuid();
         void this.startLoading();
         break;
+      // Never an empty screen: the person can try again.
       case 'unknown-message':
         this.logger.log('Login: no screen for the answer', answer);
+        this.offerRetry();
         break;
       case 'refused':
         this.logger.log('Login refused', answer);
+        this.offerRetry();
         break;
     }
   }
 
+  /**
+   * The device is not (or no longer) known. One that kept gates was someone's until it was
+   * removed from their account: its form says so. The keys it kept are no longer its own.
+   */
+  private async registerAgain(): Promise<void> {
+    this.routed = true;
+    const kept = await this.kept.read();
+    await this.kept.forget();
+    const owner = kept?.gates[0]?.netpieRegister.name;
+    this.routed = false;
+    this.routeTo(registerScreen, owner ? { removedFrom: owner } : undefined);
+  }
+
   /** Leaves the stack alone until the overlay's dismissal has started. */
   private routeTo(screen: Screen, params?: Record<string, unknown>): void {
+    this.routed = true;
     setTimeout(() => {
       this.navigator
         .setRoot(screen, params)
@@ -117,7 +162,26 @@ export class LoadingLoginPage implements OnDestroy {
    * when the network comes back (the failure was most likely its absence).
    */
   private onFailure(error: unknown): void {
+    clearTimeout(this.slowTimer);
+    if (this.routed) return;
     this.logger.log('Login failed', error);
+    void this.openKeptGates().then((opened) => {
+      if (!opened) this.offerRetry();
+    });
+  }
+
+  /** The gates of the list kept on the device, when there is one; the home screen tries the service again. */
+  private async openKeptGates(): Promise<boolean> {
+    const kept = await this.kept.read();
+    if (!kept || this.routed) return this.routed;
+    this.logger.log('Account service away: opening the kept gates');
+    void this.loading?.dismiss();
+    this.endFailure(true);
+    this.routeTo(homeScreen);
+    return true;
+  }
+
+  private offerRetry(): void {
     void this.loading?.dismiss();
     this.endFailure(false);
     const alert = new AbortController();

@@ -157,6 +157,18 @@ describe('WaitingPage', () => {
       expect(roots().length).toBe(1);
     });
 
+    it('a new address that waits stays here while the old one works, until confirmed or LATER', async () => {
+      const changing = { ...profile, pending_email: 'new@mail.co' };
+      await enterWith(answer(changing), answer('pass'));
+      expect(roots()).toEqual([]);
+      expect(shownLines()).toContain('New email, once you confirm it on this device : new@mail.co');
+      const later = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+        (button: Element) => button.textContent?.trim() === 'LATER',
+      ) as HTMLElement;
+      later.click();
+      expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+
     it('a confirmation event goes on at once', () => {
       const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
       stream.send({ type: 'account', kind: 'confirmed' });
@@ -207,6 +219,16 @@ describe('WaitingPage', () => {
       sent.flush(answer('signed in'));
       await used;
       expect(roots()).toEqual([{ kind: 'setRoot', screen: LoadingLoginPage, params: undefined }]);
+    });
+
+    it('says at once when one of the account’s devices refuses the request', () => {
+      const stream = TestBed.inject(NotificationClientFactory) as FakeNotificationClientFactory;
+      stream.send({ type: 'account', kind: 'signin-refused' });
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('[role="alert"]').textContent.trim()).toBe(
+        'This sign-in was refused on one of the account’s devices.',
+      );
+      expect(roots()).toEqual([]);
     });
 
     it('BACK stops waiting and opens the form with the address', () => {

@@ -45,6 +45,8 @@ export class WaitingPage implements OnInit {
   name = '';
   email = '';
   phone = '';
+  /** A new address that counts once it is confirmed here; the account keeps `email` till then. */
+  pendingEmail?: string;
   /** The code from the mail, for a mail read on another device. */
   code = '';
   /** Why the code did nothing. */
@@ -59,6 +61,13 @@ export class WaitingPage implements OnInit {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => this.goOn());
+    // One of the account's devices said "That wasn't me": the link and code are void now.
+    this.accountEvents.events$
+      .pipe(
+        filter((event) => event.kind === 'signin-refused' && this.signin !== undefined),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => (this.codeProblem = mailAnswerText('signin', { kind: 'refused' })));
     this.accountEvents.resync$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.checkConfirmed());
@@ -66,22 +75,28 @@ export class WaitingPage implements OnInit {
 
   ionViewDidEnter(): void {
     // A device that waits to sign in is nobody's yet: it has no profile to show.
-    if (this.signin === undefined) this.getUserConfig();
-    this.checkConfirmed();
+    if (this.signin === undefined) {
+      void this.getUserConfig().then(() => this.checkConfirmed());
+    } else {
+      this.checkConfirmed();
+    }
   }
 
-  /** A login that passes means the address is confirmed. */
+  /**
+   * A login that passes means the address is confirmed, unless a new one waits for its
+   * confirmation here (the account keeps working with the old one meanwhile).
+   */
   checkConfirmed(): void {
     this.data.postLogin().then(
       (answer) => {
-        if (answer && loginStep(answer) === 'pass') this.goOn();
+        if (answer && loginStep(answer) === 'pass' && this.pendingEmail === undefined) this.goOn();
       },
       (error: unknown) => this.logger.log('Waiting: login check failed', error),
     );
   }
 
-  getUserConfig(): void {
-    this.data.postUserConfig().then(
+  getUserConfig(): Promise<void> {
+    return this.data.postUserConfig().then(
       (answer) => this.showProfile(answer),
       (error: unknown) => this.logger.log('Profile request failed', error),
     );
@@ -109,7 +124,7 @@ export class WaitingPage implements OnInit {
         if (answer?.status === 'ok') {
           return this.overlays.alert({
             subTitle: 'The mail has been sent again.',
-            message: `Please open the link in the new mail to ${this.email}.`,
+            message: `Please open the link in the new mail to ${this.pendingEmail ?? this.email}.`,
             buttons: ['OK'],
           });
         }
@@ -185,6 +200,7 @@ export class WaitingPage implements OnInit {
       return null;
     });
     if (answer?.status === 'ok') {
+      this.codeProblem = '';
       return this.overlays.alert({
         subTitle: 'The mail has been sent again.',
         message: `Please open the link in the new mail to ${email} on this device, or type its code here.`,
@@ -194,6 +210,11 @@ export class WaitingPage implements OnInit {
     // Signed in meanwhile (the service refuses a device that is in): the screen goes on.
     this.checkConfirmed();
     return this.tryLater();
+  }
+
+  /** LATER: the account goes on with its old address; the new one's mail stays valid for a day. */
+  later(): void {
+    this.goOn();
   }
 
   /** Through the start screen, whose login routes a confirmed user to the home screen. */
@@ -217,5 +238,7 @@ export class WaitingPage implements OnInit {
     this.name = profile['name'];
     this.email = profile['email'];
     this.phone = profile['phone_number'];
+    const pending = (profile as Record<string, unknown>)['pending_email'];
+    this.pendingEmail = typeof pending === 'string' && pending !== '' ? pending : undefined;
   }
 }

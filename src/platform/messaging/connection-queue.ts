@@ -1,5 +1,7 @@
 /** A granted turn to open one connection; give it back once the attempt has ended either way. */
 export interface ConnectionTurn {
+  /** The lowest of 0 to maxConnecting - 1 no other turn holds: e.g. which broker port to use. */
+  slot: number;
   done(): void;
 }
 
@@ -20,14 +22,15 @@ export interface WaitOptions {
 }
 
 interface Waiter {
-  priority: number;
+  /** Read whenever a turn is given: a gate picked meanwhile moves to the front. */
+  priority: () => number;
   grant: () => void;
 }
 
 // Browsers hold back WebSockets that are still connecting once a dozen or so are pending
 // in one page: 100 links on one endpoint took 5.1 s all at once and 1.3-1.4 s with 2, 3 or 4
 // at a time (no difference beyond noise), a little more with 1.
-const DEFAULT_MAX_CONNECTING = 2;
+export const DEFAULT_MAX_CONNECTING = 2;
 const DEFAULT_MAX_HOLD_MS = 10000;
 
 /**
@@ -40,6 +43,7 @@ export class ConnectionQueue {
   private readonly random: () => number;
   private readonly waiting: Waiter[] = [];
   private connecting = 0;
+  private readonly slots = new Set<number>();
   private holding = false;
 
   constructor(options: ConnectionQueueOptions = {}) {
@@ -72,13 +76,16 @@ export class ConnectionQueue {
     this.next();
   }
 
-  async wait(priority: number, options: WaitOptions = {}): Promise<ConnectionTurn> {
+  async wait(
+    priority: number | (() => number),
+    options: WaitOptions = {},
+  ): Promise<ConnectionTurn> {
     const { signal, jitterMs = 0 } = options;
     if (jitterMs > 0) await delay(this.random() * jitterMs, signal);
     signal?.throwIfAborted();
     return new Promise<ConnectionTurn>((resolve, reject) => {
       const waiter: Waiter = {
-        priority,
+        priority: typeof priority === 'number' ? () => priority : priority,
         grant: () => {
           signal?.removeEventListener('abort', leave);
           resolve(this.turn(signal));
@@ -90,15 +97,16 @@ export class ConnectionQueue {
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', leave, { once: true });
-      // Behind every waiter of the same or a lower number: arrival order breaks ties.
-      const at = this.waiting.findIndex((w) => w.priority > priority);
-      this.waiting.splice(at < 0 ? this.waiting.length : at, 0, waiter);
+      this.waiting.push(waiter);
       this.next();
     });
   }
 
   private turn(signal: AbortSignal | undefined): ConnectionTurn {
     this.connecting++;
+    let slot = 0;
+    while (this.slots.has(slot)) slot++;
+    this.slots.add(slot);
     let held = true;
     const done = () => {
       if (!held) return;
@@ -106,20 +114,31 @@ export class ConnectionQueue {
       clearTimeout(timer);
       signal?.removeEventListener('abort', done);
       this.connecting--;
+      this.slots.delete(slot);
       this.next();
     };
     const timer = setTimeout(done, this.maxHoldMs);
     signal?.addEventListener('abort', done, { once: true });
-    return { done };
+    return { slot, done };
   }
 
   private next(): void {
     while (this.connecting < this.maxConnecting) {
-      const first = this.waiting[0];
-      if (!first || (this.holding && first.priority > 0)) return;
-      this.waiting.shift();
+      const at = this.firstInLine();
+      const first = this.waiting[at];
+      if (!first || (this.holding && first.priority() > 0)) return;
+      this.waiting.splice(at, 1);
       first.grant();
     }
+  }
+
+  /** The lowest number, of equal ones the earliest arrival. */
+  private firstInLine(): number {
+    let best = 0;
+    this.waiting.forEach((waiter, at) => {
+      if (waiter.priority() < this.waiting[best]!.priority()) best = at;
+    });
+    return best;
   }
 }
 

@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS, brokerAddresses } from '../../app/settings';
 import { DeviceId } from '../device-id/device-id';
-import { ConnectionQueue } from './connection-queue';
+import { ConnectionQueue, DEFAULT_MAX_CONNECTING } from './connection-queue';
 import type { MessagingClient } from './messaging-client';
 import { deviceTag } from './device-tag';
 import type { MessagingClientFactory } from './messaging-client-factory';
@@ -10,10 +10,15 @@ import { ZoneFreeMessagingClient } from './zone-free-messaging-client';
 
 @Injectable()
 export class MqttMessagingClientFactory implements MessagingClientFactory {
-  private readonly brokerUrl = inject(APP_SETTINGS).brokerUrl;
+  private readonly brokerUrls = brokerAddresses(inject(APP_SETTINGS).brokerUrl);
   private readonly zone = inject(NgZone);
-  /** One for the whole page: the browser holds back WebSockets per page, not per link. */
-  private readonly queue = new ConnectionQueue();
+  /**
+   * One for the whole page: the browser holds back WebSockets per page, not per link. It opens
+   * one at a time per address, so each address gets an attempt of its own at a time.
+   */
+  private readonly queue = new ConnectionQueue({
+    maxConnecting: Math.max(DEFAULT_MAX_CONNECTING, this.brokerUrls.length),
+  });
   private readonly deviceId = inject(DeviceId);
   /** Each press then says on which of the person's devices it was made. */
   private readonly tagOf = (appid: string) =>
@@ -21,7 +26,7 @@ export class MqttMessagingClientFactory implements MessagingClientFactory {
 
   create(key: string, secret: string): MessagingClient {
     const client = new MqttMessagingClient(
-      this.brokerUrl,
+      this.brokerUrls,
       key,
       secret,
       undefined,

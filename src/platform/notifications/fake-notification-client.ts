@@ -22,6 +22,10 @@ export class FakeNotificationClient implements NotificationClient {
     this.record(`subscribe ${topic}`, done);
   }
 
+  subscribeAll(topics: readonly string[], done: NotificationDone): void {
+    this.record(`subscribe ${topics.join(' ')}`, done);
+  }
+
   unsubscribe(topic: string, done: NotificationDone): void {
     this.record(`unsubscribe ${topic}`, done);
   }

@@ -44,14 +44,21 @@ export class FirebaseNotificationClient implements NotificationClient {
   subscribe(topic: string, done: NotificationDone): void {
     settle(async () => {
       await this.options.firebase.subscribeToTopic(topic);
-      await this.tellService('subscribe', topic);
+      await this.tellService('subscribe', { topic });
+    }, done);
+  }
+
+  subscribeAll(topics: readonly string[], done: NotificationDone): void {
+    settle(async () => {
+      for (const topic of topics) await this.options.firebase.subscribeToTopic(topic);
+      await this.tellService('subscribe', { topics });
     }, done);
   }
 
   unsubscribe(topic: string, done: NotificationDone): void {
     settle(async () => {
       await this.options.firebase.unsubscribeFromTopic(topic);
-      await this.tellService('unsubscribe', topic);
+      await this.tellService('unsubscribe', { topic });
     }, done);
   }
 
@@ -64,11 +71,14 @@ export class FirebaseNotificationClient implements NotificationClient {
   }
 
   /** Which gates the person wants to hear; nothing to tell before the token is registered. */
-  private async tellService(action: string, topic: string): Promise<void> {
+  private async tellService(
+    action: string,
+    about: { topic: string } | { topics: readonly string[] },
+  ): Promise<void> {
     if (!this.installationId) return;
     await postToNotifyService(this.notifyUrl, action, {
       installationId: this.installationId,
-      topic,
+      ...about,
     });
   }
 }

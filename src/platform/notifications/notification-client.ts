@@ -14,6 +14,8 @@ export interface NotificationClientOptions {
 export interface NotificationClient {
   regisApplication(appKey: string, done: NotificationDone): void;
   subscribe(topic: string, done: NotificationDone): void;
+  /** Several topics in as few requests as may be; done once, for all of them. */
+  subscribeAll(topics: readonly string[], done: NotificationDone): void;
   unsubscribe(topic: string, done: NotificationDone): void;
   turnOnNotification(done: NotificationDone): void;
   turnOffNotification(done: NotificationDone): void;

@@ -4,7 +4,7 @@ import * as v from 'valibot';
 export async function postToNotifyService(
   baseUrl: string,
   action: string,
-  body: Record<string, string>,
+  body: Record<string, string | readonly string[]>,
 ): Promise<unknown> {
   const response = await fetch(`${baseUrl}${action}`, {
     method: 'POST',

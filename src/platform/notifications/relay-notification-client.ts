@@ -90,31 +90,51 @@ export class RelayNotificationClient implements NotificationClient {
   }
 
   subscribe(topic: string, done: NotificationDone): void {
-    settle(() => this.postForInstallation('subscribe', { topic }), done);
+    settle(async () => void (await this.postForInstallation('subscribe', { topic })), done);
+  }
+
+  subscribeAll(topics: readonly string[], done: NotificationDone): void {
+    settle(async () => {
+      const refused: string[] = [];
+      for (let at = 0; at < topics.length; at += TOPICS_PER_REQUEST) {
+        const answer = await this.postForInstallation('subscribe', {
+          topics: topics.slice(at, at + TOPICS_PER_REQUEST),
+        });
+        if (v.is(batchAnswer, answer)) refused.push(...answer.refused);
+      }
+      if (refused.length > 0) throw new Error(`Subscriptions refused: ${refused.join(', ')}`);
+    }, done);
   }
 
   unsubscribe(topic: string, done: NotificationDone): void {
-    settle(() => this.postForInstallation('unsubscribe', { topic }), done);
+    settle(async () => void (await this.postForInstallation('unsubscribe', { topic })), done);
   }
 
   turnOnNotification(done: NotificationDone): void {
-    settle(() => this.postForInstallation('on', {}), done);
+    settle(async () => void (await this.postForInstallation('on', {})), done);
   }
 
   turnOffNotification(done: NotificationDone): void {
-    settle(() => this.postForInstallation('off', {}), done);
+    settle(async () => void (await this.postForInstallation('off', {})), done);
   }
 
-  private async postForInstallation(action: string, body: Record<string, string>): Promise<void> {
+  private async postForInstallation(
+    action: string,
+    body: Record<string, string | readonly string[]>,
+  ): Promise<unknown> {
     const installationId = this.session.installationId;
     if (!installationId) throw new Error('Not registered with the notification service');
-    await this.post(action, { installationId, ...body });
+    return this.post(action, { installationId, ...body });
   }
 
-  private post(action: string, body: Record<string, string>): Promise<unknown> {
+  private post(action: string, body: Record<string, string | readonly string[]>): Promise<unknown> {
     return postToNotifyService(this.session.baseUrl, action, body);
   }
 }
+
+/** The service takes at most this many topics in one request. */
+const TOPICS_PER_REQUEST = 500;
+const batchAnswer = v.object({ refused: v.array(v.string()) });
 
 const typedEvent = v.object({ type: v.string() });
 const alertEvent = v.object({ title: v.string(), body: v.string() });

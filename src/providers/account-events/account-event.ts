@@ -7,6 +7,7 @@ export type AccountEventKind =
   | 'members'
   | 'confirmed'
   | 'signin-asked'
+  | 'signin-refused'
   | 'device-added';
 
 /**
@@ -33,6 +34,7 @@ const kinds: readonly string[] = [
   'members',
   'confirmed',
   'signin-asked',
+  'signin-refused',
   'device-added',
 ] satisfies AccountEventKind[];
 

@@ -11,6 +11,12 @@ import { readAccountEvent, type AccountEvent } from './account-event';
 export type { AccountEvent, AccountEventKind } from './account-event';
 
 /**
+ * Why readers should load again. The stream's first opening follows soon after a screen's own
+ * first load when that screen opened it: such a screen may take it as nothing missed.
+ */
+export type ResyncReason = 'first-open' | 'reopened' | 'resumed';
+
+/**
  * What the gate service tells this device about the person's account, read off the device's
  * notification stream (no connection of its own). Events are hints: `resync$` says when some
  * may have been missed (the stream opened again, the app came back), so readers load once.
@@ -25,15 +31,20 @@ export class AccountEvents {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly appKey = inject(APP_SETTINGS).appNotificationKey;
   private readonly events = new Subject<AccountEvent>();
-  private readonly resync = new Subject<void>();
+  private readonly resync = new Subject<ResyncReason>();
   private streamAsked = false;
+  private openedOnce = false;
 
   readonly events$: Observable<AccountEvent> = this.events.asObservable();
-  readonly resync$: Observable<void> = this.resync.asObservable();
+  readonly resync$: Observable<ResyncReason> = this.resync.asObservable();
 
   constructor() {
     this.notifications.listen({
-      opened: () => this.zone.run(() => this.resync.next()),
+      opened: () => {
+        const reason = this.openedOnce ? 'reopened' : 'first-open';
+        this.openedOnce = true;
+        this.zone.run(() => this.resync.next(reason));
+      },
       data: (message) => {
         const event = readAccountEvent(message);
         if (!event) return;
@@ -42,7 +53,7 @@ export class AccountEvents {
       },
     });
     this.lifecycle
-      .addResumeListener(() => this.zone.run(() => this.resync.next()))
+      .addResumeListener(() => this.zone.run(() => this.resync.next('resumed')))
       .catch((error: unknown) => this.logger.log('Resume listener not added', error));
   }
 

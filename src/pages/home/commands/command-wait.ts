@@ -6,6 +6,8 @@ import type { Delivery, GateLink } from '../links/gate-link';
 import { LatestWait } from './latest-wait';
 
 export const commandWaitMs = 10000;
+/** Most answers come sooner: an overlay for those would only flash over the answer. */
+export const commandWaitDelayMs = 200;
 
 /** Commands to the selected gate, and the one wait that the screen tracks for them. */
 @Injectable()
@@ -15,6 +17,7 @@ export class CommandWait {
     inject(Logger),
     'Please Wait',
     commandWaitMs,
+    commandWaitDelayMs,
   );
 
   get loading(): WaitOverlay | undefined {

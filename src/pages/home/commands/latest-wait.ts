@@ -5,7 +5,8 @@ import type { WaitOverlay } from '../../../app/overlays/overlay.types';
 /**
  * Self-dismissing wait overlays of which only the latest is tracked. Overlays are
  * created asynchronously, so the awaited event may come before the overlay exists:
- * such an overlay is never shown.
+ * such an overlay is never shown. With a delay, one is shown only if the wait lasts that long
+ * (and ends when it would have without one).
  */
 export class LatestWait {
   current?: WaitOverlay;
@@ -17,13 +18,19 @@ export class LatestWait {
     private readonly logger: Logger,
     private readonly text: string,
     private readonly durationMs: number,
+    private readonly delayMs = 0,
   ) {}
 
   show(): void {
     const ticket = ++this.started;
+    if (this.delayMs === 0) this.create(ticket);
+    else setTimeout(() => this.ended < ticket && this.create(ticket), this.delayMs);
+  }
+
+  private create(ticket: number): void {
     this.overlays
       // Waits come with every press: one overlay, shown at once, serves them all.
-      .createWait(this.text, this.durationMs, { animated: false, shared: true })
+      .createWait(this.text, this.durationMs - this.delayMs, { animated: false, shared: true })
       .then(async (overlay) => {
         if (ticket === this.started) this.current = overlay;
         if (this.ended >= ticket) return;

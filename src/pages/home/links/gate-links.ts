@@ -26,7 +26,8 @@ export const LINK_CAP = new InjectionToken<number>('links per page', {
 
 /**
  * At start the other links wait until the selected gate has said its first word (or its attempt
- * failed), so that nothing competes with it; a gate that stays silent holds them this long.
+ * failed), so that nothing competes with it; a gate that stays silent holds them this long, or
+ * over a slow network three of its round trips (its connection, its presence, its status).
  */
 export const firstWordWaitMs = 3000;
 
@@ -38,18 +39,13 @@ export type LinkChange = 'event' | 'state';
 
 /**
  * A link stays as long as its gate is reached with the same key, under the same alias and role
- * (and, for a guest key, the same window).
+ * (and, for a guest key, the same window as set: its stretches are worked out from "now" and
+ * move on with every list).
  */
 function linkKey(config: GateConfig): string {
   const { app_id, app_key, app_secret } = config.netpieKey;
-  return JSON.stringify([
-    app_id,
-    app_key,
-    app_secret,
-    config.door.alias,
-    config.role,
-    config.guest,
-  ]);
+  const window = config.guest && { ...config.guest, stretches: undefined };
+  return JSON.stringify([app_id, app_key, app_secret, config.door.alias, config.role, window]);
 }
 
 const isLink = (link: GateLink | undefined): link is GateLink => link !== undefined;
@@ -136,6 +132,7 @@ export class GateLinks implements OnDestroy {
       if (link) {
         kept.delete(key);
         link.isNewRequest = config.isNewRequest > 0;
+        if (config.guest) link.guestWindowTold(config.guest);
         return link;
       }
       const created = new GateLink(
@@ -250,8 +247,24 @@ export class GateLinks implements OnDestroy {
 
   private holdOthers(): void {
     this.clients.holdOthers();
+    const since = Date.now();
+    let extended = false;
+    const expire = () => {
+      const link = this.selected();
+      const roundTrip = link?.client.roundTripMs();
+      // An attempt still under way has measured nothing yet: it gets one more period.
+      const until =
+        roundTrip !== undefined
+          ? since + 3 * roundTrip
+          : link?.firstConnecting && !extended
+            ? Date.now() + firstWordWaitMs
+            : 0;
+      extended = true;
+      if (until > Date.now()) this.holdTimer = setTimeout(expire, until - Date.now());
+      else this.releaseOthers();
+    };
     this.zone.runOutsideAngular(() => {
-      this.holdTimer = setTimeout(() => this.releaseOthers(), firstWordWaitMs);
+      this.holdTimer = setTimeout(expire, firstWordWaitMs);
     });
   }
 
@@ -270,6 +283,10 @@ export class GateLinks implements OnDestroy {
       () => {
         this.epoch.update((e) => e + 1);
         this.tell('state');
+      },
+      () => {
+        const at = this.index();
+        return at === undefined ? undefined : this.aligned()[at];
       },
     );
   }

@@ -78,12 +78,18 @@ export class NotificationTopics {
         (error: unknown) => this.logger.log('Topic drop confirmation failed', entry.app_id, error),
       );
     }
+    // One request for every gate, however many.
+    const topics: string[] = [];
     for (const gate of gates) {
       const topic = gate.netpieKey.app_id;
-      if (onlyNew && this.subscribed.has(topic)) continue;
+      if ((onlyNew && this.subscribed.has(topic)) || topics.includes(topic)) continue;
       this.subscribed.add(topic);
-      this.subscribeNotification(topic);
+      topics.push(topic);
     }
+    if (topics.length === 0) return;
+    this.client.subscribeAll(topics, (result) =>
+      this.logDone(`Subscription to ${topics.length} topic(s)`, result),
+    );
   }
 
   private logDone(what: string, result: NotificationResult): void {
