@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, lockedRows, type Db } from '../db/database';
 import {
   confirmAddressChange,
   mailUndoLink,
@@ -163,8 +163,21 @@ async function mailWithinCaps(
   changing = false,
 ): Promise<boolean> {
   const request: MailRequest = { kind: 'confirm', email, deviceId };
-  const held = await confirmationHeld(ctx.db, deviceId, email);
-  await noteMailRequest(ctx.db, request, !held);
+  // Checked and counted while the asking account's row (and the address's) is held: resends
+  // sent at once see each other's mails.
+  const held = await ctx.db.transaction().execute(async (trx) => {
+    const asker = trx.selectFrom('devices').select('user_id').where('device_id', '=', deviceId);
+    await lockedRows(
+      trx,
+      trx
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([sameEmail(email), eb('id', 'in', asker)])),
+    ).execute();
+    const over = await confirmationHeld(trx, deviceId, email);
+    await noteMailRequest(trx, request, !over);
+    return over;
+  });
   if (held) {
     ctx.log(HELD_BACK);
     return false;

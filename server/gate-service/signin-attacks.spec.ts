@@ -358,4 +358,17 @@ describe('a stranger who guesses codes', () => {
     // The address had its sign-up's mail already.
     expect(mailsTo(OWNER_EMAIL)).toHaveLength(5);
   });
+
+  it('gets no more than five confirmation mails from resends sent all at once', async () => {
+    await service.post('authregis', {
+      'Auth-Key': 'newcomer',
+      Email: 'newcomer@example.com',
+      Name: 'New',
+      Phone: '0822222222',
+    });
+    await Promise.all(
+      Array.from({ length: 9 }, () => service.post('resendemail', { 'Auth-Key': 'newcomer' })),
+    );
+    expect(mailsTo('newcomer@example.com')).toHaveLength(5);
+  });
 });
