@@ -220,10 +220,10 @@ export class HomePage implements OnInit, OnDestroy {
     this.accountEvents.events$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((event) => this.accountChanged(event));
-    // The stream opened again or the app came back: what changed meanwhile is loaded once. This
-    // screen opens the stream itself after its first load: that first opening missed nothing.
-    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((reason) => {
-      if (reason === 'first-open') return;
+    // The stream opened or the app came back: what changed meanwhile is loaded once. Also the
+    // first opening: this screen opens the stream after its first load, and an event sent before
+    // the stream was open never comes.
+    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.gateLoads.request();
       this.pending.reload();
     });
