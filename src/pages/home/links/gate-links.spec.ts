@@ -306,6 +306,31 @@ describe('GateLinks', () => {
       expect(seen.slice(3)).toEqual(['event', 'event', 'event', 'event']);
     });
 
+    it("asks for the selected gate's connection before it builds the other links", () => {
+      const create = clients.create.bind(clients);
+      // For each client created: how many connections had been asked for by then.
+      const askedBefore: number[] = [];
+      vi.spyOn(clients, 'create').mockImplementation((key, secret) => {
+        askedBefore.push(clients.created.reduce((n, c) => n + c.connects.length, 0));
+        return create(key, secret);
+      });
+      links.apply([gateConfig(1), gateConfig(2), gateConfig(3)]);
+      expect(askedBefore).toEqual([0, 1, 1]);
+      expect(clients.created.map((c) => c.connects)).toEqual([['APP1'], ['APP2'], ['APP3']]);
+
+      // A gate selected further down whose key changed: its new link is built and asked first.
+      links.select('APP3');
+      askedBefore.length = 0;
+      const before = clients.created.length;
+      links.apply([gateConfig(1), withSecret(gateConfig(3), 're-issued'), gateConfig(4)]);
+      expect(clients.created.slice(before).map((c) => [c.key, c.secret, c.connects])).toEqual([
+        ['key3', 're-issued', ['APP3']],
+        ['key4', gateConfig(4).netpieKey.app_secret, ['APP4']],
+      ]);
+      expect(askedBefore).toEqual([3, 4]);
+      expect(links.selected()?.appid).toBe('APP3');
+    });
+
     it('a later list holds nothing back, and one gate alone has nothing to hold', () => {
       links.apply([gateConfig(1)]);
       expect(clients.holding).toBe(false);
