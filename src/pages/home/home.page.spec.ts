@@ -633,7 +633,18 @@ describe('HomePage', () => {
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       clients.created[0].quietMs = 2000;
       clients.created[1].quietMs = 60000;
-      lifecycle.resume();
+      // Each link's check timer is set outside Angular's zone: the links tell of their changes.
+      const timersInZone: unknown[] = [];
+      const setTimer = globalThis.setTimeout;
+      const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+        ...args: Parameters<typeof setTimer>
+      ) => {
+        if (NgZone.isInAngularZone()) timersInZone.push(args[1]);
+        return setTimer(...args);
+      }) as typeof setTimer);
+      TestBed.inject(NgZone).run(() => lifecycle.resume());
+      spy.mockRestore();
+      expect(timersInZone).toEqual([]);
       fixture.detectChanges();
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([

@@ -143,6 +143,35 @@ describe('GateLinks', () => {
     expect(links.links().map((l) => l.isConnect)).toEqual([true, true]);
   });
 
+  it("sets its links' timers outside Angular's zone, even for a list applied inside it", () => {
+    vi.useFakeTimers({ now: new Date('2027-01-04T00:00:00Z') });
+    const zones: boolean[] = [];
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimer>
+    ) => {
+      zones.push(NgZone.isInAngularZone());
+      return setTimer(...args);
+    }) as typeof setTimer);
+    const guest = {
+      label: 'Cleaner',
+      valid_from: '2027-01-04T00:00:00Z',
+      valid_until: '2027-01-25T00:00:00Z',
+      week_days: 'Tue',
+      day_hours: '09:00-12:00',
+      time_zone: 'Asia/Bangkok',
+      stretches: [{ start: '2027-01-05T02:00:00Z', end: '2027-01-05T05:00:00Z' }],
+    };
+    TestBed.inject(NgZone).run(() =>
+      links.apply(
+        [1, 2, 3].map((n) => gateConfig(n, { guest: { ...guest, label: `Guest ${n}` } })),
+      ),
+    );
+    // One guest window each; the hold on the others is set outside the zone too.
+    expect(zones.length).toBeGreaterThanOrEqual(3);
+    expect(zones.every((inside) => !inside)).toBe(true);
+  });
+
   describe('beyond 200 gates', () => {
     const gates = (n: number) => Array.from({ length: n }, (_, i) => gateConfig(i + 1));
     /** Clients with a connection asked for and not let go: sockets the page holds. */

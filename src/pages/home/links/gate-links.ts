@@ -152,7 +152,7 @@ export class GateLinks implements OnDestroy {
     const selectedConfig = at === undefined ? undefined : configs[at];
     const selected = selectedConfig && linkFor(selectedConfig);
     const openedFirst = selected && fresh.has(selected) ? selected : undefined;
-    openedFirst?.connectNetpie();
+    if (openedFirst) this.zone.runOutsideAngular(() => openedFirst.connectNetpie());
     const next = configs.map((config, i) => (i === at ? selected : linkFor(config)));
     for (const link of kept.values()) link.close();
     this.gateList.set([...configs]);
@@ -232,6 +232,12 @@ export class GateLinks implements OnDestroy {
    * others open, so that the page never holds more than the cap.
    */
   private balance(fresh: ReadonlySet<GateLink>): void {
+    // A link's timers (its guest window, its checks) run outside Angular's zone; what they
+    // change comes back through `fromLink`, into the zone for the selected gate only.
+    this.zone.runOutsideAngular(() => this.linkWanted(fresh));
+  }
+
+  private linkWanted(fresh: ReadonlySet<GateLink>): void {
     const links = this.aligned().filter(isLink);
     const linkedNow = links.filter((l) => l.linked && !fresh.has(l)).map((l) => l.appid);
     const wanted = chooseLinked(
