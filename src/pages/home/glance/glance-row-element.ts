@@ -43,14 +43,27 @@ export function glanceRowElement(r: Renderer2, onPress: () => void): GlanceRowEl
   r.setAttribute(state, 'aria-hidden', 'true');
   const stateIcon = el('span', 'state-icon', state);
   const statusLine = el('span', 'status-line', status);
-  // Told as the row's description, apart from its name.
-  const notice = el('span', 'notice');
-  r.setAttribute(notice, 'aria-hidden', 'true');
-  const badge = el('ion-badge', 'new-request');
-  r.setAttribute(badge, 'color', 'danger');
-  r.setAttribute(badge, 'aria-hidden', 'true');
-  badge.textContent = 'N';
-  const badgeWords = el('span', 'for-screen-readers');
+  // Made when first needed: most rows never show a notice or a badge.
+  let notice: HTMLSpanElement | undefined;
+  let badge: HTMLElement | undefined;
+  let badgeWords: HTMLSpanElement | undefined;
+  const noticeOf = () => {
+    if (!notice) {
+      // Told as the row's description, apart from its name.
+      notice = el('span', 'notice');
+      r.setAttribute(notice, 'aria-hidden', 'true');
+    }
+    return notice;
+  };
+  const badgeOf = () => {
+    if (!badge) {
+      badge = el('ion-badge', 'new-request');
+      r.setAttribute(badge, 'color', 'danger');
+      r.setAttribute(badge, 'aria-hidden', 'true');
+      badge.textContent = 'N';
+    }
+    return badge;
+  };
 
   const attr = (element: Element, name: string, value: string | null) =>
     value === null ? r.removeAttribute(element, name) : r.setAttribute(element, name, value);
@@ -82,12 +95,18 @@ export function glanceRowElement(r: Renderer2, onPress: () => void): GlanceRowEl
       state.style.setProperty('--state-ink', next.ink);
       stateIcon.style.setProperty('--state-icon', stateIconVar(next.icon));
       statusLine.textContent = next.words;
-      notice.id = noticeId;
-      notice.textContent = next.notice;
-      placed(notice, text, next.notice !== '');
-      badgeWords.textContent = `, ${requestsWaiting(next.requests)}`;
-      placed(badge, button, next.requests > 0);
-      placed(badgeWords, button, next.requests > 0);
+      if (next.notice || notice) {
+        const shown = noticeOf();
+        shown.id = noticeId;
+        shown.textContent = next.notice;
+        placed(shown, text, next.notice !== '');
+      }
+      if (next.requests > 0 || badgeWords) {
+        badgeWords ??= el('span', 'for-screen-readers');
+        badgeWords.textContent = `, ${requestsWaiting(next.requests)}`;
+        placed(badgeOf(), button, next.requests > 0);
+        placed(badgeWords, button, next.requests > 0);
+      }
     },
   };
   return row;
