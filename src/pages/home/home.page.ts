@@ -395,17 +395,19 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     const list = readGateList(answer, (...parts) => this.logger.log(...parts));
     this.gateListKnown(list);
+    const gone = list ? removedGates(this.allConfig, list.gates, Date.now()) : [];
+    // The selected gate's socket first; the registration and the rest of the list follow it.
+    if (list) {
+      this.gateLinks.apply(list.gates);
+      this.changeGate();
+    }
     // Registered in any case: the registration opens the stream that tells of new gates.
     this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
-    const gone = removedGates(this.allConfig, list.gates, Date.now()).map((gate) =>
-      clipDeviceText(gate),
-    );
-    for (const gate of gone) this.toasts.show(removedToast(gate));
-    if (gone.length > 0) this.removedFrom.update((names) => [...names, ...gone]);
+    const names = gone.map((gate) => clipDeviceText(gate));
+    for (const gate of names) this.toasts.show(removedToast(gate));
+    if (names.length > 0) this.removedFrom.update((all) => [...all, ...names]);
     this.fallback.arrived(list.gates);
-    this.gateLinks.apply(list.gates);
-    this.changeGate();
   }
 
   /** The account service is away: the gates kept from its last answer, with their keys. */
