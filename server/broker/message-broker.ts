@@ -208,6 +208,7 @@ export class MessageBroker {
         : {}),
     });
     acknowledged.attach(aedes);
+    shared?.attach?.(aedes);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
