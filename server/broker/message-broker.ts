@@ -1,4 +1,4 @@
-import { Aedes, type AedesPublishPacket } from 'aedes';
+import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import type { EventEmitter } from 'node:events';
 import {
   createServer as createHttpServer,
@@ -353,6 +353,27 @@ export class MessageBroker {
     for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();
+  }
+
+  /**
+   * Takes no new connections, then closes the clients' connections one by one at random moments
+   * over spreadMs, so that they do not all come back (to another node) at once. What they sent
+   * before their close is handled as usual; stop() afterwards ends the rest.
+   */
+  async drain(spreadMs: number): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    for (const server of [running.tcp, ...running.https]) if (server.listening) server.close();
+    // Untyped in aedes: the connected clients by id.
+    const { clients } = running.aedes as unknown as { clients: Record<string, Client> };
+    await Promise.all(
+      Object.values(clients).map(
+        (client) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => client.close(() => resolve()), Math.random() * spreadMs),
+          ),
+      ),
+    );
   }
 
   async restart(): Promise<void> {

@@ -32,6 +32,8 @@ export interface BrokerNode {
   tcpUrl: string;
   /** Whether the shared Redis answers in time. */
   redisAnswers(): Promise<boolean>;
+  /** Takes no new clients and sends the connected ones away, spread over spreadMs. */
+  drain(spreadMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     wsUrl: broker.wsUrl,
     tcpUrl: broker.tcpUrl,
     redisAnswers: () => backplane.ping(),
+    drain: (spreadMs) => broker.drain(spreadMs),
     stop,
   };
 }
