@@ -5,6 +5,7 @@ import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
 import { watchRedis } from '../observability/metrics';
 import { LiveState } from './empty-redis-recovery';
+import { sentinelOptions } from './redis-sentinels';
 import { presenceByGate, sharedPresencePattern } from './presence-by-gate';
 import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
@@ -163,7 +164,9 @@ export function redisConnection(
   // Without the client-info handshake: ioredis 5 can send it after a SUBSCRIBE queued while
   // connecting, and Redis then refuses its ready check, thrown where nothing can catch it.
   const options = { maxRetriesPerRequest: 3, retryStrategy, disableClientInfo: true };
-  const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
+  const sentinels = sentinelOptions(url);
+  const Client = finishOnDisconnect ? FinishingRedis : Redis;
+  const redis = sentinels ? new Client({ ...options, ...sentinels }) : new Client(url, options);
   watchRedis(use, redis);
   let failing = false;
   let since = 0;
