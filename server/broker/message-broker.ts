@@ -364,16 +364,34 @@ export class MessageBroker {
     const running = this.running;
     if (!running) return;
     for (const server of [running.tcp, ...running.https]) if (server.listening) server.close();
-    // Untyped in aedes: the connected clients by id.
-    const { clients } = running.aedes as unknown as { clients: Record<string, Client> };
     await Promise.all(
-      Object.values(clients).map(
+      this.clients().map(
         (client) =>
           new Promise<void>((resolve) =>
             setTimeout(() => client.close(() => resolve()), Math.random() * spreadMs),
           ),
       ),
     );
+  }
+
+  /** How many clients this node holds now. */
+  connectedClients(): number {
+    return this.clients().length;
+  }
+
+  /** Closes count of its clients, picked at random: they reconnect, mostly to other nodes. */
+  shed(count: number): void {
+    const clients = this.clients();
+    for (let i = 0; i < count && clients.length > 0; i++) {
+      clients.splice(Math.floor(Math.random() * clients.length), 1)[0].close();
+    }
+  }
+
+  private clients(): Client[] {
+    if (!this.running) return [];
+    // Untyped in aedes: the connected clients by id.
+    const { clients } = this.running.aedes as unknown as { clients: Record<string, Client> };
+    return Object.values(clients);
   }
 
   async restart(): Promise<void> {

@@ -2,7 +2,8 @@
 // MONITOR_PORT (/health, /ready, /metrics), DATABASE_URL or DATA_DIR (the gate service's data, for
 // credentials); BROKER_HEARTBEAT_MS must be the same on every node; TLS_CERT and TLS_KEY make its
 // WebSocket wss://; PROXY_PROTOCOL_FROM names the proxy in front; BROKER_DRAIN_MS spreads the
-// clients' departure on SIGTERM. The README's settings reference
+// clients' departure on SIGTERM; BROKER_SHED_ABOVE_PERCENT lets a node far above the average send
+// a few clients elsewhere. The README's settings reference
 // lists them all.
 import { summarizeRepeats } from '../observability/log';
 import { DEFAULT_MONITOR_HOST, startMonitor } from '../observability/monitoring';
@@ -31,6 +32,18 @@ function whole(name: string): number | undefined {
   return value === undefined ? undefined : Number(value);
 }
 
+/** 0 (never), or a percentage above 100: at or below the average, every node would shed. */
+function percent(name: string): number | undefined {
+  const value = process.env[name];
+  if (
+    value !== undefined &&
+    !(/^(0|[1-9]\d*)$/.test(value) && (value === '0' || Number(value) > 100))
+  ) {
+    throw new Error(`${name}=${value} is neither 0 nor a whole number above 100`);
+  }
+  return value === undefined ? undefined : Number(value);
+}
+
 runNode('broker node', async (processLog) => {
   const log = summarizeRepeats(processLog);
   const db = await openNodeDatabase(log);
@@ -47,6 +60,7 @@ runNode('broker node', async (processLog) => {
     log,
     history,
     proxies: proxyAddresses(process.env),
+    shedAbovePercent: percent('BROKER_SHED_ABOVE_PERCENT'),
   });
   const monitorHost = process.env['MONITOR_HOST'] || DEFAULT_MONITOR_HOST;
   const monitor = await startMonitor(monitorHost, portSetting('MONITOR_PORT', 9102), {
