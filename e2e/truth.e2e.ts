@@ -247,7 +247,7 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     await soon(offline, 'the offline screen');
     expect((await offline.locator('p').allTextContents()).map((line) => line.trim())).toEqual([
       'No internet connection',
-      expect.stringMatching(/^Last known: CLOSED at \d\d:\d\d$/),
+      expect.stringMatching(/ — Last known: CLOSED at \d\d:\d\d$/),
     ]);
     // The one control of the screen's content (the account button floats above it).
     expect(await home(page).locator('ion-button').count()).toBe(1);
@@ -262,14 +262,17 @@ describe.skipIf(noBrowser)('no guess shown as the truth, at every size', () => {
     }
     await page.emulateMedia({ colorScheme: 'light' });
 
-    // Pressed while offline, the login fails; the network's return tries it again unasked.
+    // Pressed while offline, the login fails: the gates kept on the device stand in, and the
+    // network's return loads the list again unasked.
     await button(page, 'Refresh').click();
-    await alertIn(page, 'Please try again later!');
+    await soon(home(page).locator('.offline'), 'the kept gates’ offline screen');
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await context.setOffline(false);
-    await soon(newestAlert(page), 'the failed login’s alert, once back online', {
-      state: 'detached',
-    });
     await liveWith(page, 'CLOSED');
+    await soon(home(page).locator('.kept-line'), 'the kept list’s line, once back online', {
+      state: 'detached',
+      timeout: 10_000,
+    });
   });
 
   it('dialogs keep what was typed, drop the blanks around a key, and EDIT shows the name', async () => {

@@ -75,11 +75,45 @@ describe('guest keys', () => {
     // The one minute of the day when this case would be open: skip rather than flake.
     if ('Day-Hours' in window && minute === 120) return;
     const made = await makeGuestKey(window);
-    expect(await claim('cleaner', made.message.verify_key)).toEqual({
+    expect(await claim('cleaner', made.message.verify_key)).toMatchObject({
       status: 'ok',
       message: 'This key is not valid now',
     });
     expect(await gatesOf('cleaner')).toEqual([]);
+  });
+
+  it('say when a key that is not valid yet opens, in the gates’ zone', async () => {
+    const made = await makeGuestKey({ 'Valid-From': hours(5), 'Valid-Until': hours(8) });
+    const answer = await claim('cleaner', made.message.verify_key);
+    expect(answer).toMatchObject({ status: 'ok', message: 'This key is not valid now' });
+    expect(Date.parse(answer.opens_at)).toBeCloseTo(Date.parse(hours(5)), -4);
+    expect(typeof answer.time_zone).toBe('string');
+  });
+
+  it('that have ended never block a new key of the same gate: the new claim replaces them', async () => {
+    const old = await makeGuestKey();
+    await claim('cleaner', old.message.verify_key);
+    const [held] = await gatesOf('cleaner');
+    // Its window ran out.
+    await service.db
+      .updateTable('guest_windows')
+      .set({ valid_from: hours(-48), valid_until: hours(-24) })
+      .where('netpie_key_id', '=', held.netpieKey.netpie_key_id)
+      .execute();
+    const next = await makeGuestKey();
+    expect(await claim('cleaner', next.message.verify_key)).toEqual({
+      status: 'ok',
+      message: 'Guest key added',
+    });
+    const gates = await gatesOf('cleaner');
+    expect(gates.map((g: { netpieKey: { verify_key: string } }) => g.netpieKey.verify_key)).toEqual(
+      [next.message.verify_key],
+    );
+    // A key that still works is never taken away by another claim.
+    const third = await makeGuestKey();
+    expect(await claim('cleaner', third.message.verify_key)).toMatchObject({
+      message: 'Already in use',
+    });
   });
 
   it('refuse windows that end before they begin, or days and hours that mean nothing', async () => {

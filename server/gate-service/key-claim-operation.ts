@@ -1,7 +1,8 @@
 import type { Db } from '../db/database';
 import type { GateEvent } from '../history/gate-event';
 import { requireConfirmedUser, type User } from './callers';
-import { isOpen } from './guest-window';
+import { releaseEndedGuestKeys } from './ended-guest-keys';
+import { isOpen, nextOpening } from './guest-window';
 import { findGuestWindow, windowOfRow } from './guest-window-rows';
 import { keyUnavailableTo, lockActiveKey } from './key-holding';
 import { masterOf } from '../access/gate-access';
@@ -49,6 +50,8 @@ async function addRegistration(db: Db, user: User, netpieKeyId: number, state: s
 export const registerNetpie: Operation = async ({ ctx, headers }) => {
   const user = await requireConfirmedUser(ctx.db, headers);
   const code = headers.text('Verify-Key').trim();
+  const now = new Date();
+  await releaseEndedGuestKeys(ctx, user, code, now);
   let claimed: GateEvent | undefined;
   const news = new News();
   const answer = await ctx.db.transaction().execute(async (trx) => {
@@ -58,7 +61,18 @@ export const registerNetpie: Operation = async ({ ctx, headers }) => {
     const guestWindow = await findGuestWindow(trx, key.netpie_key_id);
     if (guestWindow) {
       // Its master made it for whoever has the code: no approval, but only within its window.
-      if (!isOpen(windowOfRow(guestWindow), new Date())) return ok(claimAnswers.notValidNow);
+      const window = windowOfRow(guestWindow);
+      if (!isOpen(window, now)) {
+        // When it opens, so that the guest knows when to come back; nothing once it has ended.
+        const opens = nextOpening(window, now) ?? (window.from > now ? window.from : undefined);
+        return opens && opens < window.until
+          ? {
+              ...ok(claimAnswers.notValidNow),
+              opens_at: opens.toISOString(),
+              time_zone: window.zone,
+            }
+          : ok(claimAnswers.notValidNow);
+      }
       await withdrawRequests(trx, user.id, key.gate_id);
       await addRegistration(trx, user, key.netpie_key_id, 'active');
       news.add(user.id, { kind: 'gates', appId: key.app_id, gateName: key.gate_name });

@@ -13,6 +13,7 @@ import { saveGateName } from './gate-name-operation';
 import { endGuestKey, makeGuestKey } from './guest-key-operations';
 import { getRequests, grantPermission } from './join-request-operations';
 import { registerNetpie } from './key-claim-operation';
+import { lookUpKey } from './key-lookup-operation';
 import { getMembers, removeMember, selfReset } from './member-operations';
 import { gateHistory } from '../history/history-operation';
 import { pendingRequests } from './pending-operation';
@@ -46,4 +47,5 @@ export const operations = new Map<string, Operation>([
   ['pending', pendingRequests],
   ['guestkey', makeGuestKey],
   ['endguestkey', endGuestKey],
+  ['keyinfo', lookUpKey],
 ]);

@@ -10,6 +10,8 @@ export interface ApiResult {
   data?: unknown[];
   time_zone?: string;
   unsubs?: unknown[];
+  /** A guest key claimed between its stretches: when it opens next (ISO). */
+  opens_at?: string;
 }
 
 export interface ServiceContext {

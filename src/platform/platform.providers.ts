@@ -17,6 +17,10 @@ import { MqttMessagingClientFactory } from './messaging/mqtt-messaging-client-fa
 import { CapacitorNetwork } from './network/capacitor-network';
 import { FakeNetwork } from './network/fake-network';
 import { Network } from './network/network';
+import { BrowserPreferences } from './preferences/browser-preferences';
+import { CapacitorPreferences } from './preferences/capacitor-preferences';
+import { FakePreferences } from './preferences/fake-preferences';
+import { Preferences } from './preferences/preferences';
 import { FakeNotificationClientFactory } from './notifications/fake-notification-client';
 import { FakePushMessaging } from './notifications/fake-push-messaging';
 import { FirebaseNotificationClientFactory } from './notifications/firebase-notification-client-factory';
@@ -72,6 +76,7 @@ export const phonePlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new CapacitorStatusBar() },
   { provide: SplashScreen, useFactory: () => new CapacitorSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new CapacitorAppLifecycle() },
+  { provide: Preferences, useFactory: () => new CapacitorPreferences() },
   // The web view's own address means nothing to others: links name the app's public one.
   { provide: Share, useFactory: () => new CapacitorShare(phoneAppAddress()) },
 ];
@@ -101,6 +106,7 @@ export const browserPlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new BrowserStatusBar() },
   { provide: SplashScreen, useFactory: () => new BrowserSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new BrowserAppLifecycle(document) },
+  { provide: Preferences, useFactory: () => new BrowserPreferences(browserStorage()) },
   { provide: Share, useFactory: () => new BrowserShare(navigator, location) },
 ];
 
@@ -116,6 +122,7 @@ export const testPlatform: Provider[] = [
   { provide: StatusBar, useFactory: () => new FakeStatusBar() },
   { provide: SplashScreen, useFactory: () => new FakeSplashScreen() },
   { provide: AppLifecycle, useFactory: () => new FakeAppLifecycle() },
+  { provide: Preferences, useFactory: () => new FakePreferences() },
   { provide: Share, useFactory: () => new FakeShare() },
 ];
 

@@ -25,6 +25,11 @@ export function verifyKeyIn(hash: string): string | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class ClaimLink {
+  /** The verify key of the link, left in the address. */
+  peek(): string | undefined {
+    return verifyKeyIn(location.hash);
+  }
+
   /** The verify key of the link, once; the address loses its "#/claim/…" so a reload asks no more. */
   take(): string | undefined {
     const code = verifyKeyIn(location.hash);

@@ -33,6 +33,7 @@ import { Toasts } from './commands/toasts';
 import { FakeOverlays } from '../../app/overlays/testing/fake-overlays';
 import { gateConfig, unsubEntry } from './testing/gate-fixtures';
 import { LINK_CAP } from './links/gate-links';
+import { KeptGateList } from '../../providers/data/kept-gate-list';
 import { RECENT_GATES_STORAGE, RecentGates } from './links/recent-gates';
 
 describe('HomePage', () => {
@@ -117,6 +118,51 @@ describe('HomePage', () => {
   }
 
   const registrationDone = () => notifications.created[0].client.finishNext();
+
+  it('opens the gates kept on the device while the service fails, and applies its list once it is back', async () => {
+    await TestBed.inject(KeptGateList).keep([gateConfig(1), gateConfig(2)], Date.now() - 60_000);
+    const refused = Promise.reject(new Error('connection refused'));
+    refused.catch(() => undefined);
+    data.answer = refused;
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect(page.allMicrogear.map((l) => l?.appid)).toEqual(['APP1', 'APP2']),
+    );
+    fixture.detectChanges();
+    expect(text()).toContain('the account service is not answering; trying again');
+    connectAll();
+    const kept = page.allMicrogear;
+    expect(clients.created.map((c) => c.key)).toEqual(['key1', 'key2']);
+
+    data.answer = Promise.resolve({ status: 'ok', message: [gateConfig(2), gateConfig(3)] });
+    await vi.waitFor(
+      () => expect(page.allConfig.map((g) => g.netpieKey.app_id)).toEqual(['APP2', 'APP3']),
+      {
+        timeout: 4000,
+      },
+    );
+    fixture.detectChanges();
+    // A difference: the gate that stays keeps its link.
+    expect(page.allMicrogear[0]).toBe(kept[1]);
+    expect(text()).not.toContain('not answering');
+    expect(log.filter((call) => call === 'netpieconfig')).toHaveLength(2);
+  });
+
+  it('tells a member removed from a gate, by a toast and a line on the empty list', async () => {
+    await open({
+      status: 'ok',
+      message: [gateConfig(1, { door: { alias: 'gate1', name: 'Back <b>gate</b>' } })],
+    });
+    data.answer = Promise.resolve({ status: 'ok', message: [] });
+    await page.getNetpieConfig();
+    fixture.detectChanges();
+    expect(toasts.shown).toEqual(['You were removed from Back <b>gate</b>']);
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.removed-from');
+    expect(line?.textContent?.trim()).toBe('You were removed from Back <b>gate</b>');
+    expect(line?.querySelector('b')).toBeNull();
+  });
 
   it('pairs each gate with its own link and keeps a deleted key without controls', async () => {
     await open({ status: 'ok', message: [gateConfig(1), gateConfig(2, {}, 'delete')], unsubs: '' });
@@ -424,7 +470,7 @@ describe('HomePage', () => {
     it('destroying the screen closes every link and ends the watch', async () => {
       await Promise.resolve();
       // The account events' own resume listener lives for the whole run.
-      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([4, 2]);
+      expect([network.listeners.length, lifecycle.handlers.length]).toEqual([5, 3]);
       fixture.destroy();
       await fixture.whenStable();
       expect(clients.created.map((c) => c.disconnected)).toEqual([true, true]);
@@ -505,10 +551,10 @@ describe('HomePage', () => {
         clients.created[2].fireConnected();
         clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       });
+      // A gate's first connection is no word of any gate's: it ends no wait.
       expect(steps).toEqual([
         'dismiss outside',
         'view outside',
-        'dismiss outside',
         'view outside',
         'dismiss inside',
         'view inside',
@@ -561,6 +607,23 @@ describe('HomePage', () => {
       expect(navigator.calls.map((c) => c.kind)).toEqual(['setRoot']);
     });
 
+    it('tells an expired guest so, with no refresh that could not help', async () => {
+      const guest = {
+        label: 'Cleaner',
+        valid_from: '2026-03-03T00:00:00Z',
+        valid_until: '2026-03-04T00:00:00Z',
+        week_days: '',
+        day_hours: '',
+        time_zone: 'Asia/Bangkok',
+        stretches: [],
+      };
+      fixture.destroy();
+      await open({ status: 'ok', message: [gateConfig(3, { guest })] });
+      fixture.detectChanges();
+      expect(truth()).toEqual(['refused', 'This key has expired']);
+      expect(buttons()).not.toContain('Refresh gates');
+    });
+
     it('on resume asks every gate, replacing quiet links; when the network returns, replaces all', () => {
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
@@ -570,7 +633,18 @@ describe('HomePage', () => {
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       clients.created[0].quietMs = 2000;
       clients.created[1].quietMs = 60000;
-      lifecycle.resume();
+      // Each link's check timer is set outside Angular's zone: the links tell of their changes.
+      const timersInZone: unknown[] = [];
+      const setTimer = globalThis.setTimeout;
+      const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+        ...args: Parameters<typeof setTimer>
+      ) => {
+        if (NgZone.isInAngularZone()) timersInZone.push(args[1]);
+        return setTimer(...args);
+      }) as typeof setTimer);
+      TestBed.inject(NgZone).run(() => lifecycle.resume());
+      spy.mockRestore();
+      expect(timersInZone).toEqual([]);
       fixture.detectChanges();
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([
@@ -671,6 +745,32 @@ describe('HomePage', () => {
         ['key3', 0, true],
         ['key3', 1, false],
       ]);
+    });
+
+    it('a new list reorders, drops and adds rows in place; a moved row still selects its own gate', async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      connectAll();
+      clients.created[2].fireMessage('/APP3/rxz_status', 'OPENED');
+      fixture.detectChanges();
+      const third = el().querySelectorAll('app-gate-glance li')[2];
+      data.answer = Promise.resolve({
+        status: 'ok',
+        message: [gateConfig(3), gateConfig(1), gateConfig(4)],
+      });
+      notifications.send({ type: 'account', kind: 'gates', appId: 'APP4' });
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(rows().map((row) => row.name)).toEqual([
+        'Gate 3, gate: OPENED',
+        'Gate 1, gate: Checking the gate…',
+        'Gate 4, gate: Connecting…',
+      ]);
+      // The row of a gate kept is the same element, moved.
+      expect(el().querySelectorAll('app-gate-glance li')[0]).toBe(third);
+      el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[0]?.click();
+      fixture.detectChanges();
+      expect([page.currentMicrogear?.appid, page.gateStatus]).toEqual(['APP3', 'OPENED']);
+      expect(rows().map((row) => row.current)).toEqual(['true', null, null]);
     });
 
     it('with no gates says how to add one; after a failed load it claims nothing', async () => {
@@ -842,16 +942,20 @@ describe('HomePage', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-fab-button')).toBeNull();
       expect(text()).toContain('No internet connection');
       expect(text()).not.toContain('Last known');
+      expect(text()).toContain('Gate 1 — Not heard from yet');
       network.go('wifi');
       fixture.detectChanges();
       expect(buttons()).toContain('lock');
       expect(overlays.waits).toEqual([]);
     });
 
-    it("offline, says so in words beside the refresh button, with the selected gate's last status", async () => {
+    it("offline, says so in words beside the refresh button, with every gate's last status", async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 11, 24, 14, 2, 30));
-      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2)] });
+      await open({
+        status: 'ok',
+        message: [gateConfig(1), gateConfig(2), gateConfig(3), gateConfig(4, {}, 'delete')],
+      });
       connectAll();
       clients.created[0].fireMessage('/APP1/rxz_status', 'CLOSED');
       clients.created[1].fireMessage('/APP2/rxz_status', 'OPENED');
@@ -861,7 +965,9 @@ describe('HomePage', () => {
       const lines = (fixture.nativeElement as HTMLElement).querySelectorAll('.offline p');
       expect(Array.from(lines, (line) => line.textContent?.trim())).toEqual([
         'No internet connection',
-        'Last known: CLOSED at 14:02',
+        'Gate 1 — Last known: CLOSED at 14:02',
+        'Gate 2 — Last known: OPENED at 14:02',
+        'Gate 3 — Not heard from yet',
       ]);
     });
 

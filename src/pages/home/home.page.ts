@@ -33,11 +33,14 @@ import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
 import { ConnectivityWatch } from './connectivity/connectivity-watch';
-import { lastKnownLine, noInternetLine } from './connectivity/last-known';
+import { lastKnownLines, noInternetLine } from './connectivity/last-known';
 import { clipDeviceText } from './links/device-text';
 import type { GateLink } from './links/gate-link';
 import { readGateList } from './links/gate-list';
 import { GateLinks, type LinkChange } from './links/gate-links';
+import { GateListFallback } from './links/gate-list-fallback';
+import { removedGates, removedToast } from './links/removed-gates';
+import { keptGatesLine } from './links/kept-gates-line';
 import { KeyDialogs } from './dialogs/key-dialogs';
 import { LinkFreshness } from './links/link-freshness';
 import type { LabelTruth } from './links/link-notice';
@@ -87,6 +90,7 @@ export const decisionToast = (gate: string, decision: 'accepted' | 'declined') =
     PressOutcomes,
     LinkFreshness,
     GateLinks,
+    GateListFallback,
     PendingRequests,
   ],
 })
@@ -108,12 +112,15 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
+  private readonly fallback = inject(GateListFallback);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   // Every event of every link copies the selected one: the screen is drawn again only when
   // that changed what it shows.
   private readonly shown = signal<ViewStatus>(noLinkView, { equal: sameStatus });
   private readonly listState = signal<'loading' | 'loaded' | 'failed'>('loading');
+  /** The gates this person was removed from while the screen was open, for the empty list. */
+  protected readonly removedFrom = signal<readonly string[]>([]);
   private topics?: NotificationTopics;
   private destroyed = false;
 
@@ -183,9 +190,15 @@ export class HomePage implements OnInit, OnDestroy {
     return this.watch.internetLoading;
   }
 
-  /** Shown while offline: what the selected gate said last, and when. */
-  protected get lastKnown(): string {
-    return lastKnownLine(this.currentMicrogear, new Date());
+  /** Shown while the gates come from the list kept on the device. */
+  protected get keptLine(): string {
+    const since = this.fallback.since();
+    return since === undefined ? '' : keptGatesLine(since, new Date());
+  }
+
+  /** Shown while offline: what every gate said last, and when. */
+  protected get lastKnown(): string[] {
+    return lastKnownLines(this.allConfig, this.allMicrogear, new Date());
   }
 
   ngOnInit(): void {
@@ -196,6 +209,10 @@ export class HomePage implements OnInit, OnDestroy {
     });
     this.topics = new NotificationTopics(this.microgear_notification, this.data, this.logger);
     this.watch.internetConnection();
+    this.fallback.start({
+      reload: () => this.gateLoads.request(),
+      show: (gates) => this.keptGatesShown(gates),
+    });
     this.signInAlerts.watch(this.destroyRef);
     this.gateLinks.changes$
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -203,10 +220,10 @@ export class HomePage implements OnInit, OnDestroy {
     this.accountEvents.events$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((event) => this.accountChanged(event));
-    // The stream opened again or the app came back: what changed meanwhile is loaded once. This
-    // screen opens the stream itself after its first load: that first opening missed nothing.
-    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((reason) => {
-      if (reason === 'first-open') return;
+    // The stream opened or the app came back: what changed meanwhile is loaded once. Also the
+    // first opening: this screen opens the stream after its first load, and an event sent before
+    // the stream was open never comes.
+    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.gateLoads.request();
       this.pending.reload();
     });
@@ -224,10 +241,16 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Loads the gates; a list that comes later is applied to the links in place. */
   getNetpieConfig(): Promise<void> {
+    const answered = this.fallback.loading();
     return this.data.postgetNetpieConfig().then(
-      (answer) => this.gatesArrived(answer),
+      (answer) => {
+        answered();
+        this.gatesArrived(answer);
+      },
       (error: unknown) => {
+        answered();
         this.logger.log('Gate list failed', error);
+        this.fallback.failed();
         this.gateListKnown(undefined);
       },
     );
@@ -372,10 +395,26 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     const list = readGateList(answer, (...parts) => this.logger.log(...parts));
     this.gateListKnown(list);
+    const gone = list ? removedGates(this.allConfig, list.gates, Date.now()) : [];
+    // The selected gate's socket first; the registration and the rest of the list follow it.
+    if (list) {
+      this.gateLinks.apply(list.gates);
+      this.changeGate();
+    }
     // Registered in any case: the registration opens the stream that tells of new gates.
     this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
-    this.gateLinks.apply(list.gates);
+    const names = gone.map((gate) => clipDeviceText(gate));
+    for (const gate of names) this.toasts.show(removedToast(gate));
+    if (names.length > 0) this.removedFrom.update((all) => [...all, ...names]);
+    this.fallback.arrived(list.gates);
+  }
+
+  /** The account service is away: the gates kept from its last answer, with their keys. */
+  private keptGatesShown(gates: GateConfig[]): void {
+    if (this.destroyed) return;
+    this.gateListKnown(gates);
+    this.gateLinks.apply(gates);
     this.changeGate();
   }
 

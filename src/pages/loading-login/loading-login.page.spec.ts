@@ -1,12 +1,21 @@
 import { FakeFetch, FakeRequest } from '../../providers/data/testing/fake-fetch';
 import { TestBed } from '@angular/core/testing';
 import { homeScreen, registerScreen, waitingScreen } from '../../app/navigation/screen-routes';
-import { answer, nextRequest, setUpAccountTest } from '../register/testing/account-test-bed';
+import {
+  answer,
+  nextRequest,
+  setUpAccountTest,
+  testHost,
+} from '../register/testing/account-test-bed';
 import { DeviceId } from '../../platform/device-id/device-id';
 import { FakeMessagingClientFactory } from '../../platform/messaging/fake-messaging-client';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { FakeNetwork } from '../../platform/network/fake-network';
 import { Network } from '../../platform/network/network';
+import { FakePreferences } from '../../platform/preferences/fake-preferences';
+import { Preferences } from '../../platform/preferences/preferences';
+import { KeptGateList } from '../../providers/data/kept-gate-list';
+import { gateConfig } from '../home/testing/gate-fixtures';
 import { LoadingLoginPage } from './loading-login.page';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -53,7 +62,10 @@ describe('LoadingLoginPage', () => {
       presented: true,
       options: { animated: false },
     });
-    expect(test.overlays.alerts).toEqual([]);
+    // Never an empty screen: an answer that names no screen offers to try again.
+    expect(test.overlays.alerts.map((alert) => alert.subTitle)).toEqual(
+      screen ? [] : ['Please try again later!'],
+    );
     expect(page.content).toEqual({ status, message });
   });
 
@@ -158,4 +170,69 @@ describe('LoadingLoginPage', () => {
       request.flush(answer('pass'));
     },
   );
+
+  describe('with the gates of an earlier run kept on the device', () => {
+    let preferences: FakePreferences;
+    const kept = () => TestBed.inject(KeptGateList).read();
+
+    beforeEach(async () => {
+      preferences = TestBed.inject(Preferences) as FakePreferences;
+      await TestBed.inject(KeptGateList).keep([gateConfig(1)], Date.parse('2027-01-04T14:02:00'));
+    });
+
+    it.each([
+      ['a transport failure', (r: FakeRequest) => r.error(new ProgressEvent('error'))],
+      [
+        'an HTTP error',
+        (r: FakeRequest) => r.flush('', { status: 503, statusText: 'Unavailable' }),
+      ],
+    ])('after %s opens the home screen instead of the alert', async (_, fail) => {
+      page.ionViewDidEnter();
+      fail(await nextRequest(http, 'authlogin'));
+      await vi.waitFor(() =>
+        expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]),
+      );
+      expect([test.overlays.alerts, test.overlays.waits[0].isShown]).toEqual([[], false]);
+    });
+
+    it('opens the home screen when the service has not answered in 3 s; its late answer changes nothing', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      page.ionViewDidEnter();
+      // Without vi.waitFor, which moves fake clocks on.
+      const login = testHost + 'authlogin';
+      let request = http.match(login)[0];
+      while (!request) {
+        await vi.advanceTimersByTimeAsync(0);
+        request = http.match(login)[0];
+      }
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(test.navigator.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+      request.flush(answer('waiting'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(test.navigator.calls).toEqual([{ kind: 'setRoot', screen: homeScreen }]);
+    });
+
+    it('tells a device removed from its account so, by the name of the person it was kept for', async () => {
+      page.ionViewDidEnter();
+      (await nextRequest(http, 'authlogin')).flush(answer('register'));
+      await vi.waitFor(() =>
+        expect(test.navigator.calls).toEqual([
+          { kind: 'setRoot', screen: registerScreen, params: { removedFrom: 'Ann' } },
+        ]),
+      );
+    });
+
+    it.each(['register', 'waiting'])(
+      'forgets them when the device turns out to be %s',
+      async (message) => {
+        expect(await kept()).toBeDefined();
+        page.ionViewDidEnter();
+        (await nextRequest(http, 'authlogin')).flush(answer(message));
+        await vi.waitFor(() => expect(test.navigator.calls).toHaveLength(1));
+        expect([await kept(), preferences.values.size]).toEqual([undefined, 0]);
+      },
+    );
+  });
 });

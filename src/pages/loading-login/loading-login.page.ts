@@ -8,6 +8,7 @@ import { DeviceId } from '../../platform/device-id/device-id';
 import { MessagingClientFactory } from '../../platform/messaging/messaging-client-factory';
 import { Network, type ListenerHandle } from '../../platform/network/network';
 import { DataProvider } from '../../providers/data/data-provider';
+import { KeptGateList, keptAfterMs } from '../../providers/data/kept-gate-list';
 import { ApiResult } from '../../providers/data/records';
 import { PendingSignIn } from '../waiting/pending-signin';
 import { loginStep } from './login-step';
@@ -27,6 +28,10 @@ export class LoadingLoginPage implements OnDestroy {
   private readonly network = inject(Network);
   private readonly messaging = inject(MessagingClientFactory);
   private readonly deviceId = inject(DeviceId);
+  private readonly kept = inject(KeptGateList);
+  /** The stack has been replaced (or is about to be): later answers change nothing. */
+  private routed = false;
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly mailLink = inject(MailLinkStep);
   private readonly pendingSignIn = inject(PendingSignIn);
   /** Ends the failure alert and its wait for the network. */
@@ -41,6 +46,7 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.slowTimer);
     this.endFailure(false);
   }
 
@@ -63,6 +69,9 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   getLoginStatus(settled: () => void = () => undefined): void {
+    clearTimeout(this.slowTimer);
+    // A service that does not answer in time leaves the gates it listed last open meanwhile.
+    this.slowTimer = setTimeout(() => void this.openKeptGates(), keptAfterMs);
     this.data.postLogin().then(
       (answer) => {
         settled();
@@ -84,6 +93,8 @@ export class LoadingLoginPage implements OnDestroy {
   }
 
   private onAnswer(answer: ApiResult | null): void {
+    clearTimeout(this.slowTimer);
+    if (this.routed) return;
     if (answer === null) {
       this.onFailure('empty answer');
       return;
@@ -96,7 +107,7 @@ export class LoadingLoginPage implements OnDestroy {
         // A device that asked to sign in waits for the mail again after a reload.
         const signIn = this.pendingSignIn.kept();
         if (signIn) this.routeTo(waitingScreen, { signin: signIn.email });
-        else this.routeTo(registerScreen);
+        else void this.registerAgain();
         break;
       }
       case 'pass':
@@ -104,23 +115,41 @@ export class LoadingLoginPage implements OnDestroy {
         this.routeTo(homeScreen);
         break;
       case 'waiting':
+        void this.kept.forget();
         this.routeTo(waitingScreen);
         break;
       case 'error':
         this.data.setUuid();
         void this.startLoading();
         break;
+      // Never an empty screen: the person can try again.
       case 'unknown-message':
         this.logger.log('Login: no screen for the answer', answer);
+        this.offerRetry();
         break;
       case 'refused':
         this.logger.log('Login refused', answer);
+        this.offerRetry();
         break;
     }
   }
 
+  /**
+   * The device is not (or no longer) known. One that kept gates was someone's until it was
+   * removed from their account: its form says so. The keys it kept are no longer its own.
+   */
+  private async registerAgain(): Promise<void> {
+    this.routed = true;
+    const kept = await this.kept.read();
+    await this.kept.forget();
+    const owner = kept?.gates[0]?.netpieRegister.name;
+    this.routed = false;
+    this.routeTo(registerScreen, owner ? { removedFrom: owner } : undefined);
+  }
+
   /** Leaves the stack alone until the overlay's dismissal has started. */
   private routeTo(screen: Screen, params?: Record<string, unknown>): void {
+    this.routed = true;
     setTimeout(() => {
       this.navigator
         .setRoot(screen, params)
@@ -133,7 +162,26 @@ export class LoadingLoginPage implements OnDestroy {
    * when the network comes back (the failure was most likely its absence).
    */
   private onFailure(error: unknown): void {
+    clearTimeout(this.slowTimer);
+    if (this.routed) return;
     this.logger.log('Login failed', error);
+    void this.openKeptGates().then((opened) => {
+      if (!opened) this.offerRetry();
+    });
+  }
+
+  /** The gates of the list kept on the device, when there is one; the home screen tries the service again. */
+  private async openKeptGates(): Promise<boolean> {
+    const kept = await this.kept.read();
+    if (!kept || this.routed) return this.routed;
+    this.logger.log('Account service away: opening the kept gates');
+    void this.loading?.dismiss();
+    this.endFailure(true);
+    this.routeTo(homeScreen);
+    return true;
+  }
+
+  private offerRetry(): void {
     void this.loading?.dismiss();
     this.endFailure(false);
     const alert = new AbortController();

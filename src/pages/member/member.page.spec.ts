@@ -349,8 +349,8 @@ describe('MemberPage', () => {
   describe('guest keys', () => {
     // 14:00–18:00 on 3 March in Bangkok.
     const window = {
-      valid_from: '2026-03-03T07:00:00.000Z',
-      valid_until: '2026-03-03T11:00:00.000Z',
+      valid_from: '2099-03-03T07:00:00.000Z',
+      valid_until: '2099-03-03T11:00:00.000Z',
       week_days: '',
       day_hours: '',
       time_zone: 'Asia/Bangkok',
@@ -399,6 +399,42 @@ describe('MemberPage', () => {
       expect(share.shared.map((s) => s.url)).toEqual([
         'https://app.example.test/#/claim/VK-Delivery',
       ]);
+    });
+
+    it('marks ended keys "Ended" and lists them last, each still deletable', async () => {
+      const ended = (label: string, id: number): MemberEntry => ({
+        ...guest(label, id, true),
+        guest: {
+          ...window,
+          label,
+          valid_from: '2026-03-03T07:00:00.000Z',
+          valid_until: '2026-03-03T11:00:00.000Z',
+        },
+      });
+      const fixture = await open(link(true), {
+        ...answer,
+        data: [ended('Plumber', 33), guest('Delivery', 31, false), ended('Nanny', 34)],
+      });
+      const shown = guestCards(fixture.nativeElement);
+      expect(shown.map((card) => [card.lines[0], card.lines.includes('Ended')])).toEqual([
+        ['Delivery Key : VK-Delivery', false],
+        ['Plumber Key : VK-Plumber', true],
+        ['Nanny Key : VK-Nanny', true],
+      ]);
+      expect(shown[1]?.buttons).toEqual(['DELETE guest key Plumber']);
+    });
+
+    it('shows the GUEST KEYS card only after the service answered "Master Key"', async () => {
+      for (const [members, cards] of [
+        [{ status: 'ok', message: 'Member Key', data: [] }, 0],
+        [null, 0],
+        [{ status: 'ok', message: 'Master Key', data: [] }, 1],
+      ] as const) {
+        TestBed.resetTestingModule();
+        const fixture = await open(link(true), members);
+        const root: HTMLElement = fixture.nativeElement;
+        expect(root.querySelectorAll('ion-card.guest-keys')).toHaveLength(cards);
+      }
     });
 
     it('says "Copy link" where there is no share sheet, and that it copied', async () => {

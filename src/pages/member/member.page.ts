@@ -11,6 +11,7 @@ import { DataProvider, type GuestKeyRequest } from '../../providers/data/data-pr
 import { Share } from '../../platform/share/share';
 import { ApiResult, GuestWindow, MemberEntry, ServiceId } from '../../providers/data/records';
 import { usableZone, windowText } from './guest-keys/gate-time';
+import { endedLast, isEnded } from './guest-keys/ended-keys';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { isMemberList } from '../../providers/data/admin-lists.check';
 import { MemberLink } from './member-link';
@@ -41,6 +42,9 @@ export class MemberPage implements OnInit {
   private readonly reloads = new OneLoadAtATime(() => this.getMembers());
   protected readonly sharing = inject(Share);
   protected readonly windowText = windowText;
+  protected ended(entry: GuestEntry): boolean {
+    return isEnded(entry.guest, Date.now());
+  }
 
   @Input() appId = '';
   @Input({ required: true }) microgear!: MemberLink;
@@ -50,6 +54,8 @@ export class MemberPage implements OnInit {
   /** The gate's time zone, in which guest keys' times are given. */
   timeZone = usableZone(undefined);
   makingGuestKey = false;
+  /** The service has confirmed that this is the gate's master: only then can guest keys be made. */
+  masterAnswer = false;
   /** What became of the last share of a key, by verify key ("Link copied"). */
   shareNotices: Record<string, string> = {};
 
@@ -75,8 +81,9 @@ export class MemberPage implements OnInit {
           answer.message === 'Master Key' &&
           isMemberList(answer.data)
         ) {
+          this.masterAnswer = true;
           this.allMembers = answer.data.filter((entry) => !isGuest(entry));
-          this.guestKeys = answer.data.filter(isGuest);
+          this.guestKeys = endedLast(answer.data.filter(isGuest), Date.now());
           this.timeZone = usableZone(answer.time_zone);
         } else {
           this.logger.log('Member list not loaded', answer);

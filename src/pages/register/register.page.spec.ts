@@ -50,6 +50,70 @@ describe('RegisterPage', () => {
     expect(button.disabled).toBe(false);
   });
 
+  it('tells a device removed from an account whose it was, as text', async () => {
+    const fixture = await render({ removedFrom: '<i>Ann</i>' });
+    fixture.detectChanges();
+    expect(element(fixture, '.removed-device p').textContent?.trim()).toBe(
+      "This device was removed from <i>Ann</i>'s account. SIGN IN to use it again",
+    );
+    expect(element(fixture, '.removed-device i')).toBeNull();
+  });
+
+  describe('opened by a shared key link', () => {
+    afterEach(() => history.replaceState(null, '', location.pathname));
+
+    it.each([
+      [
+        'a guest key',
+        {
+          gate_name: '<b>Back gate</b>',
+          guest: {
+            valid_from: '2099-03-03T07:00:00Z',
+            valid_until: '2099-03-10T11:00:00Z',
+            week_days: '',
+            day_hours: '',
+            time_zone: 'Asia/Bangkok',
+            stretches: [],
+          },
+        },
+        [
+          'You were given a key to <b>Back gate</b>',
+          'When : 3 Mar, 14:00 – 10 Mar, 18:00',
+          'Sign up to use it.',
+        ],
+      ],
+      [
+        'a member key',
+        { gate_name: 'Front' },
+        ['You were given a key to Front', 'Sign up to use it.'],
+      ],
+    ])('says which gate %s opens, as text', async (_case, info, lines) => {
+      history.replaceState(null, '', '#/claim/ABCD2345WXYZ');
+      const fixture = await render();
+      const lookup = await nextRequest(http, 'keyinfo');
+      expect(lookup.request.headers.get('Verify-Key')).toBe('ABCD2345WXYZ');
+      lookup.flush(answer(info));
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(element(fixture, '.given-key')).not.toBeNull();
+      });
+      const shown = Array.from(element(fixture, '.given-key').querySelectorAll('p'), (p) =>
+        p.textContent?.trim(),
+      );
+      expect(shown).toEqual(lines);
+      expect(element(fixture, '.given-key b')).toBeNull();
+    });
+
+    it('says nothing of a key the service does not describe', async () => {
+      history.replaceState(null, '', '#/claim/USEDKEY23456');
+      const fixture = await render();
+      (await nextRequest(http, 'keyinfo')).flush(answer('Invalid code', 'fail'));
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(element(fixture, '.given-key')).toBeNull();
+    });
+  });
+
   describe('guidance', () => {
     const input = (fixture: ComponentFixture<RegisterPage>, name: string) =>
       element<HTMLIonInputElement>(fixture, `ion-input[formControlName="${name}"]`);

@@ -6,8 +6,11 @@ import { WaitOverlay } from '../../app/overlays/overlay.types';
 import { Overlays } from '../../app/overlays/overlays';
 import { DeviceInfo } from '../../platform/device-info/device-info';
 import { DataProvider } from '../../providers/data/data-provider';
+import { ApiResult, keyInfoSchema } from '../../providers/data/records';
+import { ClaimLink } from '../../app/navigation/claim-link';
+import { windowText } from '../member/guest-keys/gate-time';
+import * as v from 'valibot';
 import { PendingSignIn } from '../waiting/pending-signin';
-import { ApiResult } from '../../providers/data/records';
 import { ruleBroken } from './field-rules';
 import { Profile, createRegisForm } from './register-form';
 import { isSignUpAccepted } from './sign-up-answer';
@@ -23,12 +26,15 @@ export class RegisterPage implements OnInit {
   @Input() email?: string;
   @Input() phone?: string;
   @Input() edit?: string;
+  /** The device was removed from this person's account: the form says so. */
+  @Input() removedFrom?: string;
 
   private readonly data = inject(DataProvider);
   private readonly overlays = inject(Overlays);
   private readonly navigator = inject(Navigator);
   private readonly logger = inject(Logger);
   private readonly deviceInfo = inject(DeviceInfo);
+  private readonly claimLink = inject(ClaimLink);
   private readonly pendingSignIn = inject(PendingSignIn);
 
   readonly regisForm = createRegisForm();
@@ -36,6 +42,8 @@ export class RegisterPage implements OnInit {
   /** An address that has an account already: this device may sign in to it instead. */
   signInOffer?: string;
   private sentEmail = '';
+  /** Opened by a shared key link: which gate it opens, and when. */
+  givenKey?: { gate: string; when: string };
 
   ngOnInit(): void {
     const { name, email, phone } = this;
@@ -44,6 +52,25 @@ export class RegisterPage implements OnInit {
       ...(email !== undefined && { email }),
       ...(phone !== undefined && { phone }),
     });
+    if (this.edit !== 'edit') this.lookUpGivenKey();
+  }
+
+  /** A key link's first screen says what the key is for; an unknown or used key says nothing. */
+  private lookUpGivenKey(): void {
+    const code = this.claimLink.peek();
+    if (!code) return;
+    this.data.postKeyInfo(code).then(
+      (answer) => {
+        const info = answer?.status === 'ok' ? answer.message : undefined;
+        if (!v.is(keyInfoSchema, info)) {
+          this.logger.log('Shared key not described', answer);
+          return;
+        }
+        const when = info.guest ? windowText({ ...info.guest, label: '' }) : '';
+        this.givenKey = { gate: info.gate_name, when };
+      },
+      (error: unknown) => this.logger.log('Shared key lookup failed', error),
+    );
   }
 
   async signup(values: Profile): Promise<void> {

@@ -66,6 +66,28 @@ describe('ConnectionQueue', () => {
     expect(log).toHaveLength(atATime);
   });
 
+  it('moves a waiter whose place changed while it waited: a gate picked meanwhile goes first', async () => {
+    const queue = new ConnectionQueue({ maxConnecting: 1 });
+    const log: string[] = [];
+    const places: Record<string, number> = { busy: 0, three: 3, four: 4, picked: 5 };
+    const turns = Object.keys(places).map((name) =>
+      queue
+        .wait(() => places[name]!)
+        .then((turn) => {
+          log.push(name);
+          return turn;
+        }),
+    );
+    await settle();
+    places['picked'] = 0;
+    places['busy'] = 6;
+    (await turns[0]!).done();
+    await settle();
+    (await turns[3]!).done();
+    await settle();
+    expect(log).toEqual(['busy', 'picked', 'three']);
+  });
+
   it('gives waiters of the same priority their turns in the order they came', async () => {
     const queue = new ConnectionQueue({ maxConnecting: 1 });
     const log: string[] = [];

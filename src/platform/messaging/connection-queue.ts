@@ -22,7 +22,8 @@ export interface WaitOptions {
 }
 
 interface Waiter {
-  priority: number;
+  /** Read whenever a turn is given: a gate picked meanwhile moves to the front. */
+  priority: () => number;
   grant: () => void;
 }
 
@@ -75,13 +76,16 @@ export class ConnectionQueue {
     this.next();
   }
 
-  async wait(priority: number, options: WaitOptions = {}): Promise<ConnectionTurn> {
+  async wait(
+    priority: number | (() => number),
+    options: WaitOptions = {},
+  ): Promise<ConnectionTurn> {
     const { signal, jitterMs = 0 } = options;
     if (jitterMs > 0) await delay(this.random() * jitterMs, signal);
     signal?.throwIfAborted();
     return new Promise<ConnectionTurn>((resolve, reject) => {
       const waiter: Waiter = {
-        priority,
+        priority: typeof priority === 'number' ? () => priority : priority,
         grant: () => {
           signal?.removeEventListener('abort', leave);
           resolve(this.turn(signal));
@@ -93,9 +97,7 @@ export class ConnectionQueue {
         reject(signal?.reason);
       };
       signal?.addEventListener('abort', leave, { once: true });
-      // Behind every waiter of the same or a lower number: arrival order breaks ties.
-      const at = this.waiting.findIndex((w) => w.priority > priority);
-      this.waiting.splice(at < 0 ? this.waiting.length : at, 0, waiter);
+      this.waiting.push(waiter);
       this.next();
     });
   }
@@ -122,11 +124,21 @@ export class ConnectionQueue {
 
   private next(): void {
     while (this.connecting < this.maxConnecting) {
-      const first = this.waiting[0];
-      if (!first || (this.holding && first.priority > 0)) return;
-      this.waiting.shift();
+      const at = this.firstInLine();
+      const first = this.waiting[at];
+      if (!first || (this.holding && first.priority() > 0)) return;
+      this.waiting.splice(at, 1);
       first.grant();
     }
+  }
+
+  /** The lowest number, of equal ones the earliest arrival. */
+  private firstInLine(): number {
+    let best = 0;
+    this.waiting.forEach((waiter, at) => {
+      if (waiter.priority() < this.waiting[best]!.priority()) best = at;
+    });
+    return best;
   }
 }
 

@@ -66,6 +66,25 @@ export class FakeMessagingClient implements MessagingClient {
     return this.quietMs;
   }
 
+  /** What roundTripMs() answers. */
+  roundTrip: number | undefined;
+
+  roundTripMs(): number | undefined {
+    return this.roundTrip;
+  }
+
+  /** Probes asked for; each waits for answerProbes(). */
+  probes: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  probe(): Promise<void> {
+    if (this.quietMs === undefined) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) => this.probes.push({ resolve, reject }));
+  }
+
+  answerProbes(): void {
+    for (const probe of this.probes.splice(0)) probe.resolve();
+  }
+
   /** Counts the call; like the real client, an established connection then reports "disconnect". */
   reconnect(): void {
     this.reconnects++;

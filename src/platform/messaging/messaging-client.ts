@@ -2,6 +2,8 @@
 export interface PresenceEvent {
   type: string;
   alias: string;
+  /** Kept by the broker and handed over on subscribing: what stood then, not news. */
+  retained?: boolean;
 }
 
 export interface MessagingEvents {
@@ -46,6 +48,16 @@ export interface MessagingClient {
   disconnect(): void;
   /** How long nothing has come from the broker on the established connection; undefined without one. */
   quietForMs(): number | undefined;
+  /**
+   * The round trip to the broker last measured (its answer to the connection, its latest
+   * acknowledgement), in ms; undefined before the first answer.
+   */
+  roundTripMs(): number | undefined;
+  /**
+   * Asks the broker for an answer that changes nothing (the end of a subscription never made):
+   * resolves when it comes, rejects without a connection. One that never answers leaves it pending.
+   */
+  probe(): Promise<void>;
   /**
    * Tries again now instead of trusting the current state: an established connection is dropped
    * ("disconnect" follows, as when the broker ends it); a retry that waits for its delay, or an

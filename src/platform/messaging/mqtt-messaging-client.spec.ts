@@ -87,7 +87,9 @@ describe('MqttMessagingClient', () => {
     );
     client.on('error', (error) => messages.push(error.message));
     client.on('message', (topic, text) => events.push(`message ${topic} ${text}`));
-    client.on('present', (event) => events.push(`present ${event.alias} ${event.type}`));
+    client.on('present', (event) =>
+      events.push(`present ${event.alias} ${event.type}${event.retained ? ' retained' : ''}`),
+    );
   });
 
   afterEach(() => vi.useRealTimers());
@@ -172,14 +174,19 @@ describe('MqttMessagingClient', () => {
   it('an established connection that closes gives one "disconnect" and no retry of its own', async () => {
     const mqtt = await started();
     mqtt.fire('connect');
-    mqtt.fire('message', '/APP1/&present/gate1', new TextEncoder().encode('online'));
-    mqtt.fire('message', '/APP1/rxz_status', new TextEncoder().encode('CLOSED'));
+    const live = { retain: false };
+    mqtt.fire('message', '/APP1/&present/gate1', new TextEncoder().encode('online'), live);
+    mqtt.fire('message', '/APP1/&present/gate2', new TextEncoder().encode('offline'), {
+      retain: true,
+    });
+    mqtt.fire('message', '/APP1/rxz_status', new TextEncoder().encode('CLOSED'), live);
     mqtt.fire('close');
     mqtt.fire('close');
     await vi.advanceTimersByTimeAsync(60000);
     expect(events).toEqual([
       'connected',
       'present gate1 online',
+      'present gate2 offline retained',
       'message /APP1/rxz_status CLOSED',
       'disconnect',
     ]);
@@ -208,7 +215,7 @@ describe('MqttMessagingClient', () => {
     expect(old.ended).toBe(true);
     client.connect('APP1');
     await vi.advanceTimersByTimeAsync(0);
-    old.fire('message', '/APP1/rxz_status', new TextEncoder().encode('OLD'));
+    old.fire('message', '/APP1/rxz_status', new TextEncoder().encode('OLD'), { retain: false });
     old.fire('close');
     old.fire('connect');
     latest().fire('connect');
@@ -239,6 +246,22 @@ describe('MqttMessagingClient', () => {
       [1, 1, 1],
       ['lock acked', 'tel Connection closed'],
     ]);
+  });
+
+  it("measures the round trip by the broker's answer to the connection and its latest acknowledgement", async () => {
+    const mqtt = await started();
+    expect(client.roundTripMs()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    mqtt.fire('connect');
+    expect(client.roundTripMs()).toBe(3000);
+    void client.chat('gate1', 'tel').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1200);
+    mqtt.acks[0]!.done();
+    expect(client.roundTripMs()).toBe(1200);
+    void client.chat('gate1', 'lock').catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(9000);
+    mqtt.acks[1]!.done(new Error('Connection closed'));
+    expect(client.roundTripMs()).toBe(1200);
   });
 
   it('knows how long the broker has been quiet; reconnect() cuts a waiting retry or a hanging attempt short', async () => {

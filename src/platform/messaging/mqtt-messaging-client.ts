@@ -67,6 +67,7 @@ export class MqttMessagingClient implements MessagingClient {
   private failures = 0;
   /** An established connection was lost and none has been established since. */
   private rejoining = false;
+  private roundTrip: number | undefined;
   queuePlace = 0;
 
   constructor(
@@ -94,7 +95,7 @@ export class MqttMessagingClient implements MessagingClient {
     Promise.all([this.load(), tag]).then(
       ([connect, deviceTag]) =>
         this.queue
-          .wait(this.queuePlace, {
+          .wait(() => this.queuePlace, {
             signal: abort.signal,
             jitterMs: this.rejoining ? rejoinJitterMs : 0,
           })
@@ -127,12 +128,20 @@ export class MqttMessagingClient implements MessagingClient {
     const client = this.phase.name === 'open' ? this.phase.client : undefined;
     if (!client) return Promise.reject(new Error('Not connected'));
     // At least once: the broker's acknowledgement proves that the connection still carries.
+    const sentAt = Date.now();
     return new Promise((resolve, reject) =>
       client.publish(
         this.prefixed(`/gearname/${alias}`),
         text,
         { qos: 1, retain: false },
-        (error) => (error ? reject(error) : resolve()),
+        (error) => {
+          if (error) {
+            reject(error);
+            return;
+          }
+          this.roundTrip = Date.now() - sentAt;
+          resolve();
+        },
       ),
     );
   }
@@ -141,8 +150,20 @@ export class MqttMessagingClient implements MessagingClient {
     this.leave({ name: 'ended' });
   }
 
+  probe(): Promise<void> {
+    const client = this.phase.name === 'open' ? this.phase.client : undefined;
+    if (!client) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) =>
+      client.unsubscribe(this.prefixed('/&probe'), (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   quietForMs(): number | undefined {
     return this.phase.name === 'open' ? Date.now() - this.phase.heardAt : undefined;
+  }
+
+  roundTripMs(): number | undefined {
+    return this.roundTrip;
   }
 
   reconnect(): void {
@@ -163,6 +184,7 @@ export class MqttMessagingClient implements MessagingClient {
       return;
     }
     const urls = typeof this.brokerUrls === 'string' ? [this.brokerUrls] : this.brokerUrls;
+    const startedAt = Date.now();
     const client = connect(urls[turn.slot % urls.length] ?? '', {
       username: this.key,
       password: this.secret,
@@ -177,9 +199,12 @@ export class MqttMessagingClient implements MessagingClient {
     });
     const attempt: Phase = { name: 'attempting', client, errorReported: false, turn };
     this.phase = attempt;
+
     client.on('connect', () => {
       if (this.phase !== attempt) return;
       turn.done();
+      // From the start of the attempt: the socket's opening counts too, so it errs long.
+      this.roundTrip = Date.now() - startedAt;
       this.phase = { name: 'open', client, heardAt: Date.now() };
       this.failures = 0;
       this.rejoining = false;
@@ -191,8 +216,8 @@ export class MqttMessagingClient implements MessagingClient {
         this.phase.heardAt = Date.now();
       }
     });
-    client.on('message', (topic, payload) => {
-      if (this.liveClient() === client) this.deliver(topic, utf8.decode(payload));
+    client.on('message', (topic, payload, packet) => {
+      if (this.liveClient() === client) this.deliver(topic, utf8.decode(payload), packet.retain);
     });
     client.on('error', (error) => {
       if (this.liveClient() !== client) return;
@@ -223,10 +248,11 @@ export class MqttMessagingClient implements MessagingClient {
     this.phase = { name: 'waiting', timer };
   }
 
-  private deliver(topic: string, text: string): void {
+  private deliver(topic: string, text: string, retained: boolean): void {
     const presencePrefix = this.prefixed('/&present/');
     if (topic.startsWith(presencePrefix)) {
-      this.emit('present', { type: text, alias: topic.slice(presencePrefix.length) });
+      const alias = topic.slice(presencePrefix.length);
+      this.emit('present', retained ? { type: text, alias, retained } : { type: text, alias });
     } else {
       this.emit('message', topic, text);
     }

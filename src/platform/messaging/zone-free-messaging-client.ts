@@ -44,6 +44,14 @@ export class ZoneFreeMessagingClient implements MessagingClient {
     return this.inner.quietForMs();
   }
 
+  roundTripMs(): number | undefined {
+    return this.inner.roundTripMs();
+  }
+
+  probe(): Promise<void> {
+    return this.zone.runOutsideAngular(() => this.inner.probe());
+  }
+
   reconnect(): void {
     this.zone.runOutsideAngular(() => this.inner.reconnect());
   }

@@ -267,6 +267,11 @@ export class DataProvider {
   }
 
   /** Ends a guest key at once, held or free. */
+  /** What a shared key link may tell before sign-up: its gate's name, a guest key's window. */
+  postKeyInfo(verify: string): Promise<ApiResult | null> {
+    return this.post('keyinfo', [['Verify-Key', verify]]);
+  }
+
   postEndGuestKey(keyId: ServiceId, appId: string): Promise<ApiResult | null> {
     return this.post('endguestkey', [
       ['Auth-Key', this.device()],

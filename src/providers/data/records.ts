@@ -18,8 +18,10 @@ export interface ApiResult {
   message?: unknown;
   data?: unknown;
   unsubs?: unknown;
-  /** Only in the member and history answers: the gates' time zone. */
+  /** In the member and history answers, and with `opens_at`: the gates' time zone. */
   time_zone?: unknown;
+  /** A guest key claimed between its stretches: when it opens next (ISO). */
+  opens_at?: unknown;
 }
 
 /** A key of the user's own, with the credentials its link connects with. */
@@ -107,3 +109,9 @@ export type UnsubEntry = v.InferOutput<typeof unsubEntrySchema>;
 export const userConfigSchema = v.object({ name: text, email: text, phone_number: text });
 /** @public A record of the answers that the app does not read on its own. */
 export type UserConfig = v.InferOutput<typeof userConfigSchema>;
+
+/** What the service tells of a shared key before sign-up. */
+export const keyInfoSchema = v.object({
+  gate_name: text,
+  guest: v.optional(v.omit(guestWindowSchema, ['label'])),
+});

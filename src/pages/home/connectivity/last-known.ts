@@ -1,5 +1,6 @@
 import { clipDeviceText } from '../links/device-text';
 import type { GateLink } from '../links/gate-link';
+import type { GateConfig } from '../../../providers/data/records';
 
 export const noInternetLine = 'No internet connection';
 
@@ -17,4 +18,18 @@ export function lastKnownLine(link: GateLink | undefined, now: Date): string {
   const sameDay = at.toDateString() === now.toDateString();
   const when = sameDay ? clock.format(at) : `${clock.format(at)} on ${day.format(at)}`;
   return `Last known: ${clipDeviceText(link.gateStatus)} at ${when}`;
+}
+
+/** One line per gate with a link while offline: its name, and what it said last and when. */
+export function lastKnownLines(
+  gates: readonly GateConfig[],
+  links: readonly (GateLink | undefined)[],
+  now: Date,
+): string[] {
+  return gates.flatMap((gate, at) => {
+    const link = links[at];
+    if (!link) return [];
+    const said = lastKnownLine(link, now) || 'Not heard from yet';
+    return [`${clipDeviceText(gate.door.name)} — ${said}`];
+  });
 }

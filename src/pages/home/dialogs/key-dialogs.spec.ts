@@ -99,6 +99,16 @@ describe('KeyDialogs', () => {
       expect(log).toHaveBeenCalledWith('Key claim failed', expect.any(Error));
     });
 
+    it.each([
+      ['lower case', 'abcd2345wxyz', 'ABCD2345WXYZ'],
+      ['blanks around and inside', '  ABCD 2345\tWXYZ \n', 'ABCD2345WXYZ'],
+    ])('claims a key typed in %s as the key itself', async (_case, typed, sent) => {
+      const dialogs = setUp();
+      data.postRegisterNetpie.mockResolvedValue({ status: 'ok', message: 'Send' });
+      await dialogs.registerNetpie(typed);
+      expect(data.postRegisterNetpie).toHaveBeenCalledWith(sent);
+    });
+
     it('says "Please try again later!" when the service refused the request', async () => {
       const dialogs = setUp();
       data.postRegisterNetpie.mockRejectedValue(

@@ -9,7 +9,7 @@ import { isText } from '../../../providers/data/shape';
 import { Scanner } from '../../../platform/scanner/scanner';
 import { LoadingLoginPage } from '../../loading-login/loading-login.page';
 import { Toasts } from '../commands/toasts';
-import { readRegisterAnswer } from './register-answer';
+import { notValidNowText, readRegisterAnswer } from './register-answer';
 
 const requestSent =
   "<h4>Already sent Request</h4><p>Waiting for Master's Approval</p><br>" +
@@ -63,7 +63,8 @@ export class KeyDialogs {
    * overlong one never reaches the service. After an error the dialog comes back with the key.
    */
   registerNetpie(typed: string): Promise<void> {
-    const code = typed.trim();
+    // Keys are upper case and blank-free: what a person types from a note or a mail is read so.
+    const code = typed.replace(/\s+/g, '').toUpperCase();
     if (!code || code.length > verifyKeyMaxLength) return this.error('Invalid Code', code);
     return this.data.postRegisterNetpie(code).then(
       (answer) => this.onClaimAnswer(answer, code),
@@ -122,7 +123,7 @@ export class KeyDialogs {
           buttons: [{ text: 'OK', handler: () => void this.navigator.setRoot(LoadingLoginPage) }],
         });
       case 'not-valid-now':
-        return this.error('This key is not valid now', code);
+        return this.error(notValidNowText(answer, Date.now()), code);
       case 'none':
         this.logger.log('Key claim answer not understood', answer);
         return Promise.resolve();

@@ -1,4 +1,4 @@
-import { readRegisterAnswer, RegisterOutcome } from './register-answer';
+import { notValidNowText, readRegisterAnswer, RegisterOutcome } from './register-answer';
 
 describe('readRegisterAnswer', () => {
   const cases: [answer: object, outcome: RegisterOutcome][] = [
@@ -31,5 +31,27 @@ describe('readRegisterAnswer', () => {
 
   it.each(cases)('%j reads as %j', (answer, outcome) => {
     expect(readRegisterAnswer(answer)).toEqual(outcome);
+  });
+});
+
+describe('notValidNowText', () => {
+  // Monday 4 January 2027, 10:00 in Bangkok.
+  const now = Date.parse('2027-01-04T03:00:00Z');
+  const answer = (opens_at?: unknown) => ({
+    status: 'ok',
+    message: 'This key is not valid now',
+    opens_at,
+    time_zone: 'Asia/Bangkok',
+  });
+
+  it.each([
+    ['tomorrow', answer('2027-01-05T02:00:00Z'), 'This key opens on Tue 09:00'],
+    ['later today', answer('2027-01-04T10:00:00Z'), 'This key opens on 17:00'],
+    ['in two weeks', answer('2027-01-19T02:00:00Z'), 'This key opens on Tue 19 Jan 09:00'],
+    ['without a time', answer(), 'This key is not valid now'],
+    ['with a time past', answer('2027-01-01T00:00:00Z'), 'This key is not valid now'],
+    ['with no time at all', answer('soon'), 'This key is not valid now'],
+  ])('says when a key opens %s', (_case, given, text) => {
+    expect(notValidNowText(given, now)).toBe(text);
   });
 });

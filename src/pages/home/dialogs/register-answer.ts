@@ -1,5 +1,6 @@
 import { ApiResult } from '../../../providers/data/records';
 import { isText } from '../../../providers/data/shape';
+import { gateWhen } from '../links/guest-notice';
 
 type PlainOutcome =
   'request-sent' | 'failed' | 'in-use' | 'invalid' | 'guest-added' | 'not-valid-now' | 'none';
@@ -36,4 +37,12 @@ export function claimedAppId(message: string): string {
   if (start < 0) return '';
   const end = message.indexOf(':', start + 1);
   return message.slice(start + 1, end < 0 ? undefined : end);
+}
+
+/** Why a guest key cannot be claimed now, and when it can, when the answer says. */
+export function notValidNowText(answer: ApiResult, now: number): string {
+  const opens = isText(answer.opens_at) ? Date.parse(answer.opens_at) : NaN;
+  if (Number.isNaN(opens) || opens <= now) return 'This key is not valid now';
+  const zone = isText(answer.time_zone) ? answer.time_zone : '';
+  return `This key opens on ${gateWhen(opens, zone, now)}`;
 }

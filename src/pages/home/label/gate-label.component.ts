@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { guestExpiredNotice } from '../links/guest-notice';
 import type { LabelView } from './label-view';
 import { stateIconProperties, stateIconVar } from './state-icons';
 
@@ -20,4 +21,6 @@ export class GateLabelComponent {
   readonly refresh = output();
   protected readonly iconProperties = stateIconProperties;
   protected readonly icon = computed(() => stateIconVar(this.view().icon));
+  /** An ended guest key: a new gate list cannot bring it back, so no refresh is offered. */
+  protected readonly expiredNotice = guestExpiredNotice;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FakeMessagingClientFactory,
   type FakeMessagingClient,
@@ -257,7 +257,11 @@ describe('what a status label shows', () => {
       time_zone: 'Asia/Bangkok',
       stretches: [{ start: '2026-03-03T07:00:00Z', end: '2026-03-03T11:00:00Z' }],
     };
-    expect(labelView(linkAfter('gate', [connected], guest), now)).toMatchObject({
+    // The link connects only while its window has not ended: on the test's clock.
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const guestLink = linkAfter('gate', [connected], guest);
+    vi.useRealTimers();
+    expect(labelView(guestLink, now)).toMatchObject({
       words: 'Checking the gate…',
       notice: 'Guest access until 18:00',
     });

@@ -211,14 +211,15 @@ describe('GateLink', () => {
       link.recheck(15000);
       expect(client.reconnects).toBe(1);
       client.fireError(new Error('The connection attempt failed'));
-      expect(link.checking).toBe(false);
+      // The first attempt's outcome is told as a change of state, not as an event.
+      expect([link.checking, changes]).toEqual([false, 1]);
 
       client.fireConnected();
       link.recheck(15000);
       vi.advanceTimersByTime(9999);
-      expect([link.checking, changes]).toEqual([true, 0]);
+      expect([link.checking, changes]).toEqual([true, 1]);
       vi.advanceTimersByTime(1);
-      expect([link.checking, changes]).toEqual([false, 1]);
+      expect([link.checking, changes]).toEqual([false, 2]);
     });
 
     it('a refused or closed link is not rechecked', () => {
@@ -228,7 +229,8 @@ describe('GateLink', () => {
       link.close();
       link.recheck(0);
       vi.advanceTimersByTime(20000);
-      expect([client.reconnects, changes]).toEqual([0, 0]);
+      // Only the refusal of the first attempt.
+      expect([client.reconnects, changes]).toEqual([0, 1]);
     });
 
     it('after a reconnection checks again until the gate answers, or for at most 10 s', () => {
@@ -247,7 +249,8 @@ describe('GateLink', () => {
       client.fireDisconnect();
       client.fireConnected();
       vi.advanceTimersByTime(10000);
-      expect([link.checking, changes]).toEqual([false, 1]);
+      // The first connection, then the check that ran out.
+      expect([link.checking, changes]).toEqual([false, 2]);
     });
 
     it('is away while the app is out of sight, until the check after its return answers', () => {
@@ -399,6 +402,20 @@ describe('GateLink commands, presence and guards', () => {
     client.ackChats(new Error('connection closed'));
     await vi.advanceTimersByTimeAsync(0);
     expect(client.reconnects).toBe(1);
+  });
+
+  it.each([
+    ['a fast link waits 2 s', 40, 2000],
+    ['a 0.9 s round trip still waits 2 s', 900, 2000],
+    ['a 3 s round trip waits twice that', 3000, 6000],
+  ])('the wait for the broker follows the measured round trip: %s', async (_case, rtt, waitMs) => {
+    client.autoAck = false;
+    client.roundTrip = rtt;
+    const sent = link.send('tel');
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(client.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([await sent, client.reconnects]).toEqual(['lost', 1]);
   });
 
   it('a command lost on an older or no connection leaves the link as it is', async () => {
@@ -603,6 +620,51 @@ describe('LinkFreshness keeping the links honest after pauses', () => {
     expect([changes, clients.created.map((c) => c.reconnects)]).toEqual([2, [1, 2]]);
   });
 
+  it('probes the selected link once quiet for 3 s while in sight; no answer within 3 s replaces it', async () => {
+    freshness.ngOnDestroy();
+    freshness = Injector.create({
+      providers: [
+        LinkFreshness,
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: Network, useValue: network },
+        { provide: Logger, useValue: { log: () => undefined } },
+        {
+          provide: NgZone,
+          useValue: { run: <T>(fn: () => T) => fn(), runOutsideAngular: <T>(fn: () => T) => fn() },
+        },
+      ],
+    }).get(LinkFreshness);
+    freshness.start(
+      () => links,
+      () => undefined,
+      () => links[0],
+    );
+    const selected = clients.created[first]!;
+    const other = clients.created[second]!;
+    selected.quietMs = 2999;
+    other.quietMs = 60_000;
+    vi.advanceTimersByTime(1500);
+    expect([selected.probes.length, other.probes.length]).toEqual([0, 0]);
+    selected.quietMs = 3000;
+    vi.advanceTimersByTime(1500);
+    expect(selected.probes).toHaveLength(1);
+    selected.answerProbes();
+    // The next probe, still quiet, is never answered: the link is dead 3 s after it.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([selected.probes.length, selected.reconnects]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(selected.reconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(selected.reconnects).toBe(1);
+    // Out of sight, nothing is probed.
+    selected.fireConnected();
+    selected.quietMs = 10_000;
+    lifecycle.pause();
+    const asked = selected.probes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([selected.probes.length, other.probes.length]).toEqual([asked, 0]);
+  });
+
   it('marks every link away when the app goes out of sight', () => {
     lifecycle.pause();
     expect([links.map((link) => link?.checking), changes]).toEqual([[true, undefined, true], 1]);
@@ -677,9 +739,35 @@ describe('the status label of a guest link', () => {
     expect(linkNotice(link, now)).toBe(notice);
   });
 
+  it('an ended key, even one listed without credentials, never connects and says it has expired', () => {
+    const factory = new FakeMessagingClientFactory();
+    const ended = gateConfig(3, {
+      guest: {
+        label: 'Cleaner',
+        valid_from: '2026-03-01T00:00:00Z',
+        valid_until: '2026-03-02T00:00:00Z',
+        week_days: '',
+        day_hours: '',
+        time_zone: 'Asia/Bangkok',
+        stretches: [],
+      },
+    });
+    const link = new GateLink(
+      { ...ended, netpieKey: { ...ended.netpieKey, app_key: '', app_secret: '' } },
+      factory,
+      () => undefined,
+    );
+    link.connectNetpie();
+    expect(factory.created[0]?.connects).toEqual([]);
+    expect([labelTruth(link, now), linkNotice(link, now)]).toEqual([
+      'refused',
+      'This key has expired',
+    ]);
+  });
+
   it('before its next stretch and after its window', () => {
     const later = guestLink([{ start: '2026-03-04T02:00:00Z', end: '2026-03-04T11:00:00Z' }]);
-    expect(linkNotice(later, now)).toBe('Guest access from Wed 09:00');
+    expect(linkNotice(later, now)).toBe('Opens again Wed 09:00');
     const link = open();
     link.linkState = 'connected';
     link.isConnect = true;

@@ -10,7 +10,7 @@ import type {
   NetpieKey,
   NetpieRegister,
 } from '../../../providers/data/records';
-import { guestOpen, nextGuestChange } from './guest-notice';
+import { guestOpen, guestStanding, nextGuestChange } from './guest-notice';
 import type { GateActivityItem } from '../../../providers/gate-activity/gate-activity';
 
 export const offlineStatus = 'OFFLINE';
@@ -32,8 +32,16 @@ export type LabelCause = 'created' | 'status' | 'alert' | 'online' | 'offline' |
 /** How long a check waits for the gate's answer before it stops saying "checking". */
 export const checkWaitMs = 10000;
 
-/** A command the broker has not taken within this time went out on a dead connection. */
+/**
+ * A command the broker has not taken within this time went out on a dead connection; over a
+ * slower network, twice the round trip the link measured.
+ */
 export const ackWaitMs = 2000;
+
+/** The wait for an answer of the broker's, never shorter than `floorMs`. */
+export function roundTripWait(client: MessagingClient, floorMs: number): number {
+  return Math.max(floorMs, 2 * (client.roundTripMs() ?? 0));
+}
 
 /** What became of a text sent to the gate: the broker took it, or the link could not carry it. */
 export type Delivery = 'taken' | 'lost';
@@ -59,7 +67,7 @@ export class GateLink {
   /** Follows the gate list: join requests may come and go while the link stays. */
   isNewRequest: boolean;
   /** A guest key's window; undefined for member and master keys. */
-  readonly guest: GuestWindow | undefined;
+  guest: GuestWindow | undefined;
   isConnect = false;
   isLoading = false;
   labelCause: LabelCause = 'created';
@@ -89,6 +97,7 @@ export class GateLink {
   activity: (item: GateActivityItem) => void = () => undefined;
 
   private handlersAttached = false;
+  private probing = false;
   private closed = false;
   /** Counts established connections: a late verdict on an older one must not drop a newer one. */
   private connections = 0;
@@ -118,15 +127,24 @@ export class GateLink {
 
   connectNetpie(): void {
     if (this.closed) return;
+    // An ended guest key opens nothing (the list may even carry it without credentials).
+    if (this.guest && guestStanding(this.guest, Date.now()).kind === 'expired') {
+      this.linkState = 'refused';
+      this.firstConnecting = false;
+      return;
+    }
     if (this.linkState === 'unlinked') this.relink();
     if (!this.handlersAttached) {
       this.handlersAttached = true;
       const client = this.client;
-      const handle = (change: () => void) => this.handle(client, change);
-      client.on('connected', () => handle(() => this.connected()));
+      const handle = (change: () => void, startUp = false) => this.handle(client, change, startUp);
+      // The outcome of a first attempt is no word of the gate's: it must not end a wait that
+      // another gate's press started.
+      client.on('connected', () => handle(() => this.connected(), this.firstConnecting));
       client.on('message', (topic, text) => handle(() => this.message(topic, text)));
-      client.on('error', (error) => handle(() => this.failed(error)));
-      client.on('present', (event) => handle(() => this.present(event)));
+      client.on('error', (error) => handle(() => this.failed(error), this.firstConnecting));
+      // Nor is the presence the broker kept: it tells what stood before, not what just happened.
+      client.on('present', (event) => handle(() => this.present(event), event.retained === true));
       client.on('disconnect', () => handle(() => this.disconnected()));
     }
     this.client.connect(this.appid);
@@ -168,7 +186,7 @@ export class GateLink {
         if (delivery === 'lost') this.lost(connection);
         resolve(delivery);
       };
-      const timer = setTimeout(() => settle('lost'), ackWaitMs);
+      const timer = setTimeout(() => settle('lost'), roundTripWait(this.client, ackWaitMs));
       this.client.chat(this.gateAlias, text).then(
         () => settle('taken'),
         () => settle('lost'),
@@ -201,6 +219,35 @@ export class GateLink {
     else this.client.reconnect();
   }
 
+  /** The same window told again, its stretches worked out afresh. */
+  guestWindowTold(guest: GuestWindow): void {
+    this.guest = guest;
+    if (this.linked) this.watchGuestWindow();
+  }
+
+  /**
+   * An extra check of a connection quiet for `quietMs`: the broker must answer within that time
+   * (or twice the round trip), else the connection is dead and replaced.
+   */
+  probe(quietMs: number): void {
+    if (this.closed || !this.isConnect || this.probing) return;
+    const quiet = this.client.quietForMs();
+    if (quiet === undefined || quiet < quietMs) return;
+    this.probing = true;
+    const connection = this.connections;
+    const settle = (alive: boolean) => {
+      if (!this.probing) return;
+      this.probing = false;
+      clearTimeout(timer);
+      if (!alive) this.lost(connection);
+    };
+    const timer = setTimeout(() => settle(false), roundTripWait(this.client, quietMs));
+    this.client.probe().then(
+      () => settle(true),
+      () => settle(false),
+    );
+  }
+
   close(): void {
     this.closed = true;
     this.linkState = 'closed';
@@ -209,10 +256,11 @@ export class GateLink {
     this.client.disconnect();
   }
 
-  private handle(client: MessagingClient, change: () => void): void {
+  private handle(client: MessagingClient, change: () => void, startUp: boolean): void {
     if (this.closed || client !== this.client) return;
     change();
-    this.onEvent(this);
+    if (startUp) this.onStateChange(this);
+    else this.onEvent(this);
   }
 
   /** A fresh connection after being unlinked; what was heard before is checked anew. */

@@ -73,6 +73,28 @@ describe('GateLinks', () => {
     expect(links.perGate().map((l) => l?.client.queuePlace)).toEqual([0, 2, 3]);
   });
 
+  it("keeps a guest key's link from one stretch to the next; a new window is a new link", () => {
+    const window = {
+      label: 'Cleaner',
+      valid_from: '2027-01-04T00:00:00Z',
+      valid_until: '2027-01-25T00:00:00Z',
+      week_days: 'Tue',
+      day_hours: '09:00-12:00',
+      time_zone: 'Asia/Bangkok',
+    };
+    const stretches = (day: number) => [
+      { start: `2027-01-${day}T02:00:00Z`, end: `2027-01-${day}T05:00:00Z` },
+    ];
+    links.apply([gateConfig(1, { guest: { ...window, stretches: stretches(5) } })]);
+    const [first] = links.links();
+    const later = { ...window, stretches: stretches(12) };
+    links.apply([gateConfig(1, { guest: later })]);
+    expect(links.links()[0]).toBe(first);
+    expect(first?.guest).toEqual(later);
+    links.apply([gateConfig(1, { guest: { ...later, valid_until: '2027-02-01T00:00:00Z' } })]);
+    expect(links.links()[0]).not.toBe(first);
+  });
+
   it('moves the selection to the first gate when its gate goes, and to none when all go', () => {
     links.apply([gateConfig(1), gateConfig(2)]);
     links.select('APP2');
@@ -113,10 +135,41 @@ describe('GateLinks', () => {
     TestBed.inject(NgZone).runOutsideAngular(() => {
       client('APP2')?.fireConnected();
       client('APP1')?.fireConnected();
+      client('APP2')?.firePresent({ type: 'online', alias: 'gate2' });
+      client('APP1')?.firePresent({ type: 'online', alias: 'gate1' });
     });
-    expect(told).toEqual(['event outside', 'event inside']);
+    expect(told).toEqual(['state outside', 'state inside', 'event outside', 'event inside']);
     expect(links.links()).not.toBe(before);
     expect(links.links().map((l) => l.isConnect)).toEqual([true, true]);
+  });
+
+  it("sets its links' timers outside Angular's zone, even for a list applied inside it", () => {
+    vi.useFakeTimers({ now: new Date('2027-01-04T00:00:00Z') });
+    const zones: boolean[] = [];
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimer>
+    ) => {
+      zones.push(NgZone.isInAngularZone());
+      return setTimer(...args);
+    }) as typeof setTimer);
+    const guest = {
+      label: 'Cleaner',
+      valid_from: '2027-01-04T00:00:00Z',
+      valid_until: '2027-01-25T00:00:00Z',
+      week_days: 'Tue',
+      day_hours: '09:00-12:00',
+      time_zone: 'Asia/Bangkok',
+      stretches: [{ start: '2027-01-05T02:00:00Z', end: '2027-01-05T05:00:00Z' }],
+    };
+    TestBed.inject(NgZone).run(() =>
+      links.apply(
+        [1, 2, 3].map((n) => gateConfig(n, { guest: { ...guest, label: `Guest ${n}` } })),
+      ),
+    );
+    // One guest window each; the hold on the others is set outside the zone too.
+    expect(zones.length).toBeGreaterThanOrEqual(3);
+    expect(zones.every((inside) => !inside)).toBe(true);
   });
 
   describe('beyond 200 gates', () => {
@@ -251,6 +304,60 @@ describe('GateLinks', () => {
       start();
       links.pick(2);
       expect(clients.holding).toBe(false);
+    });
+
+    it('over a slow network the hold follows the round trip: three of them, or one more period while connecting', () => {
+      vi.useFakeTimers();
+      const selected = start();
+      vi.advanceTimersByTime(3000);
+      expect(clients.holding).toBe(true);
+      selected.roundTrip = 3000;
+      selected.fireConnected();
+      vi.advanceTimersByTime(5999);
+      expect(clients.holding).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(clients.holding).toBe(false);
+    });
+
+    it("another gate's first connection, failed first attempt or kept presence is no event: a running wait stays", () => {
+      start().fireConnected();
+      const seen: LinkChange[] = [];
+      links.changes$.subscribe((change) => seen.push(change));
+      clients.byKey('key2').fireConnected();
+      clients.byKey('key3').fireError();
+      clients.byKey('key2').firePresent({ type: 'offline', alias: 'gate2', retained: true });
+      expect(seen).toEqual(['state', 'state', 'state']);
+      // What follows is the gates' own word, or a link lost after it stood.
+      clients.byKey('key2').firePresent({ type: 'online', alias: 'gate2' });
+      clients.byKey('key3').fireError();
+      clients.byKey('key2').fireDisconnect();
+      clients.byKey('key2').fireConnected();
+      expect(seen.slice(3)).toEqual(['event', 'event', 'event', 'event']);
+    });
+
+    it("asks for the selected gate's connection before it builds the other links", () => {
+      const create = clients.create.bind(clients);
+      // For each client created: how many connections had been asked for by then.
+      const askedBefore: number[] = [];
+      vi.spyOn(clients, 'create').mockImplementation((key, secret) => {
+        askedBefore.push(clients.created.reduce((n, c) => n + c.connects.length, 0));
+        return create(key, secret);
+      });
+      links.apply([gateConfig(1), gateConfig(2), gateConfig(3)]);
+      expect(askedBefore).toEqual([0, 1, 1]);
+      expect(clients.created.map((c) => c.connects)).toEqual([['APP1'], ['APP2'], ['APP3']]);
+
+      // A gate selected further down whose key changed: its new link is built and asked first.
+      links.select('APP3');
+      askedBefore.length = 0;
+      const before = clients.created.length;
+      links.apply([gateConfig(1), withSecret(gateConfig(3), 're-issued'), gateConfig(4)]);
+      expect(clients.created.slice(before).map((c) => [c.key, c.secret, c.connects])).toEqual([
+        ['key3', 're-issued', ['APP3']],
+        ['key4', gateConfig(4).netpieKey.app_secret, ['APP4']],
+      ]);
+      expect(askedBefore).toEqual([3, 4]);
+      expect(links.selected()?.appid).toBe('APP3');
     });
 
     it('a later list holds nothing back, and one gate alone has nothing to hold', () => {

@@ -26,7 +26,8 @@ export const LINK_CAP = new InjectionToken<number>('links per page', {
 
 /**
  * At start the other links wait until the selected gate has said its first word (or its attempt
- * failed), so that nothing competes with it; a gate that stays silent holds them this long.
+ * failed), so that nothing competes with it; a gate that stays silent holds them this long, or
+ * over a slow network three of its round trips (its connection, its presence, its status).
  */
 export const firstWordWaitMs = 3000;
 
@@ -38,18 +39,13 @@ export type LinkChange = 'event' | 'state';
 
 /**
  * A link stays as long as its gate is reached with the same key, under the same alias and role
- * (and, for a guest key, the same window).
+ * (and, for a guest key, the same window as set: its stretches are worked out from "now" and
+ * move on with every list).
  */
 function linkKey(config: GateConfig): string {
   const { app_id, app_key, app_secret } = config.netpieKey;
-  return JSON.stringify([
-    app_id,
-    app_key,
-    app_secret,
-    config.door.alias,
-    config.role,
-    config.guest,
-  ]);
+  const window = config.guest && { ...config.guest, stretches: undefined };
+  return JSON.stringify([app_id, app_key, app_secret, config.door.alias, config.role, window]);
 }
 
 const isLink = (link: GateLink | undefined): link is GateLink => link !== undefined;
@@ -128,14 +124,17 @@ export class GateLinks implements OnDestroy {
       if (link && config) kept.set(linkKey(config), link);
     });
     const selectedAppId = this.selectedGate()?.netpieKey.app_id;
+    const stays = configs.findIndex((c) => c.netpieKey.app_id === selectedAppId);
+    const at = stays >= 0 ? stays : configs.length > 0 ? 0 : undefined;
     const fresh = new Set<GateLink>();
-    const next = configs.map((config) => {
+    const linkFor = (config: GateConfig): GateLink | undefined => {
       if (config.netpieKey.status === 'delete') return undefined;
       const key = linkKey(config);
       const link = kept.get(key);
       if (link) {
         kept.delete(key);
         link.isNewRequest = config.isNewRequest > 0;
+        if (config.guest) link.guestWindowTold(config.guest);
         return link;
       }
       const created = new GateLink(
@@ -147,17 +146,22 @@ export class GateLinks implements OnDestroy {
       created.activity = (item) => this.activity.tell(item);
       fresh.add(created);
       return created;
-    });
+    };
+    // The selected gate's socket is asked for before the other links are built: with a hundred
+    // gates, building them is tens of milliseconds it need not wait for.
+    const selectedConfig = at === undefined ? undefined : configs[at];
+    const selected = selectedConfig && linkFor(selectedConfig);
+    const openedFirst = selected && fresh.has(selected) ? selected : undefined;
+    if (openedFirst) this.zone.runOutsideAngular(() => openedFirst.connectNetpie());
+    const next = configs.map((config, i) => (i === at ? selected : linkFor(config)));
     for (const link of kept.values()) link.close();
-    const stays = configs.findIndex((c) => c.netpieKey.app_id === selectedAppId);
-    const at = stays >= 0 ? stays : configs.length > 0 ? 0 : undefined;
     this.gateList.set([...configs]);
     this.aligned.set(next);
     this.index.set(at);
     queueLinks(next, at ?? 0);
-    const selected = at === undefined ? undefined : next[at];
-    if (!this.applied && selected && fresh.has(selected) && fresh.size > 1) this.holdOthers();
+    if (!this.applied && openedFirst && fresh.size > 1) this.holdOthers();
     this.applied = true;
+    if (openedFirst) fresh.delete(openedFirst);
     this.balance(fresh);
     this.epoch.update((e) => e + 1);
     this.tell('state');
@@ -228,6 +232,12 @@ export class GateLinks implements OnDestroy {
    * others open, so that the page never holds more than the cap.
    */
   private balance(fresh: ReadonlySet<GateLink>): void {
+    // A link's timers (its guest window, its checks) run outside Angular's zone; what they
+    // change comes back through `fromLink`, into the zone for the selected gate only.
+    this.zone.runOutsideAngular(() => this.linkWanted(fresh));
+  }
+
+  private linkWanted(fresh: ReadonlySet<GateLink>): void {
     const links = this.aligned().filter(isLink);
     const linkedNow = links.filter((l) => l.linked && !fresh.has(l)).map((l) => l.appid);
     const wanted = chooseLinked(
@@ -250,8 +260,24 @@ export class GateLinks implements OnDestroy {
 
   private holdOthers(): void {
     this.clients.holdOthers();
+    const since = Date.now();
+    let extended = false;
+    const expire = () => {
+      const link = this.selected();
+      const roundTrip = link?.client.roundTripMs();
+      // An attempt still under way has measured nothing yet: it gets one more period.
+      const until =
+        roundTrip !== undefined
+          ? since + 3 * roundTrip
+          : link?.firstConnecting && !extended
+            ? Date.now() + firstWordWaitMs
+            : 0;
+      extended = true;
+      if (until > Date.now()) this.holdTimer = setTimeout(expire, until - Date.now());
+      else this.releaseOthers();
+    };
     this.zone.runOutsideAngular(() => {
-      this.holdTimer = setTimeout(() => this.releaseOthers(), firstWordWaitMs);
+      this.holdTimer = setTimeout(expire, firstWordWaitMs);
     });
   }
 
@@ -270,6 +296,10 @@ export class GateLinks implements OnDestroy {
       () => {
         this.epoch.update((e) => e + 1);
         this.tell('state');
+      },
+      () => {
+        const at = this.index();
+        return at === undefined ? undefined : this.aligned()[at];
       },
     );
   }

@@ -19,7 +19,20 @@ const at = (iso: string) => Date.parse(iso);
 describe('a guest key on the status label', () => {
   it.each([
     [window(tue3, tue10), '2026-03-03T10:00:00Z', 'Guest access until 18:00'],
-    [window(tue3, tue10), '2026-03-03T11:00:00Z', 'Guest access from Tue 14:00'],
+    [window(tue3, tue10), '2026-03-03T11:00:00Z', 'Opens again Tue 10 Mar 14:00'],
+    [window(tue3, tue10), '2026-03-03T06:00:00Z', 'Guest access from 14:00'],
+    [window(tue10), '2026-03-05T00:00:00Z', 'Opens again Tue 14:00'],
+    // A week-long stretch says which day it ends; one further off says the date too.
+    [
+      window(['2026-03-03T07:00:00Z', '2026-03-09T11:00:00Z']),
+      '2026-03-03T08:00:00Z',
+      'Guest access until Mon 18:00',
+    ],
+    [
+      window(['2026-03-03T07:00:00Z', '2026-03-10T11:00:00Z']),
+      '2026-03-03T08:00:00Z',
+      'Guest access until Tue 10 Mar 18:00',
+    ],
     [window(tue3, tue10), '2026-03-10T11:00:00Z', 'This key has expired'],
     // Told more than a week before: the window goes on, its next day is not known here.
     [window(tue3), '2026-03-05T00:00:00Z', 'Guest access at its days and hours'],

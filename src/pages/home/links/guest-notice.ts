@@ -28,14 +28,8 @@ export function guestOpen(guest: GuestWindow, now: number): boolean {
   return guestStanding(guest, now).kind === 'open';
 }
 
-/** A time of the gate's zone; the machine's own when the zone is unknown to this browser. */
-function gateTime(at: number, zone: string, withDay: boolean): string {
-  const options: Intl.DateTimeFormatOptions = {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    ...(withDay ? { weekday: 'short' } : {}),
-  };
+/** The zone's parts of an instant; the machine's own zone when this browser does not know it. */
+function format(at: number, zone: string, options: Intl.DateTimeFormatOptions): string {
   try {
     return new Intl.DateTimeFormat('en-GB', { ...options, timeZone: zone }).format(at);
   } catch {
@@ -43,16 +37,36 @@ function gateTime(at: number, zone: string, withDay: boolean): string {
   }
 }
 
+const clock: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const weekMs = 7 * 24 * 3_600_000;
+
+/**
+ * A time of the gate's zone as near as it needs: "18:00" today, "Tue 09:00" within the coming
+ * week, "Tue 12 Jan 09:00" when the weekday alone could mean another day.
+ */
+export function gateWhen(at: number, zone: string, now: number): string {
+  const day = (t: number) => format(t, zone, { year: 'numeric', month: 'numeric', day: 'numeric' });
+  if (day(at) === day(now)) return format(at, zone, clock);
+  const weekday = (t: number) => format(t, zone, { weekday: 'short' });
+  const time = format(at, zone, clock);
+  if (at - now < weekMs && weekday(at) !== weekday(now)) return `${weekday(at)} ${time}`;
+  return `${weekday(at)} ${format(at, zone, { day: 'numeric', month: 'short' })} ${time}`;
+}
+
 /** The status label's words for a guest key: until when it works, from when, or that it ended. */
 export function guestNotice(guest: GuestWindow, now: number): string {
   const standing = guestStanding(guest, now);
   switch (standing.kind) {
     case 'open':
-      return `Guest access until ${gateTime(standing.until, guest.time_zone, false)}`;
-    case 'later':
-      return standing.from === undefined
-        ? 'Guest access at its days and hours'
-        : `Guest access from ${gateTime(standing.from, guest.time_zone, true)}`;
+      return `Guest access until ${gateWhen(standing.until, guest.time_zone, now)}`;
+    case 'later': {
+      if (standing.from === undefined) return 'Guest access at its days and hours';
+      const when = gateWhen(standing.from, guest.time_zone, now);
+      // Between its stretches: it has opened before and will again.
+      return Date.parse(guest.valid_from) <= now
+        ? `Opens again ${when}`
+        : `Guest access from ${when}`;
+    }
     case 'expired':
       return guestExpiredNotice;
   }

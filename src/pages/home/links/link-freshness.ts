@@ -15,6 +15,12 @@ export const quietLinkMs = keepaliveSeconds * 1000;
 export const ageTickMs = 30_000;
 
 /**
+ * While the app is in sight, the selected gate's link is probed once quiet this long, and must
+ * be answered as soon: a dead one is noticed within about twice this, without a press.
+ */
+export const selectedProbeMs = 3000;
+
+/**
  * Keeps the home screen's links honest after pauses: while the app is away every label says
  * "checking"; when it resumes, links that have been quiet are replaced and every gate is asked
  * for its status; when the network comes back, every link is replaced (its old connection may
@@ -30,26 +36,41 @@ export class LinkFreshness implements OnDestroy {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
   private links: () => readonly (GateLink | undefined)[] = () => [];
+  private selected: () => GateLink | undefined = () => undefined;
+  private prober: ReturnType<typeof setInterval> | undefined;
+  private inSight = true;
   private onChange: () => void = () => undefined;
 
   /** Watches the screen's links until the screen that provides this is discarded. */
-  start(links: () => readonly (GateLink | undefined)[], onChange: () => void): void {
+  start(
+    links: () => readonly (GateLink | undefined)[],
+    onChange: () => void,
+    selected: () => GateLink | undefined = () => undefined,
+  ): void {
     this.links = links;
     this.onChange = onChange;
+    this.selected = selected;
     this.handles = [
-      this.lifecycle.addResumeListener(() => this.recheck(quietLinkMs, 'App resumed')),
+      this.lifecycle.addResumeListener(() => {
+        this.inSight = true;
+        this.recheck(quietLinkMs, 'App resumed');
+      }),
       this.network.addListener('connected', () => this.recheck(0, 'Network back')),
       this.lifecycle.addPauseListener(() => this.away()),
     ];
     // Outside Angular's zone: a ticking interval would keep the app from ever being stable.
     this.zone.runOutsideAngular(() => {
       this.ticker = setInterval(() => this.zone.run(() => this.onChange()), ageTickMs);
+      this.prober = setInterval(() => {
+        if (this.inSight && !this.stopped) this.selected()?.probe(selectedProbeMs);
+      }, selectedProbeMs / 2);
     });
   }
 
   ngOnDestroy(): void {
     this.stopped = true;
     clearInterval(this.ticker);
+    clearInterval(this.prober);
     for (const handle of this.handles) {
       handle.then(
         (h) => h.remove(),
@@ -62,6 +83,7 @@ export class LinkFreshness implements OnDestroy {
   /** Marked before the app is out of sight, so that its return never shows old news as live. */
   private away(): void {
     if (this.stopped) return;
+    this.inSight = false;
     for (const link of this.links()) link?.away();
     this.onChange();
   }
@@ -69,7 +91,10 @@ export class LinkFreshness implements OnDestroy {
   private recheck(quietMs: number, why: string): void {
     if (this.stopped) return;
     this.logger.log(why, 'checking the gates');
-    for (const link of this.links()) link?.recheck(quietMs);
+    // A hundred links' check timers need no change detection each: the links tell of changes.
+    this.zone.runOutsideAngular(() => {
+      for (const link of this.links()) link?.recheck(quietMs);
+    });
     this.onChange();
   }
 }
