@@ -1,3 +1,5 @@
+import type { Aedes } from 'aedes';
+
 /**
  * What broker nodes share so that they act as one broker: messages, retained messages and
  * sessions, and who holds which client id. Without one, a node keeps all of it in memory.
@@ -15,6 +17,8 @@ export interface SharedBrokerState {
   mq: unknown;
   /** An aedes persistence; destroy() without a callback returns a promise. */
   persistence: { destroy(): Promise<void> };
+  /** Called with the broker once it runs on this state. */
+  attach?(broker: Aedes): void;
 }
 
 /** Who holds which client id across every broker node. */

@@ -1,4 +1,4 @@
-import { Aedes, type AedesPublishPacket } from 'aedes';
+import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import type { EventEmitter } from 'node:events';
 import {
   createServer as createHttpServer,
@@ -209,6 +209,7 @@ export class MessageBroker {
         : {}),
     });
     acknowledged.attach(aedes);
+    shared?.attach?.(aedes);
     if (shared) aliveFromBirth(aedes, shared.mq);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
@@ -354,6 +355,45 @@ export class MessageBroker {
     for (const http of running.https) http.closeAllConnections();
     await closed;
     this.sessions.clear();
+  }
+
+  /**
+   * Takes no new connections, then closes the clients' connections one by one at random moments
+   * over spreadMs, so that they do not all come back (to another node) at once. What they sent
+   * before their close is handled as usual; stop() afterwards ends the rest.
+   */
+  async drain(spreadMs: number): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    for (const server of [running.tcp, ...running.https]) if (server.listening) server.close();
+    await Promise.all(
+      this.clients().map(
+        (client) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => client.close(() => resolve()), Math.random() * spreadMs),
+          ),
+      ),
+    );
+  }
+
+  /** How many clients this node holds now. */
+  connectedClients(): number {
+    return this.clients().length;
+  }
+
+  /** Closes count of its clients, picked at random: they reconnect, mostly to other nodes. */
+  shed(count: number): void {
+    const clients = this.clients();
+    for (let i = 0; i < count && clients.length > 0; i++) {
+      clients.splice(Math.floor(Math.random() * clients.length), 1)[0].close();
+    }
+  }
+
+  private clients(): Client[] {
+    if (!this.running) return [];
+    // Untyped in aedes: the connected clients by id.
+    const { clients } = this.running.aedes as unknown as { clients: Record<string, Client> };
+    return Object.values(clients);
   }
 
   async restart(): Promise<void> {

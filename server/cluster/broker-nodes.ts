@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,8 @@ import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
 import type { TlsOptions } from '../tls-options';
 import { startRedis, type LocalRedis } from './local-redis';
-import { createRedisBackplane } from './redis-backplane';
+import { balanceConnections } from './connection-balance';
+import { createRedisBackplane, endConnection, redisConnection } from './redis-backplane';
 import { RevocationChannel, followRevocations } from './revocation-channel';
 
 export interface BrokerNodeOptions {
@@ -24,7 +26,11 @@ export interface BrokerNodeOptions {
   history?: GateHistory;
   /** Proxies whose PROXY protocol header names the client. */
   proxies?: readonly string[];
+  /** Sends a few clients away while it holds more than this percentage of the average; 0: never. */
+  shedAbovePercent?: number;
 }
+
+export const DEFAULT_SHED_ABOVE_PERCENT = 150;
 
 export interface BrokerNode {
   broker: MessageBroker;
@@ -32,6 +38,8 @@ export interface BrokerNode {
   tcpUrl: string;
   /** Whether the shared Redis answers in time. */
   redisAnswers(): Promise<boolean>;
+  /** Takes no new clients and sends the connected ones away, spread over spreadMs. */
+  drain(spreadMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -51,14 +59,27 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     proxies: options.proxies,
   });
   const revocations = new RevocationChannel(options.redisUrl, log);
+  const counts = redisConnection(options.redisUrl, 'connection counts', log);
+  let stopBalancing: () => void = () => undefined;
   const stop = async () => {
+    stopBalancing();
     await revocations.close();
     await broker.stop();
     await backplane.close();
+    await endConnection(counts);
   };
   try {
     await broker.start();
     await followRevocations(revocations, broker, options.db, log);
+    stopBalancing = balanceConnections({
+      redis: counts,
+      nodeId: randomUUID(),
+      everyMs: backplane.heartbeatMs,
+      abovePercent: options.shedAbovePercent ?? DEFAULT_SHED_ABOVE_PERCENT,
+      count: () => broker.connectedClients(),
+      shed: (count) => broker.shed(count),
+      log,
+    });
   } catch (error) {
     await stop();
     throw error;
@@ -68,6 +89,10 @@ export async function startBrokerNode(options: BrokerNodeOptions): Promise<Broke
     wsUrl: broker.wsUrl,
     tcpUrl: broker.tcpUrl,
     redisAnswers: () => backplane.ping(),
+    drain: (spreadMs) => {
+      stopBalancing();
+      return broker.drain(spreadMs);
+    },
     stop,
   };
 }

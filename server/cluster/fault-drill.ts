@@ -338,6 +338,16 @@ export const FAULTS: Fault[] = [
     revocable: true,
   },
   {
+    name: 'Redis restarted without its data',
+    begin: async (cluster) => {
+      await cluster.redis.stop();
+      cluster.redis.forget();
+    },
+    lastsMs: 500,
+    end: (cluster) => cluster.redis.start(),
+    revocable: true,
+  },
+  {
     name: 'PostgreSQL stopped for 5 s',
     begin: (cluster) => cluster.postgres!.pause(),
     lastsMs: 5000,

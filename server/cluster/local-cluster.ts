@@ -88,6 +88,8 @@ export interface RestartableRedis {
   pid(): number;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Removes its data while it is stopped: started again, it is an empty Redis. */
+  forget(): void;
 }
 
 export interface LocalCluster {
@@ -149,6 +151,11 @@ async function restartableRedis(dir: string, signal: AbortSignal): Promise<Resta
     },
     async start() {
       current ??= await startRedis(dir, { port, persistent: true, password });
+    },
+    forget() {
+      if (current) throw new Error('Redis is running');
+      rmSync(join(dir, 'appendonlydir'), { recursive: true, force: true });
+      rmSync(join(dir, 'dump.rdb'), { force: true });
     },
   };
 }

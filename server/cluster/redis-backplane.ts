@@ -4,6 +4,8 @@ import type { EventEmitter } from 'node:events';
 import mqemitterRedis from 'mqemitter-redis';
 import type { Backplane, ClientIdClaims } from '../broker/backplane';
 import { watchRedis } from '../observability/metrics';
+import { LiveState } from './empty-redis-recovery';
+import { sentinelOptions } from './redis-sentinels';
 import { presenceByGate, sharedPresencePattern } from './presence-by-gate';
 import { expiringSessions, STORED_STATE_TTL_SECONDS } from './session-expiry';
 
@@ -34,16 +36,26 @@ let sessionSequence = 0;
 /** Broker nodes that share one Redis act as one broker (aedes's own Redis bus and persistence). */
 export function createRedisBackplane(
   redisUrl: string,
-  log: (line: string) => void,
+  log: (line: string, level?: 'warn') => void,
   heartbeatMs = DEFAULT_HEARTBEAT_MS,
 ): RedisBackplane {
   const db = redisConnection(redisUrl, 'client ids', log);
+  const live = new LiveState(db, log);
+  const check = () =>
+    live.check().catch((error: Error) => log(`redis (client ids): ${error.message}`, 'warn'));
+  db.on('ready', () => void check());
+  const checking = setInterval(() => void check(), heartbeatMs);
   const claims: ClientIdClaims = {
     async claim(clientId, owner, nodeId) {
       const key = CLAIM_PREFIX + clientId;
       const value = `${owner}\n${nodeId}\n${process.pid}.${++sessionSequence}`;
       const taken = await db.eval(CLAIM, 1, key, owner, value);
-      return taken === 1 ? async () => void (await db.eval(RELEASE, 1, key, value)) : undefined;
+      if (taken !== 1) return undefined;
+      live.claimed(key, value);
+      return async () => {
+        live.released(key, value);
+        await db.eval(RELEASE, 1, key, value);
+      };
     },
     async holderNode(clientId) {
       const held = await db.get(CLAIM_PREFIX + clientId);
@@ -67,6 +79,7 @@ export function createRedisBackplane(
       const conn = redisConnection(redisUrl, 'persistence', log, true);
       return {
         mq,
+        attach: (broker) => live.attach(broker),
         persistence: presenceByGate(
           expiringSessions(
             persistenceOnRedis({ conn, packetTTL: () => STORED_STATE_TTL_SECONDS }),
@@ -77,7 +90,11 @@ export function createRedisBackplane(
       };
     },
     ping: (timeoutMs) => redisAnswers(db, timeoutMs),
-    close: () => endConnection(db),
+    close: async () => {
+      clearInterval(checking);
+      await live.close();
+      await endConnection(db);
+    },
   };
 }
 
@@ -147,7 +164,9 @@ export function redisConnection(
   // Without the client-info handshake: ioredis 5 can send it after a SUBSCRIBE queued while
   // connecting, and Redis then refuses its ready check, thrown where nothing can catch it.
   const options = { maxRetriesPerRequest: 3, retryStrategy, disableClientInfo: true };
-  const redis = finishOnDisconnect ? new FinishingRedis(url, options) : new Redis(url, options);
+  const sentinels = sentinelOptions(url);
+  const Client = finishOnDisconnect ? FinishingRedis : Redis;
+  const redis = sentinels ? new Client({ ...options, ...sentinels }) : new Client(url, options);
   watchRedis(use, redis);
   let failing = false;
   let since = 0;

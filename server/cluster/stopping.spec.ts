@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { addGate } from '../gate-service/provisioning';
 import { addTestGate, connectClient, subscribe, type TestClient } from '../broker/test-fixtures';
 import { spawnBrokerNode } from './broker-node-process';
+import { startBrokerNode } from './broker-nodes';
 import { freePort, redisMissing, startRedis, untilReady } from './local-redis';
 
 const missing = redisMissing();
@@ -110,6 +113,112 @@ describe.skipIf(missing)('a loaded broker node told to stop', () => {
       pressing.forEach(clearInterval);
       await Promise.all(clients.map((c) => c.client.endAsync(true)));
       node.child.kill('SIGKILL');
+      await db.destroy();
+      await redis.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
+describe.skipIf(missing)('a broker node told to stop beside another', () => {
+  it('takes no one new, sends its clients to the other over time, and loses no acknowledged command', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gate-leave-'));
+    const redis = await startRedis(dir);
+    const db = await openDatabase({ dataDir: dir });
+    const gates = await Promise.all(Array.from({ length: 10 }, () => addTestGate(db)));
+    const leaving = await spawnBrokerNode({ REDIS_URL: redis.url, DATA_DIR: dir });
+    const staying = await startBrokerNode({ redisUrl: redis.url, db, host: 'localhost' });
+    const clients: MqttClient[] = [];
+    const pressing: NodeJS.Timeout[] = [];
+    const acknowledged: string[] = [];
+    const arrived = new Set<string>();
+    let closedByNode = 0;
+    type Send = (topic: string, text: string, done: (error?: Error) => void) => void;
+    // Like the app and the devices: back again at once, here to the node that stays.
+    const link = async (
+      [leavingUrl, stayingUrl]: [string, string],
+      username: string,
+      password: string,
+      options: IClientOptions & { subscribe?: string; heard?: (text: string) => void } = {},
+    ): Promise<Send> => {
+      const open = (url: string) => {
+        const client = mqtt.connect(url, { username, password, reconnectPeriod: 0, ...options });
+        client.on('error', () => undefined);
+        client.on('message', (_topic, payload) => options.heard?.(payload.toString('utf8')));
+        clients.push(client);
+        return client;
+      };
+      let current = open(leavingUrl);
+      current.once('close', () => {
+        closedByNode++;
+        current = open(stayingUrl);
+      });
+      await new Promise<void>((resolve, reject) => {
+        current.once('connect', () => resolve());
+        current.once('error', reject);
+      });
+      // A kept session: the other node delivers what came while it moved.
+      if (options.subscribe) await current.subscribeAsync(options.subscribe, { qos: 1 });
+      return (topic, text, done) => current.publish(topic, text, { qos: 1 }, done);
+    };
+    const leavingWs = `ws://localhost:${leaving.wsPort}/mqtt`;
+    const leavingTcp = `mqtt://localhost:${leaving.tcpPort}`;
+    try {
+      for (const gate of gates) {
+        const command = `/${gate.appId}/gearname/${gate.alias}`;
+        await link([leavingTcp, staying.tcpUrl], gate.deviceKey, gate.deviceSecret, {
+          clientId: `device-${gate.alias}`,
+          clean: false,
+          subscribe: command,
+          heard: (text) => arrived.add(`${command} ${text}`),
+        });
+        const send = await link(
+          [leavingWs, staying.wsUrl],
+          gate.phone.appKey,
+          gate.phone.appSecret,
+        );
+        let press = 0;
+        pressing.push(
+          setInterval(() => {
+            const text = `tel ${++press}`;
+            // Under the broker's own limit of 3 commands a second per key.
+            send(command, text, (error) => {
+              if (!error) acknowledged.push(`${command} ${text}`);
+            });
+          }, 400),
+        );
+      }
+      await expect.poll(() => acknowledged.length, { timeout: 5000 }).toBeGreaterThan(20);
+      const exited = new Promise<number | null>((resolve) => leaving.child.once('exit', resolve));
+      leaving.child.kill('SIGTERM');
+      // New connections are refused first, while the clients already there still go on.
+      await expect
+        .poll(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const socket = connect(leaving.tcpPort, 'localhost');
+              socket.once('connect', () => (socket.destroy(), resolve(false)));
+              socket.once('error', () => resolve(true));
+            }),
+          { timeout: 5000, interval: 20 },
+        )
+        .toBe(true);
+      expect(closedByNode).toBeLessThan(20);
+      expect(await exited).toBe(0);
+      expect(closedByNode).toBe(20);
+      const pressedBefore = acknowledged.length;
+      await expect
+        .poll(() => acknowledged.length, { timeout: 10000 })
+        .toBeGreaterThan(pressedBefore + 20);
+      pressing.forEach(clearInterval);
+      await expect
+        .poll(() => acknowledged.filter((sent) => !arrived.has(sent)), { timeout: 10000 })
+        .toEqual([]);
+    } finally {
+      pressing.forEach(clearInterval);
+      await Promise.all(clients.map((client) => client.endAsync(true)));
+      leaving.child.kill('SIGKILL');
+      await staying.stop();
       await db.destroy();
       await redis.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -59,6 +59,8 @@ describe.skipIf(missing)('health, readiness and metrics of a process', () => {
   it('counts requests, connections and refusals in a format Prometheus reads', async () => {
     await fetch(`${system.apiUrl}authlogin`, { method: 'POST', headers: { 'Auth-Key': 'nobody' } });
     await fetch(`${system.apiUrl}no-such-thing`, { method: 'POST' });
+    await fetch(`${root()}health`);
+    await fetch(`${root()}ready`);
     const refused = mqtt.connect(system.brokerTcpUrl, {
       username: 'nobody',
       password: 'wrong',
@@ -78,6 +80,10 @@ describe.skipIf(missing)('health, readiness and metrics of a process', () => {
     );
     expect(text).toMatch(
       /gate_service_request_duration_seconds_count\{operation="other",status="404"\} 1/,
+    );
+    // The load balancer's checks, a few a second, stay apart from the rest.
+    expect(text).toMatch(
+      /gate_service_request_duration_seconds_count\{operation="health",status="200"\} [1-9]/,
     );
     expect(text).toMatch(/gate_broker_refused_connects_total [1-9]/);
     for (const family of [

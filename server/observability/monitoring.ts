@@ -36,6 +36,8 @@ export function addHealth(app: FastifyInstance, checks: ReadinessChecks): void {
 
 // Operations are a fixed set of names; anything else is counted as one, not one series each.
 const OPERATION = /^\/(api|notify)\/([a-z]+)(?:[/?]|$)/;
+// The load balancer's checks come every few seconds from every proxy: apart, they hide nothing.
+const HEALTH_CHECK = /^\/(health|ready)(?:\?|$)/;
 
 /** Times every request by operation ("api/authlogin", "notify/events") and status. */
 export function timeRequests(app: FastifyInstance, known: (path: string) => boolean): void {
@@ -48,7 +50,8 @@ export function timeRequests(app: FastifyInstance, known: (path: string) => bool
   app.addHook('onResponse', async (request, reply) => {
     const match = OPERATION.exec(request.url);
     const name = match ? `${match[1]}/${match[2]}` : '';
-    const operation = match && known(name) ? name : 'other';
+    const operation =
+      match && known(name) ? name : HEALTH_CHECK.test(request.url) ? 'health' : 'other';
     metrics.requests.observe(
       { operation, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
