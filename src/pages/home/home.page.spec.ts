@@ -902,22 +902,22 @@ describe('HomePage', () => {
       expect(toasts.shown[1]).toBe('A gate: your request was declined');
     });
 
-    it('loads once when the stream opens again (not at its first opening), and a burst of events costs at most two loads', async () => {
+    it('loads once each time the stream opens (an event may have come before it was open), and a burst of events costs at most two loads', async () => {
       await open({ status: 'ok', message: [gateConfig(1)] });
       const [gatesBefore, pendingBefore] = [loads(), data.pendingCalls];
       notifications.open();
       await settle();
-      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([0, 0]);
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);
       notifications.open();
       await settle();
-      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([1, 1]);
+      expect([loads() - gatesBefore, data.pendingCalls - pendingBefore]).toEqual([2, 2]);
       for (let i = 0; i < 5; i++) account({ kind: 'gates' });
       await settle();
-      expect(loads() - gatesBefore).toBe(3);
+      expect(loads() - gatesBefore).toBe(4);
       account({ kind: 'confirmed' });
       lifecycle.resume();
       await settle();
-      expect(loads() - gatesBefore).toBe(4);
+      expect(loads() - gatesBefore).toBe(5);
     });
 
     it('a later list that fails keeps what is shown; a discarded screen hears nothing', async () => {
