@@ -7,6 +7,7 @@ import {
   inject,
 } from '@angular/core';
 import { LoadingLoginPage } from '../pages/loading-login/loading-login.page';
+import { SchemePainter } from '../theme/scheme-painter';
 import { AppReady } from './app-ready';
 import { Logger } from './diagnostics/logger';
 import { mailLinkIn } from './navigation/mail-link';
@@ -28,6 +29,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     inject(AppReady).whenPlatformReady();
+    inject(SchemePainter);
   }
 
   ngAfterViewInit(): void {
