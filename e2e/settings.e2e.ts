@@ -4,7 +4,7 @@ import { addGate } from '../server/gate-service/provisioning';
 import { seriousViolations } from './support/browser';
 import { openHomeScreen, pressInAlert, toastTexts } from './support/home-device';
 import { localSuite, noBrowser, type DeviceOptions } from './support/local-suite';
-import { problemsAtEverySize } from './support/screen-checks';
+import { pastRightEdge, problemsAtEverySize } from './support/screen-checks';
 import { soon, until } from './support/soon';
 
 /**
@@ -173,5 +173,37 @@ describe.skipIf(noBrowser)('settings against the local system', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await settingsScreen(page).getByRole('radio', { name: 'System' }).click();
     await until('the device’s dark scheme', dark).toBe(true);
+  });
+
+  it('has its gear beside the account button, covering nothing on a 320 px phone at 200 % text', async () => {
+    const page = await frontGateHome();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.addStyleTag({ content: 'html { font-size: 200% }' });
+    const home = page.locator('page-home');
+    await home
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    const covered = await home.evaluate((screen) => {
+      const corner = Array.from(screen.querySelectorAll('ion-fab-button'), (b) =>
+        b.getBoundingClientRect(),
+      );
+      const overlaps = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return Array.from(screen.querySelectorAll('ion-content ion-card, ion-content p'))
+        .filter((card) => corner.some((button) => overlaps(button, card.getBoundingClientRect())))
+        .map((card) => card.textContent?.trim().slice(0, 30));
+    });
+    expect(covered).toEqual([]);
+    const [gear, account] = await Promise.all(
+      ['Settings', 'Account'].map((name) =>
+        home.getByRole('button', { name, exact: true }).boundingBox(),
+      ),
+    );
+    expect(Math.abs(gear!.y - account!.y)).toBeLessThan(1);
+    expect(gear!.x).toBeLessThan(account!.x);
+    expect(await pastRightEdge(page)).toEqual([]);
+
+    await openSettings(page);
+    expect(await pastRightEdge(page)).toEqual([]);
   });
 });
