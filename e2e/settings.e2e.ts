@@ -189,7 +189,9 @@ describe.skipIf(noBrowser)('settings against the local system', () => {
       );
       const overlaps = (a: DOMRect, b: DOMRect) =>
         a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-      return Array.from(screen.querySelectorAll('ion-content ion-card, ion-content p'))
+      return Array.from(
+        screen.querySelectorAll('ion-content ion-card, ion-content p, ion-content li'),
+      )
         .filter((card) => corner.some((button) => overlaps(button, card.getBoundingClientRect())))
         .map((card) => card.textContent?.trim().slice(0, 30));
     });
