@@ -182,7 +182,9 @@ describe.skipIf(noBrowser)('settings against the local system', () => {
     const home = page.locator('page-home');
     await home
       .locator('ion-content')
-      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      .evaluate((content) =>
+        (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     const covered = await home.evaluate((screen) => {
       const corner = Array.from(screen.querySelectorAll('ion-fab-button'), (b) =>
         b.getBoundingClientRect(),
