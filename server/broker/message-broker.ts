@@ -19,6 +19,7 @@ import type { Db } from '../db/database';
 import type { GateHistory } from '../history/gate-history';
 import { acceptProxyHeaders } from '../http/proxy-protocol';
 import { AcknowledgedPublishes } from './acknowledged-publishes';
+import { aliveFromBirth } from './alive-from-birth';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
 import { shownClientId } from './client-id';
@@ -208,6 +209,7 @@ export class MessageBroker {
         : {}),
     });
     acknowledged.attach(aedes);
+    if (shared) aliveFromBirth(aedes, shared.mq);
     nodeId = aedes.id;
     store = aedes as unknown as { persistence: StoredSessions };
     store.persistence = storeGrantedSubscriptions(store.persistence, hooks.granted);
