@@ -1,14 +1,15 @@
-import { DOCUMENT, Injectable, effect, inject } from '@angular/core';
-import { DeviceSettings } from '../providers/settings/device-settings';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import type { ColorScheme } from '../providers/settings/kept-settings';
 import { applyScheme } from './color-scheme';
 
-/** Keeps the app in the colour scheme the person chose, from the start and at every change. */
+/** Keeps the app in one colour scheme at a time: the last one it was given. */
 @Injectable({ providedIn: 'root' })
 export class SchemePainter {
-  private readonly settings = inject(DeviceSettings);
   private readonly doc = inject(DOCUMENT);
+  private stop = applyScheme(this.doc, 'system');
 
-  constructor() {
-    effect((onCleanup) => onCleanup(applyScheme(this.doc, this.settings.scheme())));
+  paint(scheme: ColorScheme): void {
+    this.stop();
+    this.stop = applyScheme(this.doc, scheme);
   }
 }

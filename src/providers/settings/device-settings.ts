@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Logger } from '../../app/diagnostics/logger';
 import { Preferences } from '../../platform/preferences/preferences';
+import { SchemePainter } from '../../theme/scheme-painter';
 import {
   defaultSettings,
   readSettings,
@@ -11,11 +12,12 @@ import {
 
 const key = 'settings';
 
-/** The person's choices for this device, kept on it across runs. */
+/** The person's choices for this device, kept on it across runs; its colour scheme applied. */
 @Injectable({ providedIn: 'root' })
 export class DeviceSettings {
   private readonly preferences = inject(Preferences);
   private readonly logger = inject(Logger);
+  private readonly painter = inject(SchemePainter);
   private readonly kept = signal<KeptSettings>(defaultSettings);
   /** Settles once the kept choices are read; until then the defaults hold. */
   readonly loaded: Promise<void>;
@@ -25,7 +27,10 @@ export class DeviceSettings {
   constructor() {
     this.loaded = this.preferences
       .get({ key })
-      .then(({ value }) => this.kept.set(readSettings(value)))
+      .then(({ value }) => {
+        this.kept.set(readSettings(value));
+        this.painter.paint(this.scheme());
+      })
       .catch((error: unknown) => this.logger.log('Settings: reading failed', error));
   }
 
@@ -36,6 +41,7 @@ export class DeviceSettings {
 
   setScheme(scheme: ColorScheme): void {
     this.save({ ...this.kept(), scheme });
+    this.painter.paint(scheme);
   }
 
   setPressMode(appId: string, mode: PressMode): void {
