@@ -89,6 +89,44 @@ describe.skipIf(noBrowser)('people who lose access are told why', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('a removal made while the event stream is still opening reaches the member', async () => {
+    const gate = await newGate('Late Gate', 1);
+    const master = await person([gate.masterVerifyKey]);
+    const member = await person([gate.memberVerifyKeys[0]!]);
+    // The member's stream opens only once the removal is done: its event never comes.
+    let heldRegistration!: () => void;
+    const registrationHeld = new Promise<void>((held) => {
+      void member.context.route('**/notify/register', async (route) => {
+        held();
+        await new Promise<void>((release) => (heldRegistration = release));
+        await route.continue();
+      });
+    });
+    const page = await openHomeScreen(member.context);
+    await soon(button(page, 'open-close'), 'the gate on the member’s screen');
+    await until('the stream’s registration', async () => {
+      await registrationHeld;
+      return true;
+    }).toBe(true);
+    const registration = await local.system.db
+      .selectFrom('registrations as r')
+      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+      .select('r.netpie_key_register_id')
+      .where('k.verify_key', '=', gate.memberVerifyKeys[0]!)
+      .where('r.state', '=', 'active')
+      .executeTakeFirstOrThrow();
+    const removed = await post('rmmember', {
+      'Android-Id': master.deviceId,
+      'App-Id': gate.appId,
+      'Key-Id': String(registration.netpie_key_register_id),
+    });
+    expect(removed.status).toBe('ok');
+    heldRegistration();
+    await until('the removal toast', () => toastTexts(page)).toContain(
+      'You were removed from Late Gate',
+    );
+  });
+
   it('a device removed from its account says whose it was on its form', async () => {
     const gate = await newGate('Home Gate');
     const device = await person([gate.masterVerifyKey]);

@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Db } from '../db/database';
+import { isUniqueViolation, lockedRows, type Db } from '../db/database';
 import {
   confirmAddressChange,
   mailUndoLink,
@@ -72,7 +72,7 @@ async function tooYoungToChangeAddress(db: Db, user: User): Promise<boolean> {
 }
 
 type Saved =
-  | { proof: ConfirmationProof | undefined; dropped: string[] }
+  | { proof: ConfirmationProof | undefined; mailed?: boolean; dropped: string[] }
   | { change: AddressChangeProofs; oldEmail: string; dropped: string[] }
   | 'taken'
   | 'too new'
@@ -116,10 +116,9 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
         ? await updateUser(trx, user, profile)
         : await insertUser(trx, deviceId, profile, seen);
       const stillConfirmed = user !== undefined && user.confirmed === 1 && sameAddress;
-      return {
-        proof: stillConfirmed ? undefined : await startConfirmation(trx, userId),
-        dropped,
-      };
+      if (stillConfirmed) return { proof: undefined, dropped };
+      const mailed = !(await confirmationHeld(trx, deviceId, profile.email));
+      return { proof: await startConfirmation(trx, userId, mailed), mailed, dropped };
     });
   } catch (error) {
     // Another process stored the same address or device a moment before.
@@ -141,11 +140,19 @@ async function saveProfile(operationCall: OperationCall, deviceId: string, profi
     mailUndoLink(ctx, oldEmail, profile.email, seen, change.undoToken);
     mailConfirmation(ctx, profile.email, change.confirm, CHANGE_DEVICE);
   } else if (pending.proof) {
-    const proof = pending.proof;
-    await mailWithinCaps(operationCall, deviceId, profile.email, async () => proof);
+    const mailed = pending.mailed === true;
+    await noteMailRequest(ctx.db, { kind: 'confirm', email: profile.email, deviceId }, mailed);
+    if (mailed) mailConfirmation(ctx, profile.email, pending.proof);
+    else ctx.log(HELD_BACK);
   }
   return ok(true);
 }
+
+const HELD_BACK = 'confirmation mail held back: too many mails within the hour';
+
+const confirmationHeld = async (db: Db, deviceId: string, email: string) =>
+  (await requesterOverCap(db, { kind: 'confirm', email, deviceId })) ||
+  (await addressOverCap(db, email));
 
 /** Sends the confirmation mail unless a cap holds it back; false when it did not go. */
 async function mailWithinCaps(
@@ -156,10 +163,23 @@ async function mailWithinCaps(
   changing = false,
 ): Promise<boolean> {
   const request: MailRequest = { kind: 'confirm', email, deviceId };
-  const held = (await requesterOverCap(ctx.db, request)) || (await addressOverCap(ctx.db, email));
-  await noteMailRequest(ctx.db, request, !held);
+  // Checked and counted while the asking account's row (and the address's) is held: resends
+  // sent at once see each other's mails.
+  const held = await ctx.db.transaction().execute(async (trx) => {
+    const asker = trx.selectFrom('devices').select('user_id').where('device_id', '=', deviceId);
+    await lockedRows(
+      trx,
+      trx
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([sameEmail(email), eb('id', 'in', asker)])),
+    ).execute();
+    const over = await confirmationHeld(trx, deviceId, email);
+    await noteMailRequest(trx, request, !over);
+    return over;
+  });
   if (held) {
-    ctx.log('confirmation mail held back: too many mails within the hour');
+    ctx.log(HELD_BACK);
     return false;
   }
   mailConfirmation(ctx, email, await proof(), changing ? CHANGE_DEVICE : undefined);

@@ -141,6 +141,21 @@ describe('an address change', () => {
     expect(await addressOf('owner')).toBe(OLD);
   });
 
+  it('takes five tries of its code, also when the guesses come all at once', async () => {
+    await changeAddress('intruder', NEW);
+    const code = codeIn(lastMailTo(NEW));
+    const wrong = Array.from({ length: 10 }, (_, i) => String(100000 + i))
+      .filter((guess) => guess !== code)
+      .slice(0, 9);
+    await Promise.all(
+      wrong.map((Code) => service.post('confirmemail', { 'Auth-Key': 'intruder', Code })),
+    );
+    expect(
+      (await service.post('confirmemail', { 'Auth-Key': 'intruder', Code: code })).body.message,
+    ).toBe('wrong code');
+    expect(await addressOf('owner')).toBe(OLD);
+  });
+
   it('is refused to a device added within the day, and when the old address has had its mails', async () => {
     await service.db
       .updateTable('devices')

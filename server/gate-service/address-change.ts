@@ -159,18 +159,18 @@ export async function confirmAddressChange(
       return { outcome: 'elsewhere' };
     }
     if ('code' in proof) {
+      // The try is counted before the check, in one statement: guesses sent at once count all.
+      const counted = await trx
+        .updateTable('address_changes')
+        .set((eb) => ({ code_tries: eb('code_tries', '+', 1) }))
+        .where('id', '=', change.id)
+        .where('code_tries', '<', CODE_TRIES)
+        .executeTakeFirst();
       const fits =
+        counted.numUpdatedRows === 1n &&
         change.code_expires_at > now &&
-        change.code_tries < CODE_TRIES &&
         sameHash(hashCode(cleanCode(proof.code), change.token_hash), change.code_hash);
-      if (!fits) {
-        await trx
-          .updateTable('address_changes')
-          .set({ code_tries: change.code_tries + 1 })
-          .where('id', '=', change.id)
-          .execute();
-        return { outcome: 'wrong code' };
-      }
+      if (!fits) return { outcome: 'wrong code' };
     }
     const holder = await trx
       .selectFrom('users')

@@ -19,8 +19,16 @@ export interface ConfirmationProof {
   code: string;
 }
 
-/** Makes the address unconfirmed with a fresh token and code; any earlier mail stops working. */
-export async function startConfirmation(db: Db, userId: number): Promise<ConfirmationProof> {
+/**
+ * Makes the address unconfirmed with a fresh token and code; any earlier mail stops working.
+ * A code that no mail will carry is not kept: fresh codes with fresh tries, asked for again and
+ * again, would otherwise be guessed.
+ */
+export async function startConfirmation(
+  db: Db,
+  userId: number,
+  mailed = true,
+): Promise<ConfirmationProof> {
   const token = newConfirmToken();
   const code = newCode();
   const tokenHash = hashToken(token);
@@ -29,7 +37,7 @@ export async function startConfirmation(db: Db, userId: number): Promise<Confirm
     .set({
       confirmed: 0,
       confirm_token_hash: tokenHash,
-      confirm_code_hash: hashCode(code, tokenHash),
+      confirm_code_hash: mailed ? hashCode(code, tokenHash) : null,
       confirm_code_expires_at: new Date(Date.now() + CODE_LIFETIME_MS).toISOString(),
       confirm_code_tries: 0,
     })
@@ -106,20 +114,20 @@ export async function confirmOnDevice(
     } else {
       if (!user || user.confirm_token_hash === null) return { outcome: 'invalid' };
       if (user.confirmed) return { outcome: 'already', userId: user.id };
+      // The try is counted before the check, in one statement: guesses sent at once count all.
+      const counted = await trx
+        .updateTable('users')
+        .set((eb) => ({ confirm_code_tries: eb('confirm_code_tries', '+', 1) }))
+        .where('id', '=', user.id)
+        .where('confirm_code_tries', '<', CODE_TRIES)
+        .executeTakeFirst();
       const fits =
+        counted.numUpdatedRows === 1n &&
         user.confirm_code_hash !== null &&
         user.confirm_code_expires_at !== null &&
         user.confirm_code_expires_at > now &&
-        user.confirm_code_tries < CODE_TRIES &&
         sameHash(hashCode(cleanCode(proof.code), user.confirm_token_hash), user.confirm_code_hash);
-      if (!fits) {
-        await trx
-          .updateTable('users')
-          .set({ confirm_code_tries: user.confirm_code_tries + 1 })
-          .where('id', '=', user.id)
-          .execute();
-        return { outcome: 'wrong code' };
-      }
+      if (!fits) return { outcome: 'wrong code' };
     }
     await trx
       .updateTable('users')

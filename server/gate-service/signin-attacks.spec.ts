@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamMessage } from '../notify/installations';
 import { openStream, registerInstallation, type OpenStream } from '../notify/test-streams';
+import { hashCode } from './mail-proofs';
 import { readOutbox, type Mail } from './outbox';
 import {
   confirmedUser,
@@ -277,5 +278,97 @@ describe('who hears of a request', () => {
       attacker.stream.close();
       owner.stream.close();
     }
+  });
+});
+
+describe('a stranger who guesses codes', () => {
+  const codeIn = (mail: Mail): string => /code[^:]*: ([0-9]{6})/.exec(mail.text)![1]!;
+  const wrongCodes = (right: string, count: number): string[] =>
+    Array.from({ length: count + 1 }, (_, i) => String(100000 + i))
+      .filter((code) => code !== right)
+      .slice(0, count);
+
+  it('gets five tries per request, also when the guesses come all at once', async () => {
+    await askSignIn('laptop');
+    const signInCode = codeIn(lastMailTo(OWNER_EMAIL));
+    await service.post('authregis', {
+      'Auth-Key': 'newcomer',
+      Email: 'newcomer@example.com',
+      Name: 'New',
+      Phone: '0822222222',
+    });
+    const confirmCode = codeIn(lastMailTo('newcomer@example.com'));
+    // Nine of each: about as many as the database serves at once, so that they really overlap.
+    await Promise.all([
+      ...wrongCodes(signInCode, 9).map((Code) => completeSignIn('laptop', { Code })),
+      ...wrongCodes(confirmCode, 9).map((Code) =>
+        service.post('confirmemail', { 'Auth-Key': 'newcomer', Code }),
+      ),
+    ]);
+    expect((await completeSignIn('laptop', { Code: signInCode })).body).toEqual({
+      status: 'fail',
+      message: 'wrong code',
+    });
+    expect(
+      (await service.post('confirmemail', { 'Auth-Key': 'newcomer', Code: confirmCode })).body,
+    ).toEqual({ status: 'fail', message: 'wrong code' });
+    expect(await login('laptop')).toBe('register');
+    expect(await login('newcomer')).toBe('waiting');
+  });
+
+  it('cannot confirm a sign-up with a code that no mail carried', async () => {
+    // The attacker signs up with the victim's address and signs up again and again, for fresh
+    // codes, long after the address has had its mails.
+    const victim = 'victim@example.com';
+    const signUp = () =>
+      service.post('authregis', {
+        'Auth-Key': 'attacker',
+        Email: victim,
+        Name: 'Attacker',
+        Phone: '0800000000',
+      });
+    for (let i = 0; i < 6; i++) await signUp();
+    expect(mailsTo(victim)).toHaveLength(5);
+    // Whatever code the service holds now went to nobody; the attacker finds it by guessing,
+    // which here takes one look at the stored hash instead of a million requests.
+    const row = await service.db
+      .selectFrom('users')
+      .select(['confirm_token_hash', 'confirm_code_hash'])
+      .where('email', '=', victim)
+      .executeTakeFirstOrThrow();
+    let unsent: string | undefined;
+    for (let n = 0; n < 1_000_000 && row.confirm_code_hash !== null; n++) {
+      const code = String(n).padStart(6, '0');
+      if (hashCode(code, row.confirm_token_hash!) === row.confirm_code_hash) unsent = code;
+      if (unsent !== undefined) break;
+    }
+    const answer = await service.post('confirmemail', {
+      'Auth-Key': 'attacker',
+      Code: unsent ?? '000000',
+    });
+    expect(answer.body.status).toBe('fail');
+    expect(await login('attacker')).toBe('waiting');
+  });
+
+  it('gets no more than five mails to one address from requests sent all at once', async () => {
+    const asked = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => askSignIn(`rotating-${i}`)),
+    );
+    expect(asked.map((answer) => answer.body.message)).toEqual(Array(10).fill(true));
+    // The address had its sign-up's mail already.
+    expect(mailsTo(OWNER_EMAIL)).toHaveLength(5);
+  });
+
+  it('gets no more than five confirmation mails from resends sent all at once', async () => {
+    await service.post('authregis', {
+      'Auth-Key': 'newcomer',
+      Email: 'newcomer@example.com',
+      Name: 'New',
+      Phone: '0822222222',
+    });
+    await Promise.all(
+      Array.from({ length: 9 }, () => service.post('resendemail', { 'Auth-Key': 'newcomer' })),
+    );
+    expect(mailsTo('newcomer@example.com')).toHaveLength(5);
   });
 });

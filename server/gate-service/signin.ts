@@ -56,7 +56,10 @@ export const signIn: Operation = async ({ ctx, headers }) => {
       trx,
       trx.selectFrom('users').select(['id', 'email']).where(sameEmail(email)),
     ).executeTakeFirst();
-    if (!user || (await addressOverCap(trx, email))) return undefined;
+    // Counted while the address's row is held: requests sent at once see each other's mails.
+    const held = !user || (await addressOverCap(trx, email));
+    await noteMailRequest(trx, request, !held);
+    if (held) return undefined;
     const tokenHash = hashToken(token);
     const link = await trx
       .insertInto('signin_links')
@@ -77,7 +80,6 @@ export const signIn: Operation = async ({ ctx, headers }) => {
       .executeTakeFirstOrThrow();
     return { ...user, requestId: link.id };
   });
-  await noteMailRequest(ctx.db, request, asked !== undefined);
   if (!asked) return ok(true);
   const device = describeDevice(seen, deviceName);
   mailSignInLink(ctx, asked.email, token, code, device, now);
@@ -189,17 +191,21 @@ function findLink(db: Db, deviceId: string, proof: Proof): Promise<LinkRow | und
     .executeTakeFirst();
 }
 
-/** A code is checked at most a few times; each wrong one counts. */
+/**
+ * A code is checked at most a few times. The try is counted before the check, in one statement,
+ * so that guesses sent at once cannot all read the same count.
+ */
 async function codeFits(db: Db, link: LinkRow, code: string, now: string): Promise<boolean> {
   if (link.code_hash === null || link.code_expires_at === null) return false;
-  if (link.code_expires_at <= now || link.code_tries >= CODE_TRIES) return false;
-  if (sameHash(hashCode(cleanCode(code), link.token_hash), link.code_hash)) return true;
-  await db
+  if (link.code_expires_at <= now) return false;
+  const counted = await db
     .updateTable('signin_links')
-    .set({ code_tries: link.code_tries + 1 })
+    .set((eb) => ({ code_tries: eb('code_tries', '+', 1) }))
     .where('id', '=', link.id)
-    .execute();
-  return false;
+    .where('code_tries', '<', CODE_TRIES)
+    .executeTakeFirst();
+  if (counted.numUpdatedRows !== 1n) return false;
+  return sameHash(hashCode(cleanCode(code), link.token_hash), link.code_hash);
 }
 
 /**

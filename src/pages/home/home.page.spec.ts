@@ -633,7 +633,18 @@ describe('HomePage', () => {
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       clients.created[0].quietMs = 2000;
       clients.created[1].quietMs = 60000;
-      lifecycle.resume();
+      // Each link's check timer is set outside Angular's zone: the links tell of their changes.
+      const timersInZone: unknown[] = [];
+      const setTimer = globalThis.setTimeout;
+      const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+        ...args: Parameters<typeof setTimer>
+      ) => {
+        if (NgZone.isInAngularZone()) timersInZone.push(args[1]);
+        return setTimer(...args);
+      }) as typeof setTimer);
+      TestBed.inject(NgZone).run(() => lifecycle.resume());
+      spy.mockRestore();
+      expect(timersInZone).toEqual([]);
       fixture.detectChanges();
       expect(truth()).toEqual(['checking', 'Checking the gate…']);
       expect(clients.created.map((c) => [c.reconnects, c.chats.length])).toEqual([
@@ -734,6 +745,32 @@ describe('HomePage', () => {
         ['key3', 0, true],
         ['key3', 1, false],
       ]);
+    });
+
+    it('a new list reorders, drops and adds rows in place; a moved row still selects its own gate', async () => {
+      await open({ status: 'ok', message: [gateConfig(1), gateConfig(2), gateConfig(3)] });
+      connectAll();
+      clients.created[2].fireMessage('/APP3/rxz_status', 'OPENED');
+      fixture.detectChanges();
+      const third = el().querySelectorAll('app-gate-glance li')[2];
+      data.answer = Promise.resolve({
+        status: 'ok',
+        message: [gateConfig(3), gateConfig(1), gateConfig(4)],
+      });
+      notifications.send({ type: 'account', kind: 'gates', appId: 'APP4' });
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(rows().map((row) => row.name)).toEqual([
+        'Gate 3, gate: OPENED',
+        'Gate 1, gate: Checking the gate…',
+        'Gate 4, gate: Connecting…',
+      ]);
+      // The row of a gate kept is the same element, moved.
+      expect(el().querySelectorAll('app-gate-glance li')[0]).toBe(third);
+      el().querySelectorAll<HTMLButtonElement>('app-gate-glance button')[0]?.click();
+      fixture.detectChanges();
+      expect([page.currentMicrogear?.appid, page.gateStatus]).toEqual(['APP3', 'OPENED']);
+      expect(rows().map((row) => row.current)).toEqual(['true', null, null]);
     });
 
     it('with no gates says how to add one; after a failed load it claims nothing', async () => {

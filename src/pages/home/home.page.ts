@@ -224,10 +224,10 @@ export class HomePage implements OnInit, OnDestroy {
     this.accountEvents.events$
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((event) => this.accountChanged(event));
-    // The stream opened again or the app came back: what changed meanwhile is loaded once. This
-    // screen opens the stream itself after its first load: that first opening missed nothing.
-    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((reason) => {
-      if (reason === 'first-open') return;
+    // The stream opened or the app came back: what changed meanwhile is loaded once. Also the
+    // first opening: this screen opens the stream after its first load, and an event sent before
+    // the stream was open never comes.
+    this.accountEvents.resync$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.gateLoads.request();
       this.pending.reload();
     });
@@ -413,17 +413,19 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     const list = readGateList(answer, (...parts) => this.logger.log(...parts));
     this.gateListKnown(list);
+    const gone = list ? removedGates(this.allConfig, list.gates, Date.now()) : [];
+    // The selected gate's socket first; the registration and the rest of the list follow it.
+    if (list) {
+      this.gateLinks.apply(list.gates);
+      this.changeGate();
+    }
     // Registered in any case: the registration opens the stream that tells of new gates.
     this.topics?.align(this.appNotificationKey, list?.unsubs ?? [], list?.gates ?? []);
     if (!list) return;
-    const gone = removedGates(this.allConfig, list.gates, Date.now()).map((gate) =>
-      clipDeviceText(gate),
-    );
-    for (const gate of gone) this.toasts.show(removedToast(gate));
-    if (gone.length > 0) this.removedFrom.update((names) => [...names, ...gone]);
+    const names = gone.map((gate) => clipDeviceText(gate));
+    for (const gate of names) this.toasts.show(removedToast(gate));
+    if (names.length > 0) this.removedFrom.update((all) => [...all, ...names]);
     this.fallback.arrived(list.gates);
-    this.gateLinks.apply(list.gates);
-    this.changeGate();
   }
 
   /** The account service is away: the gates kept from its last answer, with their keys. */

@@ -10,10 +10,7 @@ import { readAccountEvent, type AccountEvent } from './account-event';
 
 export type { AccountEvent, AccountEventKind } from './account-event';
 
-/**
- * Why readers should load again. The stream's first opening follows soon after a screen's own
- * first load when that screen opened it: such a screen may take it as nothing missed.
- */
+/** Why readers should load again: the stream opened (for the first time or again), or the app came back. */
 export type ResyncReason = 'first-open' | 'reopened' | 'resumed';
 
 /**

@@ -1,10 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   EventEmitter,
   Output,
+  Renderer2,
   computed,
+  effect,
   inject,
+  viewChild,
   type Signal,
 } from '@angular/core';
 import { bulbOutline, hardwareChipOutline, homeOutline } from 'ionicons/icons';
@@ -12,8 +16,8 @@ import type { GateConfig } from '../../../providers/data/records';
 import type { GateLink } from '../links/gate-link';
 import { GateLinks } from '../links/gate-links';
 import { sameView } from '../label/label-view';
-import { requestsWaiting } from '../label/requests-waiting';
-import { iconMask, stateIconProperties, stateIconVar } from '../label/state-icons';
+import { iconMask, stateIconProperties } from '../label/state-icons';
+import { glanceRowElement, type GlanceRowElement } from './glance-row-element';
 import { glanceRow, type GlanceRow } from './glance-rows';
 
 interface RowEntry {
@@ -23,6 +27,7 @@ interface RowEntry {
   link: GateLink | undefined;
   index: number;
   row: Signal<GlanceRow>;
+  element: GlanceRowElement;
 }
 
 const icons = {
@@ -51,15 +56,15 @@ const icons = {
 export class GateGlanceComponent {
   protected readonly icons = icons;
   protected readonly stateIcons = stateIconProperties;
-  protected readonly stateIconVar = stateIconVar;
-  protected readonly requestsWaiting = requestsWaiting;
   private readonly links = inject(GateLinks);
+  private readonly renderer = inject(Renderer2);
+  private readonly list = viewChild<ElementRef<HTMLUListElement>>('list');
   private entries = new Map<string, RowEntry>();
   /** The position of the gate whose row was pressed. */
   @Output() readonly picked = new EventEmitter<number>();
 
-  protected readonly selected = this.links.selectedIndex;
-  protected readonly rows = computed(() => {
+  private readonly selected = this.links.selectedIndex;
+  private readonly rows = computed(() => {
     const gates = this.links.gates();
     const slots = this.links.slots();
     const seen = new Map<string, number>();
@@ -71,16 +76,52 @@ export class GateGlanceComponent {
       const key = `${appId}#${count}`;
       const link = slots[index];
       const old = this.entries.get(key);
-      const entry =
+      const entry: RowEntry =
         old && old.gate === gate && old.link === link && old.index === index
           ? old
-          : { key, gate, link, index, row: this.rowOf(gate, link, index) };
+          : {
+              key,
+              gate,
+              link,
+              index,
+              row: this.rowOf(gate, link, index),
+              element: old?.element ?? this.rowElement(key),
+            };
       entries.set(key, entry);
       return entry;
     });
     this.entries = entries;
     return rows;
   });
+
+  constructor() {
+    // Rows are patched in place: only those whose gate changed are touched.
+    effect(() => {
+      const list = this.list()?.nativeElement;
+      if (!list) return;
+      const selected = this.selected();
+      let at: ChildNode | null = list.firstChild;
+      for (const entry of this.rows()) {
+        entry.element.update(entry.row(), entry.index === selected);
+        const item = entry.element.item;
+        if (item !== at) this.renderer.insertBefore(list, item, at);
+        at = item.nextSibling;
+      }
+      while (at) {
+        const gone = at;
+        at = at.nextSibling;
+        this.renderer.removeChild(list, gone);
+      }
+    });
+  }
+
+  /** A row's element lives as long as its key; its press goes to the gate it shows now. */
+  private rowElement(key: string): GlanceRowElement {
+    return glanceRowElement(this.renderer, () => {
+      const index = this.entries.get(key)?.index;
+      if (index !== undefined) this.picked.emit(index);
+    });
+  }
 
   private rowOf(gate: GateConfig, link: GateLink | undefined, index: number): Signal<GlanceRow> {
     return computed(

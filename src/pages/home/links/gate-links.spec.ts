@@ -143,6 +143,35 @@ describe('GateLinks', () => {
     expect(links.links().map((l) => l.isConnect)).toEqual([true, true]);
   });
 
+  it("sets its links' timers outside Angular's zone, even for a list applied inside it", () => {
+    vi.useFakeTimers({ now: new Date('2027-01-04T00:00:00Z') });
+    const zones: boolean[] = [];
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimer>
+    ) => {
+      zones.push(NgZone.isInAngularZone());
+      return setTimer(...args);
+    }) as typeof setTimer);
+    const guest = {
+      label: 'Cleaner',
+      valid_from: '2027-01-04T00:00:00Z',
+      valid_until: '2027-01-25T00:00:00Z',
+      week_days: 'Tue',
+      day_hours: '09:00-12:00',
+      time_zone: 'Asia/Bangkok',
+      stretches: [{ start: '2027-01-05T02:00:00Z', end: '2027-01-05T05:00:00Z' }],
+    };
+    TestBed.inject(NgZone).run(() =>
+      links.apply(
+        [1, 2, 3].map((n) => gateConfig(n, { guest: { ...guest, label: `Guest ${n}` } })),
+      ),
+    );
+    // One guest window each; the hold on the others is set outside the zone too.
+    expect(zones.length).toBeGreaterThanOrEqual(3);
+    expect(zones.every((inside) => !inside)).toBe(true);
+  });
+
   describe('beyond 200 gates', () => {
     const gates = (n: number) => Array.from({ length: n }, (_, i) => gateConfig(i + 1));
     /** Clients with a connection asked for and not let go: sockets the page holds. */
@@ -304,6 +333,31 @@ describe('GateLinks', () => {
       clients.byKey('key2').fireDisconnect();
       clients.byKey('key2').fireConnected();
       expect(seen.slice(3)).toEqual(['event', 'event', 'event', 'event']);
+    });
+
+    it("asks for the selected gate's connection before it builds the other links", () => {
+      const create = clients.create.bind(clients);
+      // For each client created: how many connections had been asked for by then.
+      const askedBefore: number[] = [];
+      vi.spyOn(clients, 'create').mockImplementation((key, secret) => {
+        askedBefore.push(clients.created.reduce((n, c) => n + c.connects.length, 0));
+        return create(key, secret);
+      });
+      links.apply([gateConfig(1), gateConfig(2), gateConfig(3)]);
+      expect(askedBefore).toEqual([0, 1, 1]);
+      expect(clients.created.map((c) => c.connects)).toEqual([['APP1'], ['APP2'], ['APP3']]);
+
+      // A gate selected further down whose key changed: its new link is built and asked first.
+      links.select('APP3');
+      askedBefore.length = 0;
+      const before = clients.created.length;
+      links.apply([gateConfig(1), withSecret(gateConfig(3), 're-issued'), gateConfig(4)]);
+      expect(clients.created.slice(before).map((c) => [c.key, c.secret, c.connects])).toEqual([
+        ['key3', 're-issued', ['APP3']],
+        ['key4', gateConfig(4).netpieKey.app_secret, ['APP4']],
+      ]);
+      expect(askedBefore).toEqual([3, 4]);
+      expect(links.selected()?.appid).toBe('APP3');
     });
 
     it('a later list holds nothing back, and one gate alone has nothing to hold', () => {

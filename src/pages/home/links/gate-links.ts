@@ -124,8 +124,10 @@ export class GateLinks implements OnDestroy {
       if (link && config) kept.set(linkKey(config), link);
     });
     const selectedAppId = this.selectedGate()?.netpieKey.app_id;
+    const stays = configs.findIndex((c) => c.netpieKey.app_id === selectedAppId);
+    const at = stays >= 0 ? stays : configs.length > 0 ? 0 : undefined;
     const fresh = new Set<GateLink>();
-    const next = configs.map((config) => {
+    const linkFor = (config: GateConfig): GateLink | undefined => {
       if (config.netpieKey.status === 'delete') return undefined;
       const key = linkKey(config);
       const link = kept.get(key);
@@ -144,17 +146,22 @@ export class GateLinks implements OnDestroy {
       created.activity = (item) => this.activity.tell(item);
       fresh.add(created);
       return created;
-    });
+    };
+    // The selected gate's socket is asked for before the other links are built: with a hundred
+    // gates, building them is tens of milliseconds it need not wait for.
+    const selectedConfig = at === undefined ? undefined : configs[at];
+    const selected = selectedConfig && linkFor(selectedConfig);
+    const openedFirst = selected && fresh.has(selected) ? selected : undefined;
+    if (openedFirst) this.zone.runOutsideAngular(() => openedFirst.connectNetpie());
+    const next = configs.map((config, i) => (i === at ? selected : linkFor(config)));
     for (const link of kept.values()) link.close();
-    const stays = configs.findIndex((c) => c.netpieKey.app_id === selectedAppId);
-    const at = stays >= 0 ? stays : configs.length > 0 ? 0 : undefined;
     this.gateList.set([...configs]);
     this.aligned.set(next);
     this.index.set(at);
     queueLinks(next, at ?? 0);
-    const selected = at === undefined ? undefined : next[at];
-    if (!this.applied && selected && fresh.has(selected) && fresh.size > 1) this.holdOthers();
+    if (!this.applied && openedFirst && fresh.size > 1) this.holdOthers();
     this.applied = true;
+    if (openedFirst) fresh.delete(openedFirst);
     this.balance(fresh);
     this.epoch.update((e) => e + 1);
     this.tell('state');
@@ -225,6 +232,12 @@ export class GateLinks implements OnDestroy {
    * others open, so that the page never holds more than the cap.
    */
   private balance(fresh: ReadonlySet<GateLink>): void {
+    // A link's timers (its guest window, its checks) run outside Angular's zone; what they
+    // change comes back through `fromLink`, into the zone for the selected gate only.
+    this.zone.runOutsideAngular(() => this.linkWanted(fresh));
+  }
+
+  private linkWanted(fresh: ReadonlySet<GateLink>): void {
     const links = this.aligned().filter(isLink);
     const linkedNow = links.filter((l) => l.linked && !fresh.has(l)).map((l) => l.appid);
     const wanted = chooseLinked(

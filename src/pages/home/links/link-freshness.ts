@@ -91,7 +91,10 @@ export class LinkFreshness implements OnDestroy {
   private recheck(quietMs: number, why: string): void {
     if (this.stopped) return;
     this.logger.log(why, 'checking the gates');
-    for (const link of this.links()) link?.recheck(quietMs);
+    // A hundred links' check timers need no change detection each: the links tell of changes.
+    this.zone.runOutsideAngular(() => {
+      for (const link of this.links()) link?.recheck(quietMs);
+    });
     this.onChange();
   }
 }
