@@ -7,6 +7,7 @@ import {
   inject,
 } from '@angular/core';
 import { LoadingLoginPage } from '../pages/loading-login/loading-login.page';
+import { DeviceSettings } from '../providers/settings/device-settings';
 import { AppReady } from './app-ready';
 import { Logger } from './diagnostics/logger';
 import { mailLinkIn } from './navigation/mail-link';
@@ -28,6 +29,8 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     inject(AppReady).whenPlatformReady();
+    // The kept colour scheme applies from the start.
+    inject(DeviceSettings);
   }
 
   ngAfterViewInit(): void {

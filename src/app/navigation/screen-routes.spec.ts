@@ -13,6 +13,8 @@ import { RegisterPageModule } from '../../pages/register/register.module';
 import { RegisterPage } from '../../pages/register/register.page';
 import { RequestPageModule } from '../../pages/request/request.module';
 import { RequestPage } from '../../pages/request/request.page';
+import { SettingsPageModule } from '../../pages/settings/settings.module';
+import { SettingsPage } from '../../pages/settings/settings.page';
 import { WaitingPageModule } from '../../pages/waiting/waiting.module';
 import { WaitingPage } from '../../pages/waiting/waiting.page';
 import { screenRoutes } from './screen-routes';
@@ -38,6 +40,7 @@ describe('the screen routes', () => {
       ['HomePage', 'home', 'low', [], HomePageModule, HomePage],
       ['AccountPage', 'account', 'low', [], AccountPageModule, AccountPage],
       ['HistoryPage', 'history', 'low', [], HistoryPageModule, HistoryPage],
+      ['SettingsPage', 'settings', 'low', [], SettingsPageModule, SettingsPage],
     ]);
   });
 });

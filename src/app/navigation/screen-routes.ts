@@ -86,6 +86,13 @@ export const accountScreen = route('AccountPage', 'account', () =>
   })),
 );
 
+export const settingsScreen = route('SettingsPage', 'settings', () =>
+  import('../../pages/settings/settings.module').then((m) => ({
+    module: m.SettingsPageModule,
+    screen: m.SettingsPage,
+  })),
+);
+
 export const screenRoutes: ScreenRoute[] = [
   loadingLoginScreen,
   memberScreen,
@@ -95,4 +102,5 @@ export const screenRoutes: ScreenRoute[] = [
   homeScreen,
   accountScreen,
   historyScreen,
+  settingsScreen,
 ];

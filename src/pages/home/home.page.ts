@@ -10,7 +10,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { personCircleOutline, refresh } from 'ionicons/icons';
+import { personCircleOutline, refresh, settingsOutline } from 'ionicons/icons';
 import { Logger } from '../../app/diagnostics/logger';
 import { ClaimLink } from '../../app/navigation/claim-link';
 import { Navigator } from '../../app/navigation/navigator';
@@ -19,6 +19,7 @@ import {
   historyScreen,
   memberScreen,
   requestScreen,
+  settingsScreen,
 } from '../../app/navigation/screen-routes';
 import type { WaitOverlay } from '../../app/overlays/overlay.types';
 import { APP_SETTINGS } from '../../app/settings';
@@ -29,6 +30,8 @@ import { PushMessaging } from '../../platform/notifications/push-messaging';
 import { AccountEvents, type AccountEvent } from '../../providers/account-events/account-events';
 import { OneLoadAtATime } from '../../providers/account-events/one-load-at-a-time';
 import { DataProvider } from '../../providers/data/data-provider';
+import { DeviceSettings } from '../../providers/settings/device-settings';
+import type { PressMode } from '../../providers/settings/kept-settings';
 import type { ApiResult, GateConfig } from '../../providers/data/records';
 import { LoadingLoginPage } from '../loading-login/loading-login.page';
 import { CommandWait } from './commands/command-wait';
@@ -113,6 +116,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly destroyRef = inject(DestroyRef);
   private readonly claimLink = inject(ClaimLink);
   private readonly fallback = inject(GateListFallback);
+  private readonly settings = inject(DeviceSettings);
   protected readonly pending = inject(PendingRequests);
   private readonly gateLoads = new OneLoadAtATime(() => this.getNetpieConfig());
   // Every event of every link copies the selected one: the screen is drawn again only when
@@ -175,7 +179,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly noInternetLine = noInternetLine;
 
   constructor() {
-    addIcons({ personCircleOutline, refresh });
+    addIcons({ personCircleOutline, refresh, settingsOutline });
   }
 
   get loading(): WaitOverlay | undefined {
@@ -356,6 +360,20 @@ export class HomePage implements OnInit, OnDestroy {
     void this.navigator.push(accountScreen);
   }
 
+  openSettings(): void {
+    const gates = this.allConfig.map((gate) => ({
+      appId: gate.netpieKey.app_id,
+      name: clipDeviceText(gate.door.name),
+    }));
+    void this.navigator.push(settingsScreen, { gates });
+  }
+
+  /** How open-close and unlock of the selected gate go out, as chosen in the settings. */
+  protected pressMode(): PressMode {
+    const appId = this.selectedAppId();
+    return appId === '' ? 'tap' : this.settings.pressMode(appId);
+  }
+
   refresh(): void {
     this.gateLinks.close();
     void this.navigator.setRoot(LoadingLoginPage);
@@ -438,7 +456,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (link && delivery) this.outcomes.sent(link, this.gateName(), delivery, text);
   }
 
-  private gateName(): string {
+  protected gateName(): string {
     return this.currentGate === '' ? '' : clipDeviceText(this.currentGate.door.name);
   }
 
