@@ -92,9 +92,14 @@ describe.skipIf(missing)('two broker nodes, one holding every client', () => {
       const held = () => nodes.map((node) => node.broker.connectedClients());
       // Average 20: 30 is 150 % of it, where shedding stops (a count a beat old may cost one more).
       await expect.poll(() => held()[0], { timeout: 15000 }).toBeLessThanOrEqual(30);
+      // A count a beat old may still send one or two more: ten beats for them to go.
+      await new Promise((resolve) => setTimeout(resolve, 10 * 200));
+      // The one sent away last may still be on its way to the other node.
+      await expect
+        .poll(() => held()[0] + held()[1], { timeout: 5000, message: 'every client back' })
+        .toBe(40);
       const settled = held();
       expect(settled[0]).toBeGreaterThanOrEqual(28);
-      expect(settled[0] + settled[1]).toBe(40);
       // Ten beats on, nothing more has moved.
       await new Promise((resolve) => setTimeout(resolve, 10 * 200));
       expect(held()).toEqual(settled);
