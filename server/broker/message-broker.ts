@@ -22,6 +22,7 @@ import { AcknowledgedPublishes } from './acknowledged-publishes';
 import { aliveFromBirth } from './alive-from-birth';
 import type { Backplane, SharedBrokerState } from './backplane';
 import { createBrokerHooks } from './broker-hooks';
+import { ForwardAfterConnack } from './forward-after-connack';
 import { shownClientId } from './client-id';
 import { MAX_PACKET_BYTES, SizeGuardedConnection } from './packet-size-guard';
 import { PendingConnections } from './pending-connections';
@@ -191,6 +192,7 @@ export class MessageBroker {
     );
     const watched = history ? history.watchBroker(brokerHooks) : brokerHooks;
     const acknowledged = new AcknowledgedPublishes(this.log);
+    const afterConnack = new ForwardAfterConnack();
     const hooks = {
       ...watched,
       authorizePublish: acknowledged.authorizeThenPublish(watched.authorizePublish),
@@ -209,6 +211,7 @@ export class MessageBroker {
         : {}),
     });
     acknowledged.attach(aedes);
+    afterConnack.attach(aedes);
     shared?.attach?.(aedes);
     if (shared) aliveFromBirth(aedes, shared.mq);
     nodeId = aedes.id;
@@ -261,7 +264,7 @@ export class MessageBroker {
     ) => {
       const conn = new SizeGuardedConnection(inner, MAX_PACKET_BYTES);
       this.origins.set(conn, { devicePort, connected });
-      aedes.handle(conn, req);
+      afterConnack.hold(aedes.handle(conn, req));
     };
     // Commands and statuses are single small packets: Nagle's wait would only delay them.
     const tcpSockets = new Set<Socket>();
