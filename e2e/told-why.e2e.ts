@@ -33,6 +33,23 @@ describe.skipIf(noBrowser)('people who lose access are told why', () => {
       (answer) => answer.json() as Promise<{ status: string; message: unknown }>,
     );
 
+  /** The master removes the holder of the gate's first member key, as the member screen does. */
+  async function removeFirstMember(gate: NewGate, masterDeviceId: string): Promise<void> {
+    const registration = await local.system.db
+      .selectFrom('registrations as r')
+      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
+      .select('r.netpie_key_register_id')
+      .where('k.verify_key', '=', gate.memberVerifyKeys[0]!)
+      .where('r.state', '=', 'active')
+      .executeTakeFirstOrThrow();
+    const removed = await post('rmmember', {
+      'Android-Id': masterDeviceId,
+      'App-Id': gate.appId,
+      'Key-Id': String(registration.netpie_key_register_id),
+    });
+    expect(removed.status).toBe('ok');
+  }
+
   async function guestKey(master: string, gate: NewGate, hoursFrom: number, hoursTo: number) {
     const hours = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
     const made = await post('guestkey', {
@@ -66,19 +83,7 @@ describe.skipIf(noBrowser)('people who lose access are told why', () => {
     const member = await person([gate.memberVerifyKeys[0]!]);
     const page = await openHomeScreen(member.context);
     await soon(button(page, 'open-close'), 'the gate on the member’s screen');
-    const registration = await local.system.db
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-      .select('r.netpie_key_register_id')
-      .where('k.verify_key', '=', gate.memberVerifyKeys[0]!)
-      .where('r.state', '=', 'active')
-      .executeTakeFirstOrThrow();
-    const removed = await post('rmmember', {
-      'Android-Id': master.deviceId,
-      'App-Id': gate.appId,
-      'Key-Id': String(registration.netpie_key_register_id),
-    });
-    expect(removed.status).toBe('ok');
+    await removeFirstMember(gate, master.deviceId);
     await until('the removal toast', () => toastTexts(page)).toContain(
       'You were removed from Shared Gate',
     );
@@ -108,19 +113,7 @@ describe.skipIf(noBrowser)('people who lose access are told why', () => {
       await registrationHeld;
       return true;
     }).toBe(true);
-    const registration = await local.system.db
-      .selectFrom('registrations as r')
-      .innerJoin('netpie_keys as k', 'k.netpie_key_id', 'r.netpie_key_id')
-      .select('r.netpie_key_register_id')
-      .where('k.verify_key', '=', gate.memberVerifyKeys[0]!)
-      .where('r.state', '=', 'active')
-      .executeTakeFirstOrThrow();
-    const removed = await post('rmmember', {
-      'Android-Id': master.deviceId,
-      'App-Id': gate.appId,
-      'Key-Id': String(registration.netpie_key_register_id),
-    });
-    expect(removed.status).toBe('ok');
+    await removeFirstMember(gate, master.deviceId);
     heldRegistration();
     await until('the removal toast', () => toastTexts(page)).toContain(
       'You were removed from Late Gate',
