@@ -4,18 +4,18 @@ import { NotificationClientFactory } from '../../platform/notifications/notifica
 import { AccountEvents } from './account-events';
 
 describe('AccountEvents', () => {
-  it('tells readers why to load again: the first opening, a reopening, a resume', () => {
+  it('tells readers to load again at every opening of the stream, the first one too', () => {
     const notifications = new FakeNotificationClientFactory();
     TestBed.configureTestingModule({
       providers: [{ provide: NotificationClientFactory, useValue: notifications }],
     });
     const events = TestBed.inject(AccountEvents);
-    const reasons: string[] = [];
-    events.resync$.subscribe((reason) => reasons.push(reason));
+    let resyncs = 0;
+    events.resync$.subscribe(() => resyncs++);
 
     notifications.open();
     notifications.open();
     notifications.open();
-    expect(reasons).toEqual(['first-open', 'reopened', 'reopened']);
+    expect(resyncs).toBe(3);
   });
 });

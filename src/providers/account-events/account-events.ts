@@ -10,9 +10,6 @@ import { readAccountEvent, type AccountEvent } from './account-event';
 
 export type { AccountEvent, AccountEventKind } from './account-event';
 
-/** Why readers should load again: the stream opened (for the first time or again), or the app came back. */
-export type ResyncReason = 'first-open' | 'reopened' | 'resumed';
-
 /**
  * What the gate service tells this device about the person's account, read off the device's
  * notification stream (no connection of its own). Events are hints: `resync$` says when some
@@ -28,20 +25,15 @@ export class AccountEvents {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly appKey = inject(APP_SETTINGS).appNotificationKey;
   private readonly events = new Subject<AccountEvent>();
-  private readonly resync = new Subject<ResyncReason>();
+  private readonly resync = new Subject<void>();
   private streamAsked = false;
-  private openedOnce = false;
 
   readonly events$: Observable<AccountEvent> = this.events.asObservable();
-  readonly resync$: Observable<ResyncReason> = this.resync.asObservable();
+  readonly resync$: Observable<void> = this.resync.asObservable();
 
   constructor() {
     this.notifications.listen({
-      opened: () => {
-        const reason = this.openedOnce ? 'reopened' : 'first-open';
-        this.openedOnce = true;
-        this.zone.run(() => this.resync.next(reason));
-      },
+      opened: () => this.zone.run(() => this.resync.next()),
       data: (message) => {
         const event = readAccountEvent(message);
         if (!event) return;
@@ -50,7 +42,7 @@ export class AccountEvents {
       },
     });
     this.lifecycle
-      .addResumeListener(() => this.zone.run(() => this.resync.next('resumed')))
+      .addResumeListener(() => this.zone.run(() => this.resync.next()))
       .catch((error: unknown) => this.logger.log('Resume listener not added', error));
   }
 
