@@ -12,3 +12,7 @@ console.error = (...parts: unknown[]) => {
   if (parts[0] instanceof Error && stencilMissing.test(parts[0].message)) return;
   consoleError(...parts);
 };
+
+// Test files share a worker: a fake clock that one file leaves behind must not stop the
+// timers of the next.
+beforeEach(() => vi.useRealTimers());

@@ -147,7 +147,7 @@ describe('GateLinks', () => {
     vi.useFakeTimers({ now: new Date('2027-01-04T00:00:00Z') });
     const zones: boolean[] = [];
     const setTimer = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
       ...args: Parameters<typeof setTimer>
     ) => {
       zones.push(NgZone.isInAngularZone());
@@ -167,6 +167,8 @@ describe('GateLinks', () => {
         [1, 2, 3].map((n) => gateConfig(n, { guest: { ...guest, label: `Guest ${n}` } })),
       ),
     );
+    // Test files share a worker: nothing of this spy may outlive the test.
+    spy.mockRestore();
     // One guest window each; the hold on the others is set outside the zone too.
     expect(zones.length).toBeGreaterThanOrEqual(3);
     expect(zones.every((inside) => !inside)).toBe(true);
