@@ -114,8 +114,9 @@ describe.skipIf(noBrowser)('the gates work while the account service or the netw
     );
     expect(Date.now() - diedAt).toBeLessThan(8000);
     silent = false;
-    await liveWith(page, /^STATUS : CLOSED/, 10_000);
-  });
+    // The attempts made while the path was silent have grown the retry delay (at most 30 s).
+    await liveWith(page, /^STATUS : CLOSED/, 35_000);
+  }, 60_000);
 
   it('a first start with the service down still shows the alert', async () => {
     const gate = await newGate('Never Seen Gate');
