@@ -242,8 +242,11 @@ describe.skipIf(noBrowser)('claiming keys and running a gate together', () => {
     await pageB.getByRole('button', { name: 'NEW' }).click();
     await expectNoSeriousViolations(pageB);
     await press(pageB, 'QRCODE');
-    await until('the scanned key in the key field', () =>
-      alert(pageB).getByPlaceholder('Enter Verify Key').inputValue(),
+    // Decoding the fake camera's frames competes with the other test files for the CPU.
+    await until(
+      'the scanned key in the key field',
+      () => alert(pageB).getByPlaceholder('Enter Verify Key').inputValue(),
+      15_000,
     ).toBe(freeKey);
     await untilCount(pageB.getByRole('button', { name: 'Cancel' }), 0);
     await press(pageB, 'OK');
